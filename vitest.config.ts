@@ -1,0 +1,8 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["public/**/*.test.ts", "desktop/**/*.test.ts", "bench/**/*.test.ts"],
+    environment: "node",
+  },
+});
