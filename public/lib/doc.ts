@@ -1,6 +1,34 @@
 // The document model: one record of chapters, blocks and sentences for every kind of input,
 // and the small text helpers the rest of the page shares.
-import type { Pos, Sentence } from "./types";
+import { applyRules as defaultApplyRules, noteBlocks as defaultNoteBlocks } from "../cleanup/rules";
+import { MARKER_START_RE, takeMarkers } from "../notes/markers";
+import { VoxletError } from "./errors";
+import { applyFixes as defaultApplyFixes } from "./fixes";
+import type { Block, Doc, DocSource, MarkerPos, Pos, RawSentence, Sentence } from "./types";
+
+export const NOTHING_TO_READ = "Couldn't find anything to read in that";
+
+/** Title words whose full stop never ends a sentence. */
+// biome-ignore format: a word table reads better packed
+const TITLE_WORDS = [
+  "Dr", "Mr", "Mrs", "Ms", "Mx", "Prof", "St", "Sr", "Jr", "Capt", "Col", "Gen", "Lt", "Sgt",
+  "Rev", "Hon", "Gov", "Sen", "Rep", "Mt", "Ft", "vs", "e.g", "i.e",
+];
+/** Abbreviations whose full stop ends a sentence only before a capital or the like. */
+// biome-ignore format: a word table reads better packed
+const LOWER_JOIN_WORDS = [
+  "U.S", "U.K", "U.N", "E.U", "No", "Nos", "Inc", "Co", "Corp", "Ltd", "Ave", "Blvd", "Rd",
+  "approx", "Fig", "Vol", "pp", "ca", "Jan", "Feb", "Mar", "Apr", "Jun", "Jul", "Aug", "Sep",
+  "Sept", "Oct", "Nov", "Dec", "a.m", "p.m",
+];
+/** Abbreviations that always take what follows ("Fig. 2", "No. A7"). */
+const NUMBERED_WORDS = ["No", "Nos", "Fig", "Vol", "pp"];
+/**
+ * `joinSplit` looks at no more than the last eight characters of the previous piece, so a
+ * long joined sentence is handed to it as its tail only: no joined text is rebuilt per piece.
+ */
+const JOIN_LOOKBACK = 32;
+const CHAPTER_TITLE_MAX = 80;
 
 /** Display names of the document types; an unknown type has none. */
 export const TYPE_LABEL: Readonly<Record<string, string>> = {
@@ -16,11 +44,14 @@ export const TYPE_LABEL: Readonly<Record<string, string>> = {
 /** No-break spaces become spaces, runs of inline white space one space; line feeds stay. */
 export function normalise(text: unknown): string {
   if (text === null || text === undefined) return "";
-  return String(text)
-    .replace(/\u00a0/g, " ")
-    .replace(/[ \t\f\v\r]+/g, " ")
-    .replace(/ ?\n ?/g, "\n")
-    .trim();
+  return (
+    String(text)
+      .replace(/\u00a0/g, " ")
+      // A lone space is left as it is: replacing each one is most of the work on a long text.
+      .replace(/[\t\f\v\r][ \t\f\v\r]*| [ \t\f\v\r]+/g, " ")
+      .replace(/ \n ?|\n /g, "\n")
+      .trim()
+  );
 }
 
 /** The text of one chapter as offsets count it: its blocks joined by a blank line. */
@@ -30,28 +61,43 @@ export function chapterText(blocks: readonly { text: string; ch?: number }[], ch
   return parts.join("\n\n");
 }
 
-/** Fills `ch` and `off` of every sentence from its block's chapter text; offsets only ascend. */
+/**
+ * Fills `ch` and `off` of every sentence from its block's chapter text and gives the same
+ * list back. Each chapter keeps a cursor: a sentence is searched from it on, and one that is
+ * not found (a splitter that changed spacing) takes the cursor itself, so offsets ascend.
+ */
 export function addOffsets<S extends { p: number; text: string; ch?: number; off?: number }>(
   blocks: readonly { text: string; ch?: number }[],
   sentences: S[],
 ): (S & Sentence)[] {
-  const texts = new Map<number, string>();
+  const texts = chapterTexts(blocks);
   const cursors = new Map<number, number>();
   for (const s of sentences) {
     const ch = blocks[s.p]?.ch ?? 0;
-    let text = texts.get(ch);
-    if (text === undefined) {
-      text = chapterText(blocks, ch);
-      texts.set(ch, text);
-    }
+    const text = texts.get(ch) ?? "";
+    const sentence = typeof s.text === "string" ? s.text : "";
     const cursor = cursors.get(ch) ?? 0;
-    const found = text.indexOf(s.text, cursor);
+    const found = text.indexOf(sentence, cursor);
     const off = found < 0 ? cursor : found;
     s.ch = ch;
     s.off = off;
-    cursors.set(ch, off + Math.max(1, s.text.length));
+    cursors.set(ch, off + Math.max(1, sentence.length));
   }
   return sentences as (S & Sentence)[];
+}
+
+/** Every chapter's text in one pass over the blocks (a book has thousands of both). */
+function chapterTexts(blocks: readonly { text: string; ch?: number }[]): Map<number, string> {
+  const parts = new Map<number, string[]>();
+  for (const b of blocks) {
+    const ch = b.ch ?? 0;
+    const list = parts.get(ch);
+    if (list) list.push(normalise(b.text));
+    else parts.set(ch, [normalise(b.text)]);
+  }
+  const texts = new Map<number, string>();
+  for (const [ch, list] of parts) texts.set(ch, list.join("\n\n"));
+  return texts;
 }
 
 /** The sentence a saved position falls in; 0 when there is no position or no sentence. */
@@ -81,4 +127,393 @@ export function mins(ms: number): number {
 /** Item and bookmark ids: "r", the time in base 36, a random number below a million in base 36. */
 export function newId(now: number, random: () => number): string {
   return "r" + Math.floor(now).toString(36) + Math.floor(random() * 1_000_000).toString(36);
+}
+
+/** Paragraphs at blank lines, each a "p" block; a single line feed stays inside its block. */
+export function textBlocks(text: unknown): { kind: "p"; text: string }[] {
+  const blocks: { kind: "p"; text: string }[] = [];
+  for (const piece of normalise(text).split(/\n{2,}/)) {
+    const t = piece.trim();
+    if (t) blocks.push({ kind: "p", text: t });
+  }
+  return blocks;
+}
+
+// ---- Sentence split ----
+
+const WHITE_SPACE = /\s/;
+
+function isSpace(c: string | undefined): boolean {
+  return c !== undefined && WHITE_SPACE.test(c);
+}
+
+/** `text` ends in one of `words` plus "." with the start of the text or `before` ahead of it. */
+function endsInWord(text: string, tails: readonly string[], before: (c: string) => boolean) {
+  for (const tail of tails) {
+    if (!text.endsWith(tail)) continue;
+    const k = text.length - tail.length - 1;
+    if (k < 0 || before(text[k]!)) return true;
+  }
+  return false;
+}
+
+function isSpaceOrParen(c: string): boolean {
+  return c === "(" || isSpace(c);
+}
+
+const withStop = (words: readonly string[]) => words.map((w) => w + ".");
+const TITLE_TAILS = withStop(TITLE_WORDS);
+const LOWER_JOIN_TAILS = withStop(LOWER_JOIN_WORDS);
+const NUMBERED_TAILS = withStop(NUMBERED_WORDS);
+
+function isDigit(c: string | undefined): boolean {
+  return c !== undefined && c >= "0" && c <= "9";
+}
+
+/** A letter that has case and is in its lower-case form. */
+function startsLowerCase(text: string): boolean {
+  const cp = text.codePointAt(0);
+  if (cp === undefined) return false;
+  const c = String.fromCodePoint(cp);
+  return c !== c.toUpperCase() && c === c.toLowerCase();
+}
+
+/** Whether two pieces the segmenter cut apart are one sentence; the rules apply in order. */
+export function joinSplit(previous: string, next: string): boolean {
+  const prev = typeof previous === "string" ? previous : "";
+  const nxt = typeof next === "string" ? next : "";
+  if (!nxt) return false;
+  // Every rule after the first needs a full stop at the end.
+  if (!prev.endsWith(".")) return false;
+  if (endsInWord(prev, TITLE_TAILS, isSpace)) return true;
+  if (isDigit(prev[prev.length - 2]) && isDigit(nxt[0])) return true;
+  if (endsInWord(prev, LOWER_JOIN_TAILS, isSpaceOrParen) && startsLowerCase(nxt)) return true;
+  return endsInWord(prev, NUMBERED_TAILS, isSpace);
+}
+
+/** A piece of a line and where it starts in the line. */
+export interface Piece {
+  segment: string;
+  index: number;
+}
+
+/** Cuts one line into sentence pieces. */
+export type PieceCutter = (line: string) => Iterable<Piece>;
+
+/** The cutter for a language, or null when the platform has no sentence segmenter. */
+export type CutterFor = (lang: string) => PieceCutter | null;
+
+/**
+ * The cut used where the platform has no segmenter: after every run of ".", "!" or "?"
+ * that is followed by white space or the line's end, the white space going with the piece.
+ */
+export function fallbackPieces(line: string): Piece[] {
+  const text = typeof line === "string" ? line : "";
+  const pieces: Piece[] = [];
+  const n = text.length;
+  let start = 0;
+  let i = 0;
+  while (i < n) {
+    const c = text[i];
+    if (c !== "." && c !== "!" && c !== "?") {
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < n && (text[j] === "." || text[j] === "!" || text[j] === "?")) j++;
+    if (j === n || isSpace(text[j])) {
+      while (j < n && isSpace(text[j])) j++;
+      pieces.push({ segment: text.slice(start, j), index: start });
+      start = j;
+    }
+    i = j;
+  }
+  if (start < n) pieces.push({ segment: text.slice(start), index: start });
+  return pieces;
+}
+
+const segmenters = new Map<string, PieceCutter | null>();
+
+/**
+ * The platform segmenter slows down with the square of a line's length past some ten
+ * thousand characters, so a long line is segmented in windows of at most this size, cut
+ * where a sentence most likely ends. A window cut anywhere else does not end a piece: its
+ * last piece is glued to the next window's first, as one segmenter pass would have left it.
+ */
+const SEGMENT_WINDOW = 8192;
+
+function* inWindows(line: string, seg: Intl.Segmenter): Generator<Piece> {
+  let start = 0;
+  let held = -1;
+  while (start < line.length) {
+    const { end, sentenceEnd } = windowEnd(line, start);
+    const pieces = [...seg.segment(line.slice(start, end))].map((p) => start + p.index);
+    for (let k = 0; k < pieces.length; k++) {
+      const from = held >= 0 && k === 0 ? held : pieces[k]!;
+      held = -1;
+      const to = k + 1 < pieces.length ? pieces[k + 1]! : end;
+      if (k + 1 === pieces.length && !sentenceEnd && end < line.length) held = from;
+      else yield { segment: line.slice(from, to), index: from };
+    }
+    start = end;
+  }
+  if (held >= 0) yield { segment: line.slice(held), index: held };
+}
+
+/**
+ * Where the window from `start` ends: after the last ".", "!" or "?" and its white space
+ * that is not followed by a lower-case letter; else after the last white space; else at
+ * the window's size, never inside a surrogate pair.
+ */
+function windowEnd(line: string, start: number): { end: number; sentenceEnd: boolean } {
+  const limit = start + SEGMENT_WINDOW;
+  if (limit >= line.length) return { end: line.length, sentenceEnd: true };
+  let space = -1;
+  for (let i = limit; i > start + 1; i--) {
+    if (!isSpace(line[i - 1]) || isSpace(line[i])) continue;
+    if (space < 0) space = i;
+    let k = i - 1;
+    while (k > start && isSpace(line[k])) k--;
+    const c = line[k];
+    if ((c === "." || c === "!" || c === "?") && !startsLowerCase(line.slice(i, i + 2))) {
+      return { end: i, sentenceEnd: true };
+    }
+  }
+  if (space > 0) return { end: space, sentenceEnd: false };
+  const code = line.charCodeAt(limit - 1);
+  return { end: code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit, sentenceEnd: false };
+}
+
+/** The platform's sentence segmenter for a language, made once per language. */
+export function platformCutter(lang: string): PieceCutter | null {
+  const key = typeof lang === "string" && lang ? lang : "en";
+  const known = segmenters.get(key);
+  if (known !== undefined) return known;
+  let cutter: PieceCutter | null = null;
+  const Segmenter = (globalThis as { Intl?: typeof Intl }).Intl?.Segmenter;
+  if (typeof Segmenter === "function") {
+    let seg: Intl.Segmenter;
+    try {
+      seg = new Segmenter(key, { granularity: "sentence" });
+    } catch {
+      // A malformed language tag: split as English rather than fail the document.
+      seg = new Segmenter("en", { granularity: "sentence" });
+    }
+    cutter = (line) => (line.length <= SEGMENT_WINDOW ? seg.segment(line) : inWindows(line, seg));
+  }
+  segmenters.set(key, cutter);
+  return cutter;
+}
+
+function textOf(block: unknown): string {
+  if (typeof block === "string") return block;
+  const t = (block as { text?: unknown } | null | undefined)?.text;
+  return typeof t === "string" ? t : "";
+}
+
+/**
+ * Sentences of the blocks, with `p` and `text` only. Never across a line feed; pieces the
+ * segmenter cut wrongly are joined back by `joinSplit`, keeping the line's own spacing.
+ */
+export function jsSentences(
+  blocks: readonly ({ text: string } | string)[],
+  lang: string,
+  cutterFor: CutterFor = platformCutter,
+): RawSentence[] {
+  const cut = cutterFor(lang) ?? fallbackPieces;
+  const out: RawSentence[] = [];
+  const list = Array.isArray(blocks) ? blocks : [];
+  for (let p = 0; p < list.length; p++) {
+    for (const line of textOf(list[p]).split("\n")) splitLine(line, p, cut, out);
+  }
+  return out;
+}
+
+function splitLine(line: string, p: number, cut: PieceCutter, out: RawSentence[]): void {
+  if (!line.trim()) return;
+  // The sentence begun last on this line, as a span of the line.
+  let start = -1;
+  let end = -1;
+  for (const { segment, index } of cut(line)) {
+    const trimmed = segment.trimStart();
+    if (!trimmed) continue;
+    const from = index + (segment.length - trimmed.length);
+    const to = index + segment.trimEnd().length;
+    if (start >= 0) {
+      const previous = line.slice(Math.max(start, end - JOIN_LOOKBACK), end);
+      // Only the first character of the next piece matters to the joins.
+      if (joinSplit(previous, line.slice(from, Math.min(to, from + 2)))) {
+        end = to;
+        continue;
+      }
+      out.push({ p, text: line.slice(start, end) });
+    }
+    start = from;
+    end = to;
+  }
+  if (start >= 0) out.push({ p, text: line.slice(start, end) });
+}
+
+// ---- Building the document ----
+
+/** What `buildDoc` needs from the rest of the page; each part has a default. */
+export interface BuildHooks {
+  /** The engine's sentence split; absent, `jsSentences` runs here. */
+  segment?: (o: { paragraphs: string[]; lang: string }) => Promise<{ sentences: RawSentence[] }>;
+  applyFixes?: (text: string, id: string) => string;
+  /** Speech cleanup is on and set to clean the text on screen. */
+  cleanOnScreen?: boolean;
+  applyRules?: (text: string, id: string, lang: string) => string;
+  /** Speech cleanup is on, cleans the text on screen and skips author's notes. */
+  skipNotes?: boolean;
+  noteBlocks?: (blocks: Block[]) => Iterable<number>;
+  /** The platform's language tag (navigator.language), for a source without one. */
+  platformLang?: string;
+}
+
+function str(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+function primarySubtag(tag: unknown): string {
+  return str(tag).split(/[-_]/)[0]!.trim().toLowerCase();
+}
+
+/** At most `max` characters, never ending in half a surrogate pair. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+/** The source's text of a block, or null when the block is missing or has no text. */
+function sourceText(block: unknown): string | null {
+  if (!block || typeof block !== "object") return null;
+  const t = (block as { text?: unknown }).text;
+  const text = typeof t === "string" ? t : typeof t === "number" ? String(t) : "";
+  return text ? text : null;
+}
+
+function sourceKind(block: unknown): string {
+  const k = (block as { kind?: unknown }).kind;
+  return typeof k === "string" && k ? k : "p";
+}
+
+/** Cleaned text with its markers out, positions kept on the trimmed text. */
+function withoutMarkers(text: string): {
+  text: string;
+  fn: MarkerPos[];
+  sy: MarkerPos[];
+  pg: MarkerPos[];
+} {
+  const taken = takeMarkers(text);
+  const lead = taken.text.length - taken.text.trimStart().length;
+  const trimmed = taken.text.trim();
+  const place = (list: MarkerPos[]) =>
+    list.map((e) => ({ at: Math.min(trimmed.length, Math.max(0, e.at - lead)), n: e.n }));
+  return { text: trimmed, fn: place(taken.notes), sy: place(taken.syncs), pg: place(taken.pages) };
+}
+
+/** Only well-formed sentences of existing blocks go on: an engine's answer is outside input. */
+function usableSentences(answer: unknown, blockCount: number): RawSentence[] {
+  const list = (answer as { sentences?: unknown } | null | undefined)?.sentences;
+  if (!Array.isArray(list)) return [];
+  const out: RawSentence[] = [];
+  for (const s of list) {
+    const p = (s as { p?: unknown } | null)?.p;
+    const text = (s as { text?: unknown } | null)?.text;
+    if (!Number.isInteger(p) || (p as number) < 0 || (p as number) >= blockCount) continue;
+    if (typeof text !== "string" || !text.trim()) continue;
+    out.push({ p: p as number, text });
+  }
+  return out;
+}
+
+/**
+ * The document record of a source of chapters of blocks: titled chapters, cleaned blocks
+ * with their marker places, and sentences with their chapter offsets. Fails with
+ * "Couldn't find anything to read in that" when nothing readable is left.
+ */
+export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promise<Doc> {
+  const src = (source && typeof source === "object" ? source : {}) as Partial<DocSource>;
+  const fix = hooks.applyFixes ?? defaultApplyFixes;
+  const rules = hooks.applyRules ?? defaultApplyRules;
+  const id = str(src.id);
+  const sourceChapters = Array.isArray(src.chapters) ? src.chapters : [];
+  const chapters: { title: string }[] = [];
+  let blocks: Block[] = [];
+
+  for (const chapter of sourceChapters) {
+    const kept = (Array.isArray(chapter?.blocks) ? chapter.blocks : []).filter(
+      (b) => sourceText(b) !== null,
+    );
+    if (!kept.length) continue;
+    const ch = chapters.length;
+    chapters.push({ title: chapterTitle(chapter?.title, kept[0], ch, sourceChapters.length) });
+    for (const b of kept) {
+      let text = normalise(fix(sourceText(b)!, id));
+      if (text && hooks.cleanOnScreen) text = normalise(rules(text, id, ""));
+      const block: Block = { kind: sourceKind(b), text, ch };
+      if (MARKER_START_RE.test(text)) {
+        const taken = withoutMarkers(text);
+        block.text = taken.text;
+        if (taken.fn.length) block.fn = taken.fn;
+        if (taken.sy.length) block.sy = taken.sy;
+        if (taken.pg.length) block.pg = taken.pg;
+      }
+      if (block.text) blocks.push(block);
+    }
+  }
+
+  if (hooks.skipNotes && blocks.length) blocks = withoutNoteBlocks(blocks, hooks.noteBlocks);
+  if (!blocks.length) throw new VoxletError(NOTHING_TO_READ);
+
+  const paragraphs = blocks.map((b) => b.text);
+  const splitLang = str(src.lang) || "en";
+  const answer = hooks.segment
+    ? await hooks.segment({ paragraphs, lang: splitLang })
+    : { sentences: jsSentences(paragraphs, splitLang) };
+  const raw = usableSentences(answer, blocks.length);
+  if (!raw.length) throw new VoxletError(NOTHING_TO_READ);
+  const sentences = addOffsets(blocks, raw);
+
+  return {
+    title: str(src.title) || "Untitled",
+    byline: str(src.byline),
+    site: str(src.site),
+    lang: str(src.lang) || primarySubtag(hooks.platformLang) || "en",
+    url: str(src.url),
+    nextUrl: str(src.nextUrl),
+    type: str(src.type) || "text",
+    file: str(src.file),
+    name: str(src.name),
+    notes: Array.isArray(src.notes) ? src.notes.filter((n) => typeof n === "string") : [],
+    footnotes: Array.isArray(src.footnotes) ? [...src.footnotes] : [],
+    chapters,
+    blocks,
+    sentences,
+  };
+}
+
+/** Own title; else the opening heading; else "Part n" when the source has several chapters. */
+function chapterTitle(title: unknown, first: unknown, ch: number, sourceCount: number): string {
+  const own = normalise(str(title));
+  if (own) return own;
+  if (sourceKind(first) === "h") {
+    const heading = cut(normalise(sourceText(first)), CHAPTER_TITLE_MAX);
+    if (heading) return heading;
+  }
+  return sourceCount > 1 ? "Part " + (ch + 1) : "";
+}
+
+/** Author's notes out, from the last back, never the only block left. */
+function withoutNoteBlocks(blocks: Block[], find: BuildHooks["noteBlocks"]): Block[] {
+  const found = [...((find ?? defaultNoteBlocks)(blocks) ?? [])];
+  const drop = [...new Set(found)]
+    .filter((i) => Number.isInteger(i) && i >= 0 && i < blocks.length)
+    .sort((a, b) => b - a)
+    .slice(0, blocks.length - 1);
+  if (!drop.length) return blocks;
+  const gone = new Set(drop);
+  return blocks.filter((_, i) => !gone.has(i));
 }

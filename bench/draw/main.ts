@@ -1,0 +1,77 @@
+/// <reference types="vite/client" />
+// Runs in Chromium: draws the longest chapter of a generated book with the reading view's
+// own code and moves the highlight, against plain DOM baselines, and reports the times.
+
+import { mark, renderChapter } from "../../public/app/reader";
+import { state } from "../../public/app/state";
+import markup from "../../public/index.html?raw";
+import { chapterText } from "../../public/lib/doc";
+import styles from "../../public/styles.css?raw";
+import { generatedDoc, longestChapter } from "../fixture";
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function run() {
+  const parsed = new DOMParser().parseFromString(markup, "text/html");
+  document.body.replaceChildren(...Array.from(parsed.body.childNodes));
+  const style = document.createElement("style");
+  style.textContent = styles;
+  document.head.append(style);
+  const doc = generatedDoc();
+  doc.id = "bench";
+  const ch = longestChapter(doc);
+  const inCh = doc.sentences.map((s, i) => (s.ch === ch ? i : -1)).filter((i) => i >= 0);
+  state.engine = { pause: async () => {}, settings: async () => {} } as never;
+  state.doc = doc;
+  state.item = null;
+  document.getElementById("start")!.hidden = true;
+  document.getElementById("reader")!.hidden = false;
+  const text = document.getElementById("text")!;
+  const plain = chapterText(doc.blocks, ch);
+
+  const rounds = 15;
+  const drawTimes: number[] = [];
+  const baseTimes: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    let t = performance.now();
+    text.textContent = plain;
+    text.getBoundingClientRect();
+    baseTimes.push(performance.now() - t);
+    t = performance.now();
+    renderChapter(ch);
+    text.getBoundingClientRect();
+    drawTimes.push(performance.now() - t);
+  }
+
+  // Moving the highlight must touch two pieces, never the whole chapter: count redraws.
+  let replaced = 0;
+  const observer = new MutationObserver((records) => {
+    for (const m of records) if (m.target === text && m.type === "childList") replaced++;
+  });
+  observer.observe(text, { childList: true });
+  state.current = inCh[0]!;
+  const moveTimes: number[] = [];
+  const t0 = performance.now();
+  for (let k = 0; k < 1000; k++) {
+    const t = performance.now();
+    mark(inCh[k % inCh.length]!, false);
+    moveTimes.push(performance.now() - t);
+  }
+  const moveTotal = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 0));
+  observer.disconnect();
+
+  return {
+    chapterSentences: inCh.length,
+    drawMs: median(drawTimes),
+    baselineMs: median(baseTimes),
+    moveTotalMs: moveTotal,
+    moveMedianMs: median(moveTimes),
+    chapterRedrawsDuringMoves: replaced,
+  };
+}
+
+(window as unknown as { benchResult: Promise<unknown> }).benchResult = run();

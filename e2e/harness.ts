@@ -1,0 +1,91 @@
+// Browser tests drive the built page in real Chromium, served by the desktop shell's own
+// server, the way a user meets it.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type RunningServer, startServer } from "../desktop/server";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const DIST = path.resolve(here, "../dist");
+
+/** Chromium from a setting, else the first on PATH. */
+export function findChromium(): string {
+  const set = process.env.VOXLET_CHROMIUM ?? process.env.CHROMIUM_PATH;
+  if (set) return set;
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error("No Chromium found: install chromium or set VOXLET_CHROMIUM to its path.");
+}
+
+// Chromium's own background traffic is refused by a closed network, so it is switched off.
+const QUIET_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...QUIET_ARGS, ...extraArgs],
+  });
+}
+
+export async function serve(): Promise<RunningServer> {
+  if (!existsSync(path.join(DIST, "index.html"))) {
+    throw new Error("dist/ is missing: run `npm run build` before the browser tests.");
+  }
+  return startServer({ root: DIST, port: 0 });
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught errors of the page; a test ends by checking there were none. */
+  errors: string[];
+}
+
+export interface OpenOptions {
+  /** Inject the scripted synthesiser before the page loads (default yes). */
+  scripted?: boolean;
+  /** Its starting settings (timing, voices). */
+  speech?: Record<string, unknown>;
+  viewport?: { width: number; height: number };
+  reducedMotion?: "reduce" | "no-preference";
+  /** Run before the page loads, after the synthesiser (e.g. to preset the local store). */
+  init?: string;
+}
+
+export async function openApp(
+  browser: Browser,
+  url: string,
+  o: OpenOptions = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: o.viewport ?? { width: 1000, height: 800 },
+    reducedMotion: o.reducedMotion ?? "reduce",
+  });
+  if (o.scripted !== false) {
+    const { scriptedSpeechScript } = await import("./scripted-speech");
+    await context.addInitScript({ content: scriptedSpeechScript(o.speech ?? {}) });
+  }
+  if (o.init) await context.addInitScript({ content: o.init });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(url);
+  await page.waitForSelector("body[data-ready='1']");
+  return { page, context, errors };
+}

@@ -1,0 +1,738 @@
+import vm from "node:vm";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  installScriptedSpeech,
+  type ScriptedSpeechControl,
+  type ScriptedSpeechOptions,
+  scriptedSpeechScript,
+} from "../../../e2e/scripted-speech";
+import { VoxletError } from "../../lib/errors";
+import type { SpeakItem } from "../../lib/types";
+import type { DocStore } from "./doc-store";
+import type { EngineEventName } from "./types";
+import {
+  createWebEngine,
+  MAX_PIECE,
+  MESSAGES,
+  offlineMessage,
+  type ResponseLike,
+  speechPieces,
+  type UtteranceLike,
+  VOICES_WAIT_MS,
+  type WebEngineDeps,
+} from "./web-engine";
+
+const EVENTS: EngineEventName[] = [
+  "sentence",
+  "word",
+  "state",
+  "speaking",
+  "finished",
+  "advanced",
+  "sleep",
+  "sleepSet",
+  "error",
+];
+
+function fakeWindow(): any {
+  return {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (id: any) => clearTimeout(id),
+    navigator: {},
+  };
+}
+
+function memoryDocs(): DocStore {
+  const map = new Map<string, string>();
+  return {
+    saveDoc: async (id, json) => {
+      map.set(id, json);
+    },
+    loadDoc: async (id) => {
+      const v = map.get(id);
+      if (v === undefined) throw new VoxletError("missing");
+      return v;
+    },
+    deleteDoc: async (id) => {
+      map.delete(id);
+    },
+  };
+}
+
+function setup(speechOptions: ScriptedSpeechOptions = {}, extra: Partial<WebEngineDeps> = {}) {
+  const win = fakeWindow();
+  const speech: ScriptedSpeechControl = installScriptedSpeech(win, {
+    msPerWord: 10,
+    startDelayMs: 5,
+    ...speechOptions,
+  });
+  const made: UtteranceLike[] = [];
+  const Base = win.SpeechSynthesisUtterance;
+  // Every utterance the engine makes, to see the voice and speed it was given.
+  const Utterance = new Proxy(Base, {
+    construct(target, args) {
+      const u = new target(...args);
+      made.push(u);
+      return u;
+    },
+  }) as new (
+    text: string,
+  ) => UtteranceLike;
+  const engine = createWebEngine({
+    synth: win.speechSynthesis,
+    Utterance,
+    isOnline: () => win.navigator.onLine,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+    now: () => Date.now(),
+    docs: memoryDocs(),
+    ...extra,
+  });
+  const log: [EngineEventName, any][] = [];
+  for (const name of EVENTS) engine.addListener(name, (p: any) => log.push([name, p]));
+  const names = () => log.map(([n]) => n);
+  const of = (name: EngineEventName) => log.filter(([n]) => n === name).map(([, p]) => p);
+  return { engine, speech, made, log, names, of, win };
+}
+
+const list = (...texts: string[]): SpeakItem[] => texts.map((text, p) => ({ text, p }));
+const THREE = list("One two three.", "Four five.", "Six seven eight nine.");
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the sentence loop", () => {
+  it("reads every sentence once, in order, with its events, and ends with finished", async () => {
+    const { engine, speech, of, names } = setup();
+    await engine.play({ sentences: THREE, index: 0 });
+    await vi.runAllTimersAsync();
+    expect(speech.spoken).toEqual(THREE.map((s) => s.text));
+    expect(of("speaking")).toHaveLength(1);
+    expect(of("sentence").map((e) => e.index)).toEqual([0, 0, 1, 2]);
+    expect(of("word").filter((w) => w.index === 1)).toEqual([
+      { index: 1, start: 0, end: 4 },
+      { index: 1, start: 5, end: 10 },
+    ]);
+    expect(names().at(-1)).toBe("finished");
+    expect(await engine.state()).toMatchObject({ playing: false });
+  });
+
+  it("starts at the index given and waits pauseMs between sentences", async () => {
+    const { engine, speech } = setup();
+    await engine.settings({ pauseMs: 500 });
+    await engine.play({ sentences: THREE, index: 1 });
+    await vi.advanceTimersByTimeAsync(5 + 2 * 10 + 10); // start, two words, end
+    expect(speech.spoken).toEqual(["Four five."]);
+    await vi.advanceTimersByTimeAsync(490);
+    expect(speech.started).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(speech.started).toEqual(["Four five.", "Six seven eight nine."]);
+  });
+
+  it.each([
+    ["interrupted", false],
+    ["ended", true],
+  ])(
+    "quick pause and play, several times over, reads each sentence once (cut = %s)",
+    async (_cut, endOnCancel) => {
+      const { engine, speech } = setup();
+      speech.endOnCancel = endOnCancel;
+      await engine.play({ sentences: THREE, index: 0 });
+      for (let i = 0; i < 4; i++) {
+        await vi.advanceTimersByTimeAsync(12);
+        // Taps in a row: the cut utterance's late report arrives after the new play.
+        await engine.pause();
+        await engine.play({ index: (await engine.state()).index });
+        await engine.pause();
+        await engine.play({ index: (await engine.state()).index });
+      }
+      await vi.runAllTimersAsync();
+      expect(speech.spoken).toEqual(THREE.map((s) => s.text));
+    },
+  );
+
+  it("a voice or speed change between sentences never repeats or skips one", async () => {
+    const { engine, speech, made } = setup();
+    await engine.play({ sentences: THREE, index: 0 });
+    await vi.advanceTimersByTimeAsync(20);
+    await engine.settings({ rate: 2 });
+    await engine.play({ index: (await engine.state()).index });
+    await vi.runAllTimersAsync();
+    expect(speech.spoken).toEqual(THREE.map((s) => s.text));
+    expect(made.at(-1)!.rate).toBe(2);
+  });
+
+  it("pause emits state with the index; stop emits nothing", async () => {
+    const { engine, log } = setup();
+    await engine.play({ sentences: THREE, index: 0 });
+    await vi.advanceTimersByTimeAsync(60);
+    await engine.pause();
+    expect(log.at(-1)).toEqual(["state", { playing: false, index: 1 }]);
+    await engine.play({ index: 1 });
+    await vi.advanceTimersByTimeAsync(10);
+    const before = log.length;
+    await engine.stop();
+    await vi.runAllTimersAsync();
+    expect(log.length).toBe(before);
+  });
+
+  it("a list of only empty entries ends at once with finished and says nothing", async () => {
+    const { engine, speech, names } = setup();
+    await engine.play({ sentences: list("", "   ", ""), index: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(["sentence", "finished"]);
+    expect(speech.started).toEqual([]);
+  });
+
+  it("finished reaches listeners only after play has answered", async () => {
+    const { engine, names } = setup();
+    await engine.play({ sentences: list(""), index: 0 });
+    expect(names()).not.toContain("finished");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toContain("finished");
+  });
+
+  it("empty entries keep their index: the next spoken sentence reports its own", async () => {
+    const { engine, of } = setup();
+    await engine.play({ sentences: list("A b.", "", "C d."), index: 0 });
+    await vi.runAllTimersAsync();
+    expect(of("sentence").map((e) => e.index)).toEqual([0, 0, 2]);
+  });
+
+  it("a listener that throws does not stop reading", async () => {
+    const { engine, speech } = setup({}, { warn: () => {} });
+    engine.addListener("sentence", () => {
+      throw new Error("boom");
+    });
+    await engine.play({ sentences: THREE, index: 0 });
+    await vi.runAllTimersAsync();
+    expect(speech.spoken).toHaveLength(3);
+  });
+
+  it("play fails with a message where the browser has no speech synthesis", async () => {
+    const engine = createWebEngine({
+      synth: null,
+      Utterance: class {} as any,
+      isOnline: () => true,
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: () => {},
+      now: () => 0,
+      docs: memoryDocs(),
+    });
+    await expect(engine.play({ sentences: THREE })).rejects.toMatchObject({
+      message: MESSAGES.noSpeech,
+    });
+  });
+});
+
+describe("failing utterances", () => {
+  it("an online voice while offline stops reading with the message naming the voice", async () => {
+    const { engine, speech, of, names } = setup();
+    await engine.settings({ voice: "Cloud Ava - English (United States)" });
+    speech.setOnline(false);
+    await engine.play({ sentences: THREE, index: 0 });
+    await vi.runAllTimersAsync();
+    expect(of("error")).toEqual([
+      {
+        playing: false,
+        message: "“Cloud Ava” needs the internet. Pick an offline voice in Settings, or reconnect.",
+      },
+    ]);
+    expect(speech.started).toEqual([]);
+    expect(names()).not.toContain("finished");
+    expect(await engine.state()).toMatchObject({ playing: false, index: 0 });
+  });
+
+  // "network" with a local voice while online: only this sentence failed.
+  it.each(["synthesis-failed", "network"])(
+    "a failing utterance (%s) skips that one sentence",
+    async (code) => {
+      const { engine, speech, names } = setup();
+      speech.fail(code);
+      await engine.play({ sentences: THREE, index: 0 });
+      await vi.runAllTimersAsync();
+      expect(speech.spoken).toEqual(["Four five.", "Six seven eight nine."]);
+      expect(names().at(-1)).toBe("finished");
+    },
+  );
+
+  it("a browser refusing to speak stops reading instead of racing to the end", async () => {
+    const { engine, speech, of, names } = setup();
+    speech.fail("not-allowed");
+    await engine.play({ sentences: THREE, index: 0 });
+    await vi.runAllTimersAsync();
+    expect(of("error")).toEqual([{ playing: false, message: MESSAGES.notAllowed }]);
+    expect(names()).not.toContain("finished");
+    expect(speech.started).toEqual([]);
+  });
+
+  it("an online voice failing while online skips rather than stops", async () => {
+    const { engine, speech } = setup();
+    await engine.settings({ voice: "Cloud Ava - English (United States)" });
+    speech.fail("network");
+    await engine.play({ sentences: THREE, index: 0 });
+    await vi.runAllTimersAsync();
+    expect(speech.spoken).toEqual(["Four five.", "Six seven eight nine."]);
+  });
+
+  it.each([
+    ["Cloud Ava - English (United States)", "Cloud Ava"],
+    ["Plain Name", "Plain Name"],
+    ["A - B - C", "A"],
+  ])("offlineMessage(%j) names %j", (name, shown) => {
+    expect(offlineMessage(name)).toBe(
+      "“" + shown + "” needs the internet. Pick an offline voice in Settings, or reconnect.",
+    );
+  });
+});
+
+describe("next and prev", () => {
+  it("move the index while paused and stay at the ends", async () => {
+    const { engine, of } = setup();
+    await engine.play({ sentences: THREE, index: 2 });
+    await engine.pause();
+    await engine.next();
+    await engine.prev();
+    await engine.prev();
+    await engine.prev();
+    expect(of("sentence").slice(-4)).toEqual([
+      { index: 2, playing: false },
+      { index: 1, playing: false },
+      { index: 0, playing: false },
+      { index: 0, playing: false },
+    ]);
+  });
+
+  it("play from the next sentence while playing, staying on the last", async () => {
+    const { engine, speech } = setup();
+    await engine.play({ sentences: THREE, index: 1 });
+    await vi.advanceTimersByTimeAsync(8);
+    await engine.next();
+    await vi.advanceTimersByTimeAsync(8);
+    await engine.next();
+    await vi.runAllTimersAsync();
+    expect(speech.spoken).toEqual(["Six seven eight nine."]);
+    expect((await engine.state()).index).toBe(3);
+  });
+});
+
+describe("sleep timer", () => {
+  it("0 minutes sets no timer and reports the setting", async () => {
+    const { engine, of } = setup();
+    const timers = vi.getTimerCount();
+    await engine.sleep({ minutes: 0, endOfArticle: false });
+    expect(vi.getTimerCount()).toBe(timers);
+    expect(of("sleepSet")).toEqual([{ minutes: 0, endOfArticle: false }]);
+    expect(await engine.state()).toMatchObject({ sleepLeftMs: 0, sleepEndOfArticle: false });
+  });
+
+  it("the end-of-item flag emits sleep before finished, then the timer is off", async () => {
+    const { engine, names, of } = setup();
+    await engine.sleep({ minutes: 0, endOfArticle: true });
+    expect(await engine.state()).toMatchObject({ sleepEndOfArticle: true });
+    await engine.play({ sentences: THREE, index: 2 });
+    await vi.runAllTimersAsync();
+    const tail = names().filter((n) => n === "sleep" || n === "finished");
+    expect(tail).toEqual(["sleep", "finished"]);
+    expect(of("sleepSet").at(-1)).toEqual({ minutes: 0, endOfArticle: false });
+    expect(await engine.state()).toMatchObject({ sleepEndOfArticle: false });
+  });
+
+  it("minutes count down and pause reading with sleep when they run out", async () => {
+    const { engine, speech, names, of } = setup({ msPerWord: 20_000 });
+    await engine.play({ sentences: THREE, index: 0 });
+    await engine.sleep({ minutes: 2, endOfArticle: false });
+    expect(of("sleepSet").at(-1)).toEqual({ minutes: 2, endOfArticle: false });
+    expect((await engine.state()).sleepLeftMs).toBe(120_000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect((await engine.state()).sleepLeftMs).toBe(90_000);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(names().slice(-3)).toEqual(["state", "sleep", "sleepSet"]);
+    expect(await engine.state()).toMatchObject({ playing: false, sleepLeftMs: 0 });
+    // Two sentences fit in the two minutes; the third was cut off and nothing followed.
+    expect(speech.spoken).toEqual(["One two three.", "Four five."]);
+    await vi.runAllTimersAsync();
+    expect(speech.spoken).toHaveLength(2);
+  });
+
+  it("a new setting replaces the running timer", async () => {
+    const { engine, names } = setup({ msPerWord: 60_000 });
+    await engine.play({ sentences: THREE, index: 0 });
+    await engine.sleep({ minutes: 1, endOfArticle: false });
+    await engine.sleep({ minutes: 0, endOfArticle: false });
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(names()).not.toContain("sleep");
+    expect((await engine.state()).playing).toBe(true);
+  });
+});
+
+describe("voices", () => {
+  it("lists every system voice, marking the online ones", async () => {
+    const { engine } = setup();
+    const answer = await engine.voices();
+    expect(answer.engines).toEqual([{ name: "", label: "This browser" }]);
+    expect(answer.voices).toContainEqual({
+      name: "Cloud Ava - English (United States)",
+      locale: "en-US",
+      network: true,
+    });
+    expect(answer.voices).toContainEqual({
+      name: "Scripted English (United States)",
+      locale: "en-US",
+      network: false,
+    });
+  });
+
+  it("waits for voices the browser loads late", async () => {
+    const { engine } = setup({ voicesDelayMs: 300 });
+    let answer: Awaited<ReturnType<typeof engine.voices>> | undefined;
+    void engine.voices().then((a) => {
+      answer = a;
+    });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer!.voices.length).toBeGreaterThan(0);
+  });
+
+  it("gives up waiting and answers an empty list when none ever come", async () => {
+    const { engine } = setup({ voices: [], voicesDelayMs: 10 * VOICES_WAIT_MS });
+    const pending = engine.voices();
+    await vi.advanceTimersByTimeAsync(VOICES_WAIT_MS);
+    expect((await pending).voices).toEqual([]);
+  });
+
+  it.each([
+    ["Scripted English (United Kingdom)", "Scripted English (United Kingdom)"],
+    ["No Such Voice", null],
+    ["", null],
+    ["studio:Narrator", "Scripted English (United States)"],
+  ])("voice setting %j speaks with %j", async (name, expected) => {
+    const { engine, made } = setup({
+      voices: [
+        { name: "Scripted Deutsch", lang: "de-DE", localService: true },
+        { name: "Cloud Ava - English (United States)", lang: "en-US", localService: false },
+        { name: "Scripted English (United States)", lang: "en-US", localService: true },
+        { name: "Scripted English (United Kingdom)", lang: "en-GB", localService: true },
+      ],
+    });
+    await engine.settings({ voice: name });
+    await engine.play({ sentences: list("Hi."), index: 0 });
+    await vi.runAllTimersAsync();
+    expect(made[0]!.voice?.name ?? null).toBe(expected);
+  });
+});
+
+describe("long sentences", () => {
+  const sentence = (n: number) => "Word number " + n + " goes here and on. ";
+  const longText = (length: number) => {
+    let s = "";
+    for (let n = 0; s.length < length; n++) s += sentence(n);
+    return s.slice(0, length);
+  };
+
+  it.each([3901, 7800, 7801, 11_700, 20_000, 39_000])(
+    "%i characters: ceil(len/3900) pieces, none too long, nothing lost",
+    (length) => {
+      const text = longText(length);
+      const pieces = speechPieces(text);
+      expect(pieces).toHaveLength(Math.ceil(length / MAX_PIECE));
+      expect(pieces.every((p) => p.length <= MAX_PIECE && p.length > 0)).toBe(true);
+      expect(pieces.join("")).toBe(text);
+    },
+  );
+
+  it("cuts after a sentence when one ends near the limit", () => {
+    const pieces = speechPieces(longText(20_000));
+    for (const p of pieces.slice(0, -1)) expect(p).toMatch(/\. $/);
+  });
+
+  it("cuts between words when no sentence ends near the limit", () => {
+    const text = "word ".repeat(2000); // 10 000 characters, no sentence end
+    const pieces = speechPieces(text);
+    expect(pieces).toHaveLength(3);
+    for (const p of pieces) expect(p).toMatch(/^word( word)* $/);
+  });
+
+  it.each([
+    ["one unbroken run", "x".repeat(8000)],
+    ["emoji at every cut", "😀".repeat(4000)],
+    ["only line feeds", "\n".repeat(8000)],
+  ])("%s: pieces within the limit, nothing lost, no pair split", (_name, text) => {
+    const pieces = speechPieces(text);
+    expect(pieces.join("")).toBe(text);
+    for (const p of pieces) {
+      expect(p.length).toBeLessThanOrEqual(MAX_PIECE);
+      expect(p.length).toBeGreaterThan(0);
+      expect(/^[\uDC00-\uDFFF]|[\uD800-\uDBFF]$/.test(p)).toBe(false);
+    }
+  });
+
+  it("short and empty texts", () => {
+    expect(speechPieces("")).toEqual([]);
+    expect(speechPieces("Hello.")).toEqual(["Hello."]);
+    expect(speechPieces("x".repeat(MAX_PIECE))).toHaveLength(1);
+  });
+
+  it("handles a text of tens of megabytes", () => {
+    const text = "Many words in a row. ".repeat(1_500_000);
+    const pieces = speechPieces(text);
+    expect(pieces).toHaveLength(Math.ceil(text.length / MAX_PIECE));
+    expect(pieces.reduce((n, p) => n + p.length, 0)).toBe(text.length);
+  });
+
+  it("speaks a long sentence in pieces, with words placed in the whole text", async () => {
+    const text = longText(9000).trim();
+    const { engine, speech, of } = setup({ msPerWord: 1 });
+    await engine.play({
+      sentences: [
+        { text, p: 0 },
+        { text: "After.", p: 1 },
+      ],
+      index: 0,
+    });
+    await vi.runAllTimersAsync();
+    expect(speech.spoken.slice(0, -1)).toEqual(speechPieces(text));
+    expect(speech.spoken.slice(0, -1)).toHaveLength(3);
+    // As for a short sentence: play's own report, then one when speaking starts.
+    expect(of("sentence").map((e) => e.index)).toEqual([0, 0, 1]);
+    const words = of("word").filter((w) => w.index === 0);
+    expect(words.length).toBe(text.split(/\s+/).length);
+    for (const w of words) expect(text.slice(w.start, w.end)).toMatch(/^\S+$/);
+    expect(words.at(-1)!.end).toBe(text.length);
+  });
+});
+
+describe("documents", () => {
+  it("segment gives the sentence split of the paragraphs", async () => {
+    const { engine } = setup();
+    const { sentences } = await engine.segment({
+      paragraphs: ["Hello there. How are you?", "Second one."],
+      lang: "en",
+    });
+    expect(sentences).toEqual([
+      { p: 0, text: "Hello there." },
+      { p: 0, text: "How are you?" },
+      { p: 1, text: "Second one." },
+    ]);
+  });
+
+  it("saves, loads and deletes through the doc store; a missing one fails", async () => {
+    const { engine } = setup();
+    await engine.saveDoc({ id: "r1", json: "{}" });
+    expect(await engine.loadDoc({ id: "r1" })).toEqual({ json: "{}" });
+    await engine.deleteDoc({ id: "r1" });
+    await expect(engine.loadDoc({ id: "r1" })).rejects.toMatchObject({ message: "missing" });
+  });
+});
+
+describe("fetch in a browser", () => {
+  const ORIGIN = "http://localhost:5173";
+  const response = (url: string, ok = true): ResponseLike => ({
+    ok,
+    status: ok ? 200 : 404,
+    url,
+    text: async () => "<p>hi</p>",
+  });
+
+  it("answers a same-origin page", async () => {
+    const fetchFn = vi.fn(async (url: string) => response(url));
+    const { engine } = setup({}, { fetchFn, origin: ORIGIN });
+    expect(await engine.fetch({ url: "/notes/a.html" })).toEqual({
+      html: "<p>hi</p>",
+      url: ORIGIN + "/notes/a.html",
+    });
+  });
+
+  it.each([
+    ["another site", "https://example.com/a", (u: string) => response(u)],
+    ["a failed answer", ORIGIN + "/a", (u: string) => response(u, false)],
+    ["a redirect away", ORIGIN + "/a", () => response("https://example.com/b")],
+    [
+      "a network failure",
+      ORIGIN + "/a",
+      () => {
+        throw new TypeError("Failed to fetch");
+      },
+    ],
+    ["an address that is no address", "http://[::1", (u: string) => response(u)],
+  ])("refuses %s with the paste message", async (_name, url, answer) => {
+    const fetchFn = vi.fn(async (u: string) => answer(u));
+    const { engine } = setup({}, { fetchFn, origin: ORIGIN });
+    await expect(engine.fetch({ url })).rejects.toMatchObject({ message: MESSAGES.fetchHere });
+  });
+
+  it("never sends a request to another site", async () => {
+    const fetchFn = vi.fn(async (u: string) => response(u));
+    const { engine } = setup({}, { fetchFn, origin: ORIGIN });
+    await engine.fetch({ url: "https://example.com/" }).catch(() => {});
+    expect(fetchFn).not.toHaveBeenCalled();
+  });
+});
+
+describe("phone-only operations and fixed answers", () => {
+  it.each([
+    ["openDocument", {}, "preview", "preview"],
+    ["extractFile", { path: "/x", name: "x.pdf" }, "Files open in the app on the phone", undefined],
+    ["export", {}, "Saving audio works in the app on the phone", undefined],
+    [
+      "saveEpub",
+      { name: "b", entries: [] },
+      "Saving a book works in the app on the phone",
+      undefined,
+    ],
+    ["importVoice", {}, "Importing voices works in the app on the phone", undefined],
+    ["voiceDetails", { id: "v" }, "preview", undefined],
+  ])("%s fails with %j", async (op, options, message, code) => {
+    const { engine } = setup();
+    const err = await (engine as any)[op](options).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(VoxletError);
+    expect(err.message).toBe(message);
+    expect(err.code).toBe(code);
+  });
+
+  it("answers the fixed records and lacks the phone's optional operations", async () => {
+    const { engine } = setup();
+    expect(await engine.takeShared()).toEqual({ text: "" });
+    expect(await engine.exportStatus()).toEqual({ running: false });
+    expect(await engine.batteryStatus()).toEqual({ unrestricted: false, maker: "preview" });
+    expect(await engine.myVoices()).toMatchObject({ voices: [], defaultEngine: "" });
+    expect(engine.downloadDocument).toBeUndefined();
+    expect(engine.openInBrowser).toBeUndefined();
+  });
+
+  it("quick voice: status, engine import and the example recording", async () => {
+    const { engine } = setup();
+    expect(await engine.quickVoiceStatus()).toEqual({
+      pocketInstalled: false,
+      zipInstalled: false,
+      pocketLicence: "Pocket TTS by Kyutai. Weights: CC BY 4.0.",
+      zipLicence: "ZipVoice: CC BY-NC 4.0, non-commercial.",
+    });
+    expect(await engine.quickVoiceImportEngine()).toMatchObject({
+      pocketInstalled: true,
+      zipInstalled: false,
+      ok: true,
+      message: "Pocket TTS (Kyutai), English is ready.",
+    });
+    const pick = await engine.quickVoicePick();
+    expect(pick).toMatchObject({
+      fileName: "voice-note.m4a",
+      waveSeconds: 90,
+      speechSeconds: 74,
+      speech: [
+        [2, 16],
+        [20, 41],
+        [45, 70],
+        [74, 88],
+      ],
+      picked: [
+        [5, 10.5],
+        [47, 52],
+      ],
+      pocketInstalled: false,
+      zipInstalled: false,
+      estimates: { pocket: 5, zipvoice: 2.8 },
+    });
+    expect(pick.token).toHaveLength(8);
+    expect(pick.wave).toHaveLength(600);
+    expect(pick.wave[0]).toBe(0);
+    expect(pick.wave[11]).toBeCloseTo(Math.abs(Math.sin(11 / 7)) * 0.7, 12);
+    expect(pick.wave[69]).toBeCloseTo(Math.abs(Math.sin(69 / 7)) * 0.7, 12);
+    expect(pick.wave[75]).toBeCloseTo(Math.abs(Math.sin(75 / 7)) * 0.05, 12);
+    expect(pick.checks.map((c) => c.level)).toEqual(["ok", "warn", "warn"]);
+  });
+
+  it("quick voice: a range answers after 300 ms, a new voice after 600 ms", async () => {
+    const { engine } = setup();
+    let range: any;
+    void engine.quickVoiceRange({ token: "t", from: 10, to: 20 }).then((r) => {
+      range = r;
+    });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(range).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(range).toEqual({
+      token: (await engine.quickVoicePick()).token,
+      speechSeconds: 8,
+      picked: [
+        [10.5, 16],
+        [17, 19.7],
+      ],
+    });
+
+    let made: any;
+    void engine
+      .quickVoiceCreate({ token: "t", engine: "zipvoice", name: "Me", refText: "hi" })
+      .then((r) => {
+        made = r;
+      });
+    await vi.advanceTimersByTimeAsync(599);
+    expect(made).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(made).toEqual({
+      id: "my-zipvoice-1",
+      name: "Me",
+      backend: "zipvoice",
+      quick: true,
+      liveOk: true,
+      rtf: 0.62,
+      speedNote: "Fast enough to read live (0.62× real time).",
+    });
+  });
+});
+
+describe("the scripted synthesiser itself", () => {
+  it("is self-contained: its source runs alone in an empty context", () => {
+    const win = fakeWindow();
+    const context = vm.createContext({ win });
+    vm.runInContext("(" + installScriptedSpeech.toString() + ")(win, { msPerWord: 7 })", context);
+    expect(typeof win.speechSynthesis.speak).toBe("function");
+    expect(win.__speech.msPerWord).toBe(7);
+    expect(win.speechSynthesis.getVoices().length).toBeGreaterThan(1);
+  });
+
+  it("its script text installs on the global window with the options", () => {
+    const context: any = vm.createContext({
+      setTimeout: () => 0,
+      clearTimeout: () => {},
+      navigator: {},
+    });
+    vm.runInContext(scriptedSpeechScript({ msPerWord: 9, online: false }), context);
+    expect(context.__speech.msPerWord).toBe(9);
+    expect(context.navigator.onLine).toBe(false);
+  });
+
+  it("holds events while paused and delivers the cancel errors late", async () => {
+    const win = fakeWindow();
+    const speech = installScriptedSpeech(win, { msPerWord: 10, startDelayMs: 5 });
+    const seen: string[] = [];
+    const make = (text: string) => {
+      const u = new win.SpeechSynthesisUtterance(text);
+      for (const t of ["start", "end", "error"]) {
+        u.addEventListener(t, (e: any) =>
+          seen.push(text + ":" + t + (e.error ? ":" + e.error : "")),
+        );
+      }
+      return u;
+    };
+    win.speechSynthesis.speak(make("a b"));
+    win.speechSynthesis.speak(make("c"));
+    win.speechSynthesis.pause();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(seen).toEqual([]);
+    win.speechSynthesis.resume();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(seen).toEqual(["a b:start"]);
+    win.speechSynthesis.cancel();
+    expect(seen).toEqual(["a b:start"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(["a b:start", "a b:error:interrupted", "c:error:canceled"]);
+    expect(speech.started).toEqual(["a b"]);
+    expect(speech.spoken).toEqual([]);
+  });
+});

@@ -1,0 +1,163 @@
+// Navigation layers: the reading view and every open sheet, kept in step with the browser
+// history so that the Back gesture, the back button and the phone's Back key close the
+// topmost thing first.
+
+export const READER = "reader";
+
+const layers: string[] = [];
+const historyLayers: string[] = [];
+let backStep = false;
+let handlingBack = false;
+let onLeaveReader: () => void = () => {};
+
+/** Sheets in the order they were opened; closing one as cancelled runs its onCancel. */
+const openSheets: string[] = [];
+const cancelHandlers = new Map<string, () => void>();
+
+export function layerList(): readonly string[] {
+  return layers;
+}
+
+export function addLayer(name: string): void {
+  if (layers.includes(name)) return;
+  if (name === READER) layers.unshift(name);
+  else layers.push(name);
+  sync();
+}
+
+export function removeLayer(name: string): void {
+  const at = layers.indexOf(name);
+  if (at < 0) return;
+  layers.splice(at, 1);
+  sync();
+}
+
+function sync(): void {
+  if (backStep || handlingBack) return;
+  let common = 0;
+  while (
+    common < historyLayers.length &&
+    common < layers.length &&
+    historyLayers[common] === layers[common]
+  )
+    common++;
+  if (historyLayers.length > common) {
+    backStep = true;
+    history.back();
+    return;
+  }
+  for (let i = common; i < layers.length; i++) {
+    const layer = layers[i]!;
+    history.pushState({ voxletLayer: layer, depth: i + 1 }, "");
+    historyLayers.push(layer);
+  }
+}
+
+function onPopState(): void {
+  const popped = historyLayers.pop();
+  if (backStep) {
+    backStep = false;
+    sync();
+    return;
+  }
+  handlingBack = true;
+  try {
+    const sheet = [...openSheets].reverse().find((s) => s !== READER && isOpen(s));
+    if (sheet) closeSheet(sheet, true);
+    else if (isReaderShowing()) onLeaveReader();
+    else if (popped) {
+      const at = layers.lastIndexOf(popped);
+      if (at >= 0) layers.splice(at, 1);
+    }
+  } finally {
+    handlingBack = false;
+  }
+  sync();
+}
+
+function isReaderShowing(): boolean {
+  const reader = document.getElementById("reader");
+  return !!reader && !reader.hidden;
+}
+
+function dialog(id: string): HTMLDialogElement | null {
+  return document.getElementById(id) as HTMLDialogElement | null;
+}
+
+function isOpen(id: string): boolean {
+  return !!dialog(id)?.open;
+}
+
+export function anySheetOpen(): boolean {
+  return openSheets.some(isOpen);
+}
+
+/** Opens a sheet as a modal dialog and gives it a layer. */
+export function openSheet(id: string, onCancel?: () => void): void {
+  const d = dialog(id);
+  if (!d) return;
+  if (onCancel) cancelHandlers.set(id, onCancel);
+  else cancelHandlers.delete(id);
+  if (!d.open) d.showModal();
+  if (!openSheets.includes(id)) openSheets.push(id);
+  addLayer(id);
+}
+
+/** Closes a sheet; `cancelled` runs the handler its opener gave. */
+export function closeSheet(id: string, cancelled = false): void {
+  const d = dialog(id);
+  if (d?.open) d.close();
+  forget(id, cancelled);
+}
+
+function forget(id: string, cancelled: boolean): void {
+  const at = openSheets.indexOf(id);
+  if (at < 0) return;
+  openSheets.splice(at, 1);
+  const cancel = cancelHandlers.get(id);
+  cancelHandlers.delete(id);
+  if (cancelled) cancel?.();
+  removeLayer(id);
+}
+
+/**
+ * The phone's Back key asks this first: close the last open sheet, else leave the reading
+ * view; false means there was nothing to do and the phone may leave the app.
+ */
+export function voxletBack(): boolean {
+  const sheet = [...openSheets].reverse().find(isOpen);
+  if (sheet) {
+    closeSheet(sheet, true);
+    return true;
+  }
+  if (isReaderShowing()) {
+    onLeaveReader();
+    return true;
+  }
+  return false;
+}
+
+/** Wires every sheet: its data-close buttons, Escape, and a tap on the backdrop. */
+export function installLayers(leaveReader: () => void): void {
+  onLeaveReader = leaveReader;
+  window.addEventListener("popstate", onPopState);
+  for (const d of document.querySelectorAll<HTMLDialogElement>("dialog.sheet")) {
+    d.addEventListener("cancel", (e) => {
+      e.preventDefault();
+      closeSheet(d.id, true);
+    });
+    d.addEventListener("close", () => forget(d.id, false));
+    // A tap on the dimmed backdrop lands on the dialog itself, outside its box.
+    d.addEventListener("click", (e) => {
+      if (e.target !== d) return;
+      const r = d.getBoundingClientRect();
+      const inside =
+        e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
+      if (!inside) closeSheet(d.id, true);
+    });
+    for (const b of d.querySelectorAll<HTMLElement>("[data-close]")) {
+      b.addEventListener("click", () => closeSheet(d.id, true));
+    }
+  }
+  (window as unknown as { voxletBack: () => boolean }).voxletBack = voxletBack;
+}

@@ -1,0 +1,47 @@
+// The voice check before the first play, on the phone only: elsewhere the page's own
+// engine reads with whatever the system has.
+import { checkVoice, voiceKey, voiceProblemMessage } from "../lib/voice-check";
+import { savePrefs, state, store } from "./state";
+import { toast } from "./toast";
+
+const VOICE_TOAST_MS = 6000;
+let lastKey = "";
+
+function openVoices(): void {
+  // The voice settings sheet arrives with the voice settings; until then there is nowhere to go.
+  document.getElementById("btn-voice")?.click();
+}
+
+export async function voiceCheck(): Promise<void> {
+  if (state.host !== "phone") return;
+  const p = state.prefs;
+  const online = navigator.onLine !== false;
+  const key = voiceKey(p.engine, p.voice, online);
+  if (key === lastKey) return;
+  lastKey = key;
+  const r = await checkVoice(
+    state.engine,
+    { engine: p.engine, voice: p.voice },
+    online,
+    async () => {
+      const mine = await state.engine.myVoices({});
+      return mine?.engine;
+    },
+  );
+  if (r.kind === "tip") {
+    if (store.get<boolean>("voiceTipShown", false) === true) return;
+    store.set("voiceTipShown", true);
+    toast(
+      "Reading with your phone's default voice. You can try others in Settings.",
+      VOICE_TOAST_MS,
+      { label: "Voices", run: openVoices },
+    );
+    return;
+  }
+  if (r.kind !== "problem") return;
+  const old = p.voice;
+  p.voice = "";
+  savePrefs();
+  lastKey = voiceKey(p.engine, "", online);
+  toast(voiceProblemMessage(old, r.problem), VOICE_TOAST_MS, { label: "Voices", run: openVoices });
+}

@@ -1,0 +1,628 @@
+import { describe, expect, it } from "vitest";
+import { marker, pageMarker, syncMarker } from "../notes/markers";
+import {
+  addOffsets,
+  type BuildHooks,
+  buildDoc,
+  type CutterFor,
+  chapterText,
+  fallbackPieces,
+  indexFor,
+  joinSplit,
+  jsSentences,
+  mins,
+  newId,
+  normalise,
+  percent,
+  platformCutter,
+  TYPE_LABEL,
+  textBlocks,
+} from "./doc";
+import { VoxletError } from "./errors";
+import type { Block, DocSource, SourceBlock } from "./types";
+
+const NOTHING = "Couldn't find anything to read in that";
+const noSegmenter: CutterFor = () => null;
+/** Both ways a line is cut into pieces: the platform's segmenter and the fallback. */
+const CUTTERS: [string, CutterFor | undefined][] = [
+  ["platform segmenter", undefined],
+  ["fallback cutter", noSegmenter],
+];
+
+function texts(blocks: (string | { text: string })[], cutter?: CutterFor): string[] {
+  return jsSentences(blocks, "en", cutter).map((s) => s.text);
+}
+
+describe("normalise", () => {
+  it.each([
+    ["a\u00a0b", "a b"],
+    ["a \t\f\v\r b", "a b"],
+    ["  a  \n  b  ", "a\nb"],
+    ["a \n \n b", "a\n\nb"],
+    ["a\n\n\nb", "a\n\n\nb"],
+    ["\r\n", ""],
+    ["x\r\ny", "x\ny"],
+  ])("%j → %j", (input, out) => {
+    expect(normalise(input)).toBe(out);
+  });
+
+  it("treats nothing as empty text", () => {
+    expect(normalise(undefined)).toBe("");
+    expect(normalise(null)).toBe("");
+  });
+});
+
+describe("textBlocks", () => {
+  it("cuts at blank lines and keeps single line feeds inside a block", () => {
+    expect(textBlocks("One\ntwo\n\n\n  \n Three \n\n")).toEqual([
+      { kind: "p", text: "One\ntwo" },
+      { kind: "p", text: "Three" },
+    ]);
+  });
+
+  it.each(["", "   ", "\n\n\n", "\u00a0\n \n"])("gives no block for %j", (input) => {
+    expect(textBlocks(input)).toEqual([]);
+  });
+});
+
+describe("joinSplit", () => {
+  it.each([
+    // next is empty: never, even after a title
+    ["Dr.", "", false],
+    // title words, at the start or after white space, case as written
+    ["Dr.", "Smith", true],
+    ["Ask Mrs.", "Jones", true],
+    ["see e.g.", "This", true],
+    ["i.e.", "That", true],
+    ["Ask Mr", "Smith", false],
+    ["xDr.", "Smith", false],
+    ["(Dr.", "Smith", false],
+    ["ask dr.", "Smith", false],
+    // a number's full stop before a digit
+    ["It was 3.", "5 people came.", true],
+    ["It was 3.", "Five", false],
+    // the second list joins only before a lower-case letter
+    ["in Jan.", "the", true],
+    ["in Jan.", "The", false],
+    ["in Jan.", "2 people", false],
+    ["(U.S.", "army", true],
+    ["at 5 p.m.", "sharp", true],
+    ["in Jan.", "été", true],
+    ["in Jan.", "ßtraße", true],
+    ["in Jan.", "É", false],
+    ["Acme Inc.", "Then", false],
+    // numbered words take whatever follows
+    ["see Fig.", "2", true],
+    ["see Fig.", "The end", true],
+    ["No.", "One", true],
+    ["(No.", "One", false],
+    ["(No.", "one", true],
+    ["Vol.", "III", true],
+    ["It ended.", "Then", false],
+    ["", "Then", false],
+  ])("%j + %j → %s", (previous, next, yes) => {
+    expect(joinSplit(previous, next)).toBe(yes);
+  });
+});
+
+describe("fallbackPieces", () => {
+  it.each([
+    ["", []],
+    ["No stop here", [["No stop here", 0]]],
+    [
+      "Hi...  there! What?x ok",
+      [
+        ["Hi...  ", 0],
+        ["there! ", 7],
+        ["What?x ok", 14],
+      ],
+    ],
+    ["End.", [["End.", 0]]],
+    [
+      "3.5 is a number. Yes?! ",
+      [
+        ["3.5 is a number. ", 0],
+        ["Yes?! ", 17],
+      ],
+    ],
+  ])("%j", (line, pieces) => {
+    expect(fallbackPieces(line).map((p) => [p.segment, p.index])).toEqual(pieces);
+  });
+});
+
+describe("jsSentences", () => {
+  describe.each(CUTTERS)("with the %s", (_name, cutter) => {
+    it.each([
+      ["Dr. Smith arrived. He sat down.", ["Dr. Smith arrived.", "He sat down."]],
+      ["It was 3. 5 people came.", ["It was 3. 5 people came."]],
+      ["See Fig. The cat sat.", ["See Fig. The cat sat."]],
+      ["He left in Jan. The snow came.", ["He left in Jan.", "The snow came."]],
+      ["He left in Jan. the snow came.", ["He left in Jan. the snow came."]],
+      ["Dr.\nSmith arrived.", ["Dr.", "Smith arrived."]],
+      ["One.\n\n  \nTwo.", ["One.", "Two."]],
+      ["Ask Mr. and Mrs. Jones. Then go.", ["Ask Mr. and Mrs. Jones.", "Then go."]],
+    ])("%j", (text, sentences) => {
+      expect(texts([text], cutter)).toEqual(sentences);
+    });
+
+    it("numbers sentences by block and takes blocks as records or texts", () => {
+      const out = jsSentences([{ text: "A one. A two." }, "", "B one."], "en", cutter);
+      expect(out).toEqual([
+        { p: 0, text: "A one." },
+        { p: 0, text: "A two." },
+        { p: 2, text: "B one." },
+      ]);
+    });
+
+    it.each([
+      ["empty", ""],
+      ["white space", " \t "],
+      ["line feeds", "\n\n\n\n"],
+    ])("gives nothing for %s", (_what, text) => {
+      expect(jsSentences([text], "en", cutter)).toEqual([]);
+    });
+
+    it("takes NUL characters as text, not as white space", () => {
+      expect(texts(["\u0000\u0000"], cutter)).toEqual(["\u0000\u0000"]);
+    });
+
+    it("keeps lone surrogates and NUL inside the text without failing", () => {
+      const out = texts(["Odd \ud800 text. More\u0000 text."], cutter);
+      expect(out.join(" ")).toContain("\ud800");
+      expect(out.join(" ")).toContain("\u0000");
+    });
+  });
+
+  it("keeps the line's own spacing in a joined sentence", () => {
+    // A cutter that cuts after every full stop and its spaces, trims nothing.
+    const cutter: CutterFor = () => fallbackPieces;
+    expect(texts(["Hi Dr.   Who.  Bye."], cutter)).toEqual(["Hi Dr.   Who.", "Bye."]);
+  });
+
+  it("joins from the start of the piece that began the sentence", () => {
+    const pieces = ["  Fig. ", "1 and No. ", "2. ", "End."];
+    const cutter: CutterFor = () => (line) => {
+      let index = 0;
+      return pieces.map((segment) => {
+        const piece = { segment, index };
+        index += segment.length;
+        expect(line.slice(piece.index, index)).toBe(segment);
+        return piece;
+      });
+    };
+    expect(texts([pieces.join("")], cutter)).toEqual(["Fig. 1 and No. 2.", "End."]);
+  });
+
+  it("segments a long line in windows without changing its sentences", () => {
+    const sentences = Array.from({ length: 3000 }, (_, k) => `Sentence ${k} is here.`);
+    expect(texts([sentences.join(" ")])).toEqual(sentences);
+    const runOn = "word ".repeat(5000) + "end. Next one.";
+    expect(texts([runOn])).toEqual([runOn.slice(0, -10), "Next one."]);
+    const noBreaks = "x".repeat(30000);
+    expect(texts([noBreaks])).toEqual([noBreaks]);
+  });
+
+  it("copes with a huge single line of joins", () => {
+    const line = "No. 1 ".repeat(200_000);
+    for (const [, cutter] of CUTTERS) {
+      const out = texts([line], cutter);
+      expect(out).toEqual([line.trim()]);
+    }
+  });
+
+  it("keeps one platform segmenter per language and survives a malformed tag", () => {
+    expect(platformCutter("de")).toBe(platformCutter("de"));
+    expect(texts(["Hi there. Bye."])).toEqual(["Hi there.", "Bye."]);
+    const out = jsSentences(["Hi there. Bye."], "not a tag!!").map((s) => s.text);
+    expect(out).toEqual(["Hi there.", "Bye."]);
+  });
+});
+
+describe("chapterText, addOffsets and indexFor", () => {
+  const blocks = [
+    { text: "One. Two.", ch: 0 },
+    { text: "Three  four.", ch: 0 },
+    { text: "Other.", ch: 1 },
+    { text: "No chapter." },
+  ];
+
+  it("joins a chapter's normalised block texts with a blank line", () => {
+    expect(chapterText(blocks, 0)).toBe("One. Two.\n\nThree four.\n\nNo chapter.");
+    expect(chapterText(blocks, 1)).toBe("Other.");
+    expect(chapterText(blocks, 5)).toBe("");
+  });
+
+  it("places each sentence in its chapter from a per-chapter cursor", () => {
+    const sentences = addOffsets(blocks, [
+      { p: 0, text: "One." },
+      { p: 0, text: "Two." },
+      { p: 1, text: "Three  four." }, // spacing changed by a splitter: not found
+      { p: 2, text: "Other." },
+      { p: 3, text: "No chapter." },
+      { p: 9, text: "Two." }, // no such block: chapter 0
+    ]);
+    expect(sentences.map((s) => [s.ch, s.off])).toEqual([
+      [0, 0],
+      [0, 5],
+      [0, 9],
+      [1, 0],
+      [0, 24],
+      [0, 35],
+    ]);
+  });
+
+  it("gives the sentence a position falls in", () => {
+    const list = [
+      { ch: 0, off: 0 },
+      { ch: 0, off: 10 },
+      { ch: 1, off: 4 },
+      { ch: 1, off: 20 },
+    ];
+    expect(indexFor(list, null)).toBe(0);
+    expect(indexFor(list, { ch: 0, off: 15 })).toBe(1);
+    expect(indexFor(list, { ch: 1, off: 0 })).toBe(1);
+    expect(indexFor(list, { ch: 1, off: 4 })).toBe(2);
+    expect(indexFor(list, { ch: 1, off: 21 })).toBe(3);
+    expect(indexFor(list, { ch: 9, off: 0 })).toBe(3);
+    expect(indexFor([{ ch: 1, off: 5 }], { ch: 0, off: 0 })).toBe(0);
+    expect(indexFor([], { ch: 0, off: 0 })).toBe(0);
+  });
+});
+
+describe("small helpers", () => {
+  it.each([
+    [0, 0, 0],
+    [2, 3, 100],
+    [0, 3, 33],
+    [5, 3, 100],
+    [0, 200, 1],
+  ])("percent(%i, %i) = %i", (i, count, out) => {
+    expect(percent(i, count)).toBe(out);
+  });
+
+  it.each([
+    [0, 1],
+    [29_999, 1],
+    [90_000, 2],
+    [150_000, 3],
+  ])("mins(%i) = %i", (ms, out) => {
+    expect(mins(ms)).toBe(out);
+  });
+
+  it("makes ids from the time and a random number, both in base 36", () => {
+    expect(newId(1_700_000_000_000, () => 0.5)).toBe(
+      "r" + (1_700_000_000_000).toString(36) + (500_000).toString(36),
+    );
+    expect(newId(0, () => 0.9999999)).toBe("r0" + (999_999).toString(36));
+  });
+
+  it("names the known types only", () => {
+    expect(TYPE_LABEL.epub).toBe("Book");
+    expect(TYPE_LABEL.article).toBe("Web page");
+    expect(TYPE_LABEL.weird).toBeUndefined();
+  });
+});
+
+describe("buildDoc", () => {
+  const one = (...blocks: SourceBlock[]): DocSource => ({
+    chapters: [{ blocks }],
+  });
+
+  it("builds the record in its field order with the defaults filled in", async () => {
+    const doc = await buildDoc(one({ text: "Hello there. Bye." }), { platformLang: "de-AT" });
+    expect(Object.keys(doc)).toEqual([
+      "title",
+      "byline",
+      "site",
+      "lang",
+      "url",
+      "nextUrl",
+      "type",
+      "file",
+      "name",
+      "notes",
+      "footnotes",
+      "chapters",
+      "blocks",
+      "sentences",
+    ]);
+    expect(doc).toMatchObject({ title: "Untitled", lang: "de", type: "text", notes: [] });
+    expect(doc.chapters).toEqual([{ title: "" }]);
+    expect(doc.blocks).toEqual([{ kind: "p", text: "Hello there. Bye.", ch: 0 }]);
+    expect(doc.sentences).toEqual([
+      { p: 0, text: "Hello there.", ch: 0, off: 0 },
+      { p: 0, text: "Bye.", ch: 0, off: 13 },
+    ]);
+  });
+
+  it("carries the known source fields and nothing else", async () => {
+    const source = {
+      id: "r1",
+      title: "T",
+      byline: "B",
+      site: "S",
+      lang: "fr",
+      url: "https://a.example/",
+      nextUrl: "https://a.example/2",
+      type: "article",
+      file: "/f",
+      name: "n.txt",
+      notes: ["headers"],
+      footnotes: [{ label: "1", text: "note", part: 0, inline: false }],
+      epubUrl: "https://a.example/e.epub",
+      overlay: { x: 1 },
+      chapters: [{ blocks: [{ text: "Bonjour." }] }],
+    };
+    const doc = await buildDoc(source as DocSource, { platformLang: "de" });
+    expect(doc).toMatchObject({
+      title: "T",
+      byline: "B",
+      site: "S",
+      lang: "fr",
+      url: "https://a.example/",
+      nextUrl: "https://a.example/2",
+      type: "article",
+      file: "/f",
+      name: "n.txt",
+      notes: ["headers"],
+      footnotes: source.footnotes,
+    });
+    expect(doc).not.toHaveProperty("id");
+    expect(doc).not.toHaveProperty("epubUrl");
+    expect(doc).not.toHaveProperty("overlay");
+  });
+
+  it("falls back to English without a source or platform language", async () => {
+    const calls: string[] = [];
+    const doc = await buildDoc(one({ text: "Hi." }), {
+      segment: async (o) => {
+        calls.push(o.lang);
+        return { sentences: jsSentences(o.paragraphs, o.lang) };
+      },
+    });
+    expect(doc.lang).toBe("en");
+    expect(calls).toEqual(["en"]);
+  });
+
+  it("numbers and titles chapters: skipped ones take no number but count as chapters", async () => {
+    const doc = await buildDoc({
+      chapters: [
+        { title: "  Own \u00a0 title ", blocks: [{ text: "A." }] },
+        { title: "", blocks: [{ text: "" }, null, undefined] },
+        { blocks: [{ kind: "h", text: "  Opening\nheading " + "x".repeat(100) }, { text: "B." }] },
+        { blocks: [{ text: "C." }] },
+        { blocks: [{ text: "   " }] },
+      ],
+    });
+    expect(doc.chapters.map((c) => c.title)).toEqual([
+      "Own title",
+      ("Opening\nheading " + "x".repeat(100)).slice(0, 80),
+      "Part 3",
+      "Part 4",
+    ]);
+    // The chapter of white space kept its number though its only block was dropped.
+    expect(doc.blocks.map((b) => [b.text.slice(0, 7), b.ch])).toEqual([
+      ["A.", 0],
+      ["Opening", 1],
+      ["B.", 1],
+      ["C.", 2],
+    ]);
+    // The heading's two lines are two sentences.
+    expect(doc.sentences.map((s) => s.ch)).toEqual([0, 1, 1, 1, 2]);
+  });
+
+  it("gives untitled chapters 'Part n' only when the source has several", async () => {
+    const single = await buildDoc(one({ text: "A." }));
+    expect(single.chapters).toEqual([{ title: "" }]);
+    const two = await buildDoc({
+      chapters: [{ blocks: [{ text: "A." }] }, { blocks: [{ text: "B." }] }],
+    });
+    expect(two.chapters).toEqual([{ title: "Part 1" }, { title: "Part 2" }]);
+  });
+
+  it("keeps a chapter whose blocks all become empty after fixes, without sentences", async () => {
+    const doc = await buildDoc(
+      {
+        chapters: [
+          { title: "Gone", blocks: [{ text: "DELETE" }] },
+          { title: "Kept", blocks: [{ text: "Stay." }] },
+        ],
+      },
+      { applyFixes: (t) => t.replace("DELETE", "") },
+    );
+    expect(doc.chapters).toEqual([{ title: "Gone" }, { title: "Kept" }]);
+    expect(doc.blocks).toEqual([{ kind: "p", text: "Stay.", ch: 1 }]);
+    expect(doc.sentences).toEqual([{ p: 0, text: "Stay.", ch: 1, off: 0 }]);
+  });
+
+  it("runs fixes with the item id, then display rules with no language only when asked", async () => {
+    const seen: string[] = [];
+    const hooks: BuildHooks = {
+      applyFixes: (t, id) => {
+        seen.push(`fix:${id}:${t}`);
+        return t.replace("colour", "color") + "  ";
+      },
+      applyRules: (t, id, lang) => {
+        seen.push(`rule:${id}:${lang}:${t}`);
+        return t.replace("WATERMARK", "\u00a0");
+      },
+    };
+    const source: DocSource = {
+      id: "r9",
+      chapters: [{ blocks: [{ text: "A  colour WATERMARK x." }] }],
+    };
+    const plain = await buildDoc(source, hooks);
+    expect(plain.blocks[0]!.text).toBe("A color WATERMARK x.");
+    expect(seen).toEqual(["fix:r9:A  colour WATERMARK x."]);
+
+    seen.length = 0;
+    const clean = await buildDoc(source, { ...hooks, cleanOnScreen: true });
+    expect(clean.blocks[0]!.text).toBe("A color x.");
+    expect(seen).toEqual(["fix:r9:A  colour WATERMARK x.", "rule:r9::A color WATERMARK x."]);
+  });
+
+  it("does not clean a block the fixes emptied", async () => {
+    let ruleCalls = 0;
+    await buildDoc(one({ text: "x" }, { text: "Kept." }), {
+      applyFixes: (t) => (t === "x" ? " " : t),
+      applyRules: (t) => {
+        ruleCalls++;
+        return t;
+      },
+      cleanOnScreen: true,
+    });
+    expect(ruleCalls).toBe(1);
+  });
+
+  it("takes markers out into fn, sy and pg, stored only when not empty", async () => {
+    const text = `${pageMarker(0)} Start here${marker(0)}. Then ${syncMarker(4)}more${marker(1)}.`;
+    const doc = await buildDoc(one({ text }, { text: "Plain." }));
+    const [first, second] = doc.blocks as [Block, Block];
+    expect(first.text).toBe("Start here. Then more.");
+    expect(first.fn).toEqual([
+      { at: 10, n: 0 },
+      { at: 21, n: 1 },
+    ]);
+    expect(first.sy).toEqual([{ at: 17, n: 4 }]);
+    expect(first.pg).toEqual([{ at: 0, n: 0 }]);
+    expect(Object.keys(second)).toEqual(["kind", "text", "ch"]);
+  });
+
+  it("keeps marker places right when the cleaned text is trimmed at the start", async () => {
+    const doc = await buildDoc(one({ text: `${pageMarker(2)}\nLine one.${marker(0)} ` }));
+    expect(doc.blocks[0]).toMatchObject({ text: "Line one.", pg: [{ at: 0, n: 2 }] });
+    expect(doc.blocks[0]!.fn).toEqual([{ at: 9, n: 0 }]);
+  });
+
+  it("never changes a marker's number by fixes or rules that replace digits", async () => {
+    const doc = await buildDoc(one({ text: `Page 12${marker(12)} and 7${pageMarker(7)}.` }), {
+      applyFixes: (t) => t.replace(/[0-9]+/g, "N"),
+      applyRules: (t) => t.replace(/N/g, "n").replace(/\d/g, ""),
+      cleanOnScreen: true,
+    });
+    expect(doc.blocks[0]).toMatchObject({
+      text: "Page n and n.",
+      fn: [{ at: 6, n: 12 }],
+      pg: [{ at: 12, n: 7 }],
+    });
+  });
+
+  it("drops a block made only of markers", async () => {
+    const doc = await buildDoc(one({ text: `${marker(0)} ${pageMarker(1)}` }, { text: "Real." }));
+    expect(doc.blocks).toEqual([{ kind: "p", text: "Real.", ch: 0 }]);
+  });
+
+  it("carries unknown kinds unchanged and defaults a missing kind to p", async () => {
+    const doc = await buildDoc(
+      one({ kind: "aside", text: "A." }, { kind: "", text: "B." }, { text: "C." }),
+    );
+    expect(doc.blocks.map((b) => b.kind)).toEqual(["aside", "p", "p"]);
+  });
+
+  describe("skipping author's notes", () => {
+    const source = one({ text: "A/N: thanks!" }, { text: "Story." }, { text: "A/N: bye" });
+    const noteBlocks = (blocks: Block[]) =>
+      blocks.flatMap((b, i) => (b.text.startsWith("A/N") ? [i] : []));
+
+    it("removes the note blocks only when asked", async () => {
+      const kept = await buildDoc(source, { noteBlocks });
+      expect(kept.blocks).toHaveLength(3);
+      const doc = await buildDoc(source, { noteBlocks, skipNotes: true, cleanOnScreen: true });
+      expect(doc.blocks.map((b) => b.text)).toEqual(["Story."]);
+      expect(doc.sentences).toEqual([{ p: 0, text: "Story.", ch: 0, off: 0 }]);
+    });
+
+    it("never removes the last remaining block", async () => {
+      const all = (blocks: Block[]) => blocks.map((_, i) => i);
+      const doc = await buildDoc(source, { noteBlocks: all, skipNotes: true });
+      expect(doc.blocks.map((b) => b.text)).toEqual(["A/N: thanks!"]);
+    });
+
+    it("ignores indices that name no block", async () => {
+      const doc = await buildDoc(source, { noteBlocks: () => [7, -1, 1.5, 2, 2], skipNotes: true });
+      expect(doc.blocks.map((b) => b.text)).toEqual(["A/N: thanks!", "Story."]);
+    });
+  });
+
+  it("hands the engine the block texts and the language and uses its sentences", async () => {
+    const calls: { paragraphs: string[]; lang: string }[] = [];
+    const doc = await buildDoc(
+      { lang: "pt-BR", chapters: [{ blocks: [{ text: "Olá.  Tudo?" }, { text: "Sim." }] }] },
+      {
+        segment: async (o) => {
+          calls.push(o);
+          return {
+            sentences: [
+              { p: 0, text: "Olá." },
+              { p: 0, text: "Tudo?" },
+              { p: 5, text: "ghost" },
+              { p: 1, text: "   " },
+              { p: 1, text: "Sim." },
+            ],
+          };
+        },
+      },
+    );
+    expect(calls).toEqual([{ paragraphs: ["Olá. Tudo?", "Sim."], lang: "pt-BR" }]);
+    expect(doc.lang).toBe("pt-BR");
+    expect(doc.sentences).toEqual([
+      { p: 0, text: "Olá.", ch: 0, off: 0 },
+      { p: 0, text: "Tudo?", ch: 0, off: 5 },
+      { p: 1, text: "Sim.", ch: 0, off: 12 },
+    ]);
+  });
+
+  it("lets a failure of the engine's split reach the caller unchanged", async () => {
+    const failure = new VoxletError("Speech service stopped", "gone");
+    await expect(
+      buildDoc(one({ text: "Hi." }), {
+        segment: () => Promise.reject(failure),
+      }),
+    ).rejects.toBe(failure);
+  });
+
+  it("fails when the split gives no sentences", async () => {
+    const hooks: BuildHooks = { segment: async () => ({ sentences: [] }) };
+    await expect(buildDoc(one({ text: "Hi." }), hooks)).rejects.toThrow(NOTHING);
+    const odd: BuildHooks = { segment: async () => ({}) as never };
+    await expect(buildDoc(one({ text: "Hi." }), odd)).rejects.toThrow(NOTHING);
+  });
+
+  it.each([
+    ["no chapters", { chapters: [] }],
+    ["chapters that are not a list", { chapters: "nope" }],
+    ["no source at all", null],
+    ["empty text", { chapters: [{ blocks: [{ text: "" }] }] }],
+    ["white space", { chapters: [{ blocks: [{ text: " \t\u00a0 " }] }] }],
+    ["only line feeds", { chapters: [{ blocks: [{ text: "\n\n\n" }] }] }],
+    ["only markers", { chapters: [{ blocks: [{ text: marker(1) + syncMarker(2) }] }] }],
+    ["blocks without text", { chapters: [{ blocks: [{ kind: "p" }, null, 5] }] }],
+  ])("fails with the message for %s", async (_what, source) => {
+    const attempt = buildDoc(source as DocSource);
+    await expect(attempt).rejects.toBeInstanceOf(VoxletError);
+    await expect(attempt).rejects.toThrow(NOTHING);
+  });
+
+  it("reads text with NUL characters and lone surrogates", async () => {
+    const doc = await buildDoc(one({ text: "Bad\u0000 byte. Half \udc00 pair." }));
+    expect(doc.sentences.map((s) => s.text).join(" ")).toBe("Bad\u0000 byte. Half \udc00 pair.");
+  });
+
+  it("builds a document of 30 000 sentences in one block or many", async () => {
+    const sentence = "The quick brown fox jumps over the lazy dog near Dr. Jones again. ";
+    const para = sentence.repeat(10).trim();
+    const many = await buildDoc({ chapters: [{ blocks: textBlocks(`${para}\n\n`.repeat(3000)) }] });
+    expect(many.sentences).toHaveLength(30_000);
+    expect(many.sentences.at(-1)!.off).toBe(3000 * (para.length + 2) - 2 - sentence.trim().length);
+    const single = await buildDoc(one({ text: sentence.repeat(30_000) }));
+    expect(single.sentences).toHaveLength(30_000);
+    expect(single.sentences[1]!.off).toBe(sentence.length);
+  });
+
+  it("builds a tens-of-megabytes text without hanging", async () => {
+    const text = "Some words here and there, no stop at all ".repeat(500_000);
+    const doc = await buildDoc(one({ text }));
+    expect(doc.sentences).toHaveLength(1);
+    expect(doc.sentences[0]!.text.length).toBe(text.trim().length);
+  });
+});

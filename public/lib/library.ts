@@ -1,0 +1,252 @@
+// The reading list: one item per document kept, the place reached in each, and the reading
+// order that keeps a web story's chapters together.
+import { anchorAt } from "./anchors";
+import { addOffsets, percent } from "./doc";
+import { VoxletError } from "./errors";
+import type { Block, Doc, LibraryItem, RawSentence } from "./types";
+
+export const UNREADABLE_DOC = "That item's stored text can't be read.";
+
+function str(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+function wholeIndex(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.floor(value) : 0;
+}
+
+function clampIndex(i: unknown, count: number): number {
+  return Math.min(count - 1, Math.max(0, wholeIndex(i)));
+}
+
+// ---- Keeping a document ----
+
+/**
+ * The item of the same document: the same web address when it has one, else the same title,
+ * type and number of sentences (a pasted text has nothing better to go by).
+ */
+export function findSame(list: readonly LibraryItem[], doc: Doc): LibraryItem | null {
+  const url = str(doc.url);
+  if (url) return list.find((it) => it.url === url) ?? null;
+  const count = doc.sentences.length;
+  return (
+    list.find((it) => it.title === doc.title && it.type === doc.type && it.count === count) ?? null
+  );
+}
+
+/**
+ * Puts the document in the list, or refreshes its item, and gives the document the item's id.
+ * The place, progress and finished state of an item kept before stay as they were.
+ */
+export function keepInto(
+  list: LibraryItem[],
+  doc: Doc,
+  now: number,
+  makeId: () => string,
+): LibraryItem {
+  let item = findSame(list, doc);
+  if (!item) {
+    item = {
+      id: makeId(),
+      added: now,
+      opened: now,
+      title: "",
+      type: "",
+      site: "",
+      url: "",
+      lang: "",
+      count: 0,
+      chapters: 0,
+      pos: { ch: 0, off: 0 },
+      i: 0,
+      progress: 0,
+      done: false,
+    };
+    list.push(item);
+  }
+  item.title = str(doc.title);
+  item.type = str(doc.type);
+  item.site = str(doc.site);
+  item.url = str(doc.url);
+  item.lang = str(doc.lang);
+  item.count = doc.sentences.length;
+  item.chapters = doc.chapters.length;
+  item.opened = now;
+  doc.id = item.id;
+  return item;
+}
+
+// ---- The place reached ----
+
+/**
+ * Records the highlighted sentence as the item's place. `changed` says the anchor moved (or
+ * is the first), which is when the sync wants to hear of it. Restoring a place is not a move
+ * by the user, so it leaves the anchor's time alone unless the item has none yet.
+ */
+export function recordPosition(
+  item: LibraryItem,
+  doc: Doc,
+  i: number,
+  restoring: boolean,
+  now: number,
+): { changed: boolean } {
+  const anchor = anchorAt(doc, i);
+  if (!anchor) return { changed: false };
+  const old = item.anchor;
+  const changed =
+    !old || old.ch !== anchor.ch || old.off !== anchor.off || old.snippet !== anchor.snippet;
+  const k = anchor.off;
+  const s = doc.sentences[k]!;
+  item.pos = { ch: s.ch, off: s.off };
+  item.i = k;
+  item.progress = percent(k, doc.sentences.length);
+  if ((changed && !restoring) || typeof item.anchorTime !== "number") item.anchorTime = now;
+  item.anchor = anchor;
+  return { changed };
+}
+
+/** Sets the item's place to sentence `i` outright, as a move made now. */
+export function placeAt(item: LibraryItem, doc: Doc, i: number, now: number): void {
+  const anchor = anchorAt(doc, i);
+  if (!anchor) return;
+  const k = anchor.off;
+  const s = doc.sentences[k]!;
+  item.pos = { ch: s.ch, off: s.off };
+  item.i = k;
+  item.anchor = anchor;
+  item.anchorTime = now;
+  item.progress = percent(k, doc.sentences.length);
+}
+
+// ---- Reading order ----
+
+function storyOf(item: LibraryItem): string {
+  return str(item.story);
+}
+
+function storyIndexOf(item: LibraryItem): number {
+  const n = item.storyIndex;
+  return typeof n === "number" && Number.isFinite(n) ? n : 0;
+}
+
+/** Array.prototype.sort is stable, so equal indices keep their list order. */
+function byStoryIndex(parts: LibraryItem[]): LibraryItem[] {
+  return parts.sort((a, b) => storyIndexOf(a) - storyIndexOf(b));
+}
+
+/** The items of a story in story order; nothing for no story. */
+export function storyParts(list: readonly LibraryItem[], storyId: string | null | undefined) {
+  if (!storyId) return [];
+  return byStoryIndex(list.filter((it) => storyOf(it) === storyId));
+}
+
+/** The last chapter of the item's story, or the item itself outside a story. */
+export function lastPart(list: readonly LibraryItem[], item: LibraryItem): LibraryItem {
+  const parts = storyParts(list, storyOf(item));
+  return parts[parts.length - 1] ?? item;
+}
+
+/**
+ * The list in reading order: a story's chapters all come out, in story order, where its
+ * first item stands; everything else keeps its place.
+ */
+export function readingOrder(list: readonly LibraryItem[]): LibraryItem[] {
+  // One pass to group the stories, so a list of many stories stays linear.
+  const stories = new Map<string, LibraryItem[]>();
+  for (const it of list) {
+    const story = storyOf(it);
+    if (!story) continue;
+    const parts = stories.get(story);
+    if (parts) parts.push(it);
+    else stories.set(story, [it]);
+  }
+  const out: LibraryItem[] = [];
+  for (const it of list) {
+    const story = storyOf(it);
+    if (!story) {
+      out.push(it);
+      continue;
+    }
+    const parts = stories.get(story);
+    if (!parts) continue;
+    out.push(...byStoryIndex(parts));
+    stories.delete(story);
+  }
+  return out;
+}
+
+/** The first unfinished item after the one with this id in reading order, else null. */
+export function nextUnread(list: readonly LibraryItem[], id: string): LibraryItem | null {
+  const order = readingOrder(list);
+  const at = order.findIndex((it) => it.id === id);
+  for (let k = at + 1; k < order.length; k++) if (!order[k]!.done) return order[k]!;
+  return null;
+}
+
+// ---- Stored documents ----
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === "object" && !Array.isArray(v);
+}
+
+/**
+ * Early versions kept a single article under "last". Gives its document and its place, or
+ * null when it is not a record with at least one sentence.
+ */
+export function docFromLast(record: unknown): { doc: Doc; at: number } | null {
+  if (!isRecord(record) || !Array.isArray(record.sentences)) return null;
+  const blocks: Block[] = (Array.isArray(record.blocks) ? record.blocks : []).map((b) => ({
+    kind: str((b as { kind?: unknown } | null)?.kind) || "p",
+    text: str((b as { text?: unknown } | null)?.text),
+    ch: 0,
+  }));
+  // A sentence must point at a block the view can show.
+  const raw: RawSentence[] = [];
+  for (const s of record.sentences) {
+    if (!isRecord(s)) continue;
+    const text = str(s.text);
+    const p = s.p;
+    if (!text.trim() || !Number.isInteger(p) || (p as number) < 0) continue;
+    if ((p as number) >= blocks.length) continue;
+    raw.push({ p: p as number, text });
+  }
+  if (!raw.length) return null;
+  const url = str(record.url);
+  const doc: Doc = {
+    title: str(record.title),
+    byline: str(record.byline),
+    site: str(record.site),
+    lang: str(record.lang) || "en",
+    url,
+    nextUrl: "",
+    type: url ? "article" : "text",
+    file: "",
+    name: "",
+    notes: [],
+    footnotes: [],
+    chapters: [{ title: "" }],
+    blocks,
+    sentences: addOffsets(blocks, raw),
+  };
+  return { doc, at: clampIndex(record.at, raw.length) };
+}
+
+/** A stored document's JSON, read back under the id it was asked for. */
+export function parseStoredDoc(json: string, id: string): Doc {
+  let value: unknown;
+  try {
+    value = typeof json === "string" ? JSON.parse(json) : undefined;
+  } catch {
+    value = undefined;
+  }
+  if (!isRecord(value) || !Array.isArray(value.sentences) || !Array.isArray(value.blocks)) {
+    throw new VoxletError(UNREADABLE_DOC, "unreadable");
+  }
+  // Lists added to the record later may be missing from texts stored before them.
+  for (const field of ["notes", "footnotes", "chapters"] as const) {
+    if (!Array.isArray(value[field])) value[field] = [];
+  }
+  const doc = value as unknown as Doc;
+  doc.id = id;
+  return doc;
+}
