@@ -131,6 +131,9 @@ export function renderChapter(ch: number): void {
   const frag = document.createDocumentFragment();
   let blockEl: HTMLElement | null = null;
   let blockP = -1;
+  // Where the last sentence ended in its block's text, so a line break between two
+  // sentences of one block is drawn as a line break.
+  let cursor = 0;
   let list: HTMLElement | null = null;
   let listLastP = -2;
   const sentences = d.sentences;
@@ -153,9 +156,14 @@ export function renderChapter(ch: number): void {
         frag.append(blockEl);
       }
       blockP = s.p;
+      cursor = 0;
     } else if (blockEl) {
-      blockEl.append(" ");
+      const blockText = d.blocks[s.p]?.text ?? "";
+      const at = blockText.indexOf(s.text, cursor);
+      blockEl.append(at > cursor && blockText.slice(cursor, at).includes("\n") ? "\n" : " ");
     }
+    const found = (d.blocks[s.p]?.text ?? "").indexOf(s.text, cursor);
+    if (found >= 0) cursor = found + s.text.length;
     const span = document.createElement("span");
     span.className = "s";
     span.dataset.i = String(i);
