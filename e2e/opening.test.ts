@@ -1,0 +1,139 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { RunningServer } from "../desktop/server";
+import { type AppPage, launch, openApp, serve } from "./harness";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let server: RunningServer;
+let browser: Browser;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  server = await serve();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  const errors = app?.errors ?? [];
+  await app?.context.close();
+  app = undefined;
+  expect(errors).toEqual([]);
+});
+
+const box = (page: Page) => page.getByLabel("Paste a link or some text");
+const status = (page: Page) => page.locator("#status").innerText();
+
+async function pickFile(
+  page: Page,
+  file: string | { name: string; mimeType: string; buffer: Buffer },
+) {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Open a file" }).click();
+  await (await chooser).setFiles(file);
+}
+
+describe("opening input", () => {
+  it("opens a Markdown file as headings, list items, a quote and preformatted text", async () => {
+    app = await openApp(browser, server.url);
+    const { page } = app;
+    await pickFile(page, path.join(here, "fixtures/harbour-notes.md"));
+    await page.locator("#reader").waitFor();
+    expect(await page.locator("#doc-title").innerText()).toBe("harbour-notes");
+    expect(await page.locator("#doc-meta").innerText()).toBe("Markdown");
+    expect(await page.locator("#text h3").allInnerTexts()).toEqual([
+      "Harbour notes",
+      "Things to buy",
+    ]);
+    expect(await page.locator("#text p").first().innerText()).toBe(
+      "The tide came in early today, and the ferry was late.",
+    );
+    expect(await page.locator("#text ul").count()).toBe(1);
+    expect(await page.locator("#text li").allInnerTexts()).toEqual([
+      "Rope for the small boat",
+      "Paint for the hull",
+    ]);
+    expect(await page.locator("#text blockquote").innerText()).toBe("Never trust a calm sea.");
+    expect(await page.locator("#text pre").innerText()).toBe("knots: 12\ndepth: 4 m");
+    expect(await status(page)).toBe("");
+  });
+
+  it("says what it did with input it cannot read, and leaves both buttons usable", async () => {
+    app = await openApp(browser, server.url);
+    const { page } = app;
+    await page.getByRole("button", { name: "Read it" }).click();
+    expect(await page.locator("#toast-msg").innerText()).toBe("Paste a link or some text first");
+
+    await box(page).fill("\uE000\uE001   \n\n\n \uE003\uE011\uE001");
+    await page.getByRole("button", { name: "Read it" }).click();
+    await expect.poll(() => status(page)).not.toBe("Getting it ready…");
+    expect(await status(page)).toBe("Couldn't find anything to read in that");
+    expect(await page.getByRole("button", { name: "Read it" }).isEnabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Open a file" }).isEnabled()).toBe(true);
+
+    await pickFile(page, {
+      name: "book.epub",
+      mimeType: "application/epub+zip",
+      buffer: Buffer.from("PK"),
+    });
+    expect(await status(page)).toBe(
+      "That kind of file can't be opened here yet. Paste its text instead.",
+    );
+
+    await box(page).fill("have a look at https://example.org/story/1).");
+    await page.getByRole("button", { name: "Read it" }).click();
+    expect(await status(page)).toBe(
+      "Links open in the app on the phone. Here, paste the text instead.",
+    );
+
+    const links = "https://example.org/a\nhttps://example.org/b";
+    await box(page).fill(links);
+    await page.getByRole("button", { name: "Read it" }).click();
+    expect(await status(page)).toBe(
+      "Those links weren't opened: paste one link or the text itself.",
+    );
+    expect(await box(page).inputValue()).toBe(links);
+    expect(await page.locator("#reader").isVisible()).toBe(false);
+  });
+
+  it("shows progress while a long text is made ready, then reads it", async () => {
+    app = await openApp(browser, server.url);
+    const { page } = app;
+    const para = "A quiet line of prose that goes on for a while. ".repeat(40);
+    const text = Array.from({ length: 400 }, () => para).join("\n\n");
+    await box(page).fill(text);
+    // Record every status the line shows, with whether the buttons were usable then.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as any).statusSeen = seen;
+      const line = document.getElementById("status")!;
+      const read = document.getElementById("btn-read") as HTMLButtonElement;
+      new MutationObserver(() => seen.push(`${line.textContent}|${read.disabled}`)).observe(line, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await page.getByRole("button", { name: "Read it" }).click();
+    await page.locator("#reader").waitFor();
+    expect(await page.evaluate(() => (window as any).statusSeen)).toEqual([
+      "Getting it ready…|true",
+      "|false",
+    ]);
+    expect(await page.locator("#text p").count()).toBe(400);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("voxlet.library")!));
+    expect(stored[0].count).toBe(16000);
+    // The text itself is not in the local store: it is kept in IndexedDB.
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((k) => k.startsWith("voxlet.doc.")),
+      ),
+    ).toEqual([]);
+  });
+});
