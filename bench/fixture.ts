@@ -1,5 +1,5 @@
 // A generated book for the benchmarks: 30 000 sentences in 50 chapters of uneven length.
-import { addOffsets } from "../public/lib/doc";
+import { addOffsets, emptyDoc } from "../public/lib/doc";
 import type { Block, Doc, RawSentence } from "../public/lib/types";
 
 const WORDS =
@@ -40,23 +40,12 @@ export function generatedDoc(sentences = 30_000, chapters = 50, seed = 7): Doc {
       inBlock++;
     }
   }
-  const withOffsets = addOffsets(blocks, raw);
-  return {
+  return emptyDoc({
     title: "A generated book",
-    byline: "",
-    site: "",
-    lang: "en",
-    url: "",
-    nextUrl: "",
-    type: "text",
-    file: "",
-    name: "",
-    notes: [],
-    footnotes: [],
     chapters: Array.from({ length: chapters }, (_, i) => ({ title: `Chapter ${i + 1}` })),
     blocks,
-    sentences: withOffsets,
-  };
+    sentences: addOffsets(blocks, raw),
+  });
 }
 
 export function longestChapter(d: Doc): number {

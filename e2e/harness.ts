@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { type RunningServer, startServer } from "../desktop/server";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -66,6 +67,8 @@ export interface OpenOptions {
   reducedMotion?: "reduce" | "no-preference";
   /** Run before the page loads, after the synthesiser (e.g. to preset the local store). */
   init?: string;
+  /** Fake the page's timers so a test can move time on (`page.clock`). */
+  clock?: boolean;
 }
 
 export async function openApp(
@@ -85,7 +88,42 @@ export async function openApp(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
+  if (o.clock) await page.clock.install();
   await page.goto(url);
   await page.waitForSelector("body[data-ready='1']");
   return { page, context, errors };
+}
+
+/**
+ * One server and one Chromium for a test file, a fresh browser context per test, and a
+ * check after each test that the page threw nothing.
+ */
+export function appSuite(extraArgs: string[] = []) {
+  const suite = {
+    server: undefined as RunningServer | undefined,
+    browser: undefined as Browser | undefined,
+    app: undefined as AppPage | undefined,
+    get url(): string {
+      return suite.server!.url;
+    },
+    async open(o: OpenOptions = {}): Promise<AppPage> {
+      suite.app = await openApp(suite.browser!, suite.url, o);
+      return suite.app;
+    },
+  };
+  beforeAll(async () => {
+    suite.server = await serve();
+    suite.browser = await launch(extraArgs);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+  });
+  afterEach(async () => {
+    const errors = suite.app?.errors ?? [];
+    await suite.app?.context.close();
+    suite.app = undefined;
+    expect(errors).toEqual([]);
+  });
+  return suite;
 }

@@ -1,31 +1,11 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../desktop/server";
-import { type AppPage, launch, openApp, serve } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appSuite } from "./harness";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-let server: RunningServer;
-let browser: Browser;
-let app: AppPage | undefined;
-
-beforeAll(async () => {
-  server = await serve();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  const errors = app?.errors ?? [];
-  await app?.context.close();
-  app = undefined;
-  expect(errors).toEqual([]);
-});
+const suite = appSuite();
 
 const box = (page: Page) => page.getByLabel("Paste a link or some text");
 const status = (page: Page) => page.locator("#status").innerText();
@@ -41,8 +21,7 @@ async function pickFile(
 
 describe("opening input", () => {
   it("opens a Markdown file as headings, list items, a quote and preformatted text", async () => {
-    app = await openApp(browser, server.url);
-    const { page } = app;
+    const { page } = await suite.open();
     await pickFile(page, path.join(here, "fixtures/harbour-notes.md"));
     await page.locator("#reader").waitFor();
     expect(await page.locator("#doc-title").innerText()).toBe("harbour-notes");
@@ -65,8 +44,7 @@ describe("opening input", () => {
   });
 
   it("says what it did with input it cannot read, and leaves both buttons usable", async () => {
-    app = await openApp(browser, server.url);
-    const { page } = app;
+    const { page } = await suite.open();
     await page.getByRole("button", { name: "Read it" }).click();
     expect(await page.locator("#toast-msg").innerText()).toBe("Paste a link or some text first");
 
@@ -103,8 +81,7 @@ describe("opening input", () => {
   });
 
   it("shows progress while a long text is made ready, then reads it", async () => {
-    app = await openApp(browser, server.url);
-    const { page } = app;
+    const { page } = await suite.open();
     const para = "A quiet line of prose that goes on for a while. ".repeat(40);
     const text = Array.from({ length: 400 }, () => para).join("\n\n");
     await box(page).fill(text);

@@ -1,28 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../desktop/server";
-import { type AppPage, launch, openApp, serve } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appSuite } from "./harness";
 
-let server: RunningServer;
-let browser: Browser;
-let app: AppPage | undefined;
-
-beforeAll(async () => {
-  server = await serve();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  const errors = app?.errors ?? [];
-  await app?.context.close();
-  app = undefined;
-  expect(errors).toEqual([]);
-});
+const suite = appSuite();
 
 const TWO_PARAGRAPHS =
   "The lighthouse keeper woke before dawn. He climbed the stairs slowly.\n\n" +
@@ -40,8 +20,7 @@ const speech = (page: Page) => page.evaluate(() => (window as any).__speech);
 
 describe("reading a pasted text aloud", () => {
   it("shows the paragraphs, follows each sentence and word, and finishes", async () => {
-    app = await openApp(browser, server.url, { speech: { msPerWord: 40 } });
-    const { page } = app;
+    const { page } = await suite.open({ speech: { msPerWord: 40 } });
     await paste(page, TWO_PARAGRAPHS);
     await expect.poll(() => page.locator("#text p").count()).toBe(2);
     expect(await page.locator("#text p").first().innerText()).toBe(
@@ -72,8 +51,7 @@ describe("reading a pasted text aloud", () => {
   });
 
   it("pauses and plays again without saying a sentence twice", async () => {
-    app = await openApp(browser, server.url, { speech: { msPerWord: 60 } });
-    const { page } = app;
+    const { page } = await suite.open({ speech: { msPerWord: 60 } });
     await paste(page, TWO_PARAGRAPHS);
     const playButton = page.locator("#btn-play");
     await playButton.click();
@@ -95,8 +73,7 @@ describe("reading a pasted text aloud", () => {
   });
 
   it("steps with next and previous, and wraps the speed chip from 3.00 to 0.50", async () => {
-    app = await openApp(browser, server.url);
-    const { page } = app;
+    const { page } = await suite.open();
     await paste(page, TWO_PARAGRAPHS);
     await page.getByRole("button", { name: "Next sentence" }).click();
     await page.getByRole("button", { name: "Next sentence" }).click();
@@ -121,8 +98,7 @@ describe("reading a pasted text aloud", () => {
   });
 
   it("sets the sleep timer from its sheet, starting reading when paused", async () => {
-    app = await openApp(browser, server.url, { speech: { msPerWord: 80 } });
-    const { page } = app;
+    const { page } = await suite.open({ speech: { msPerWord: 80 } });
     await paste(page, TWO_PARAGRAPHS);
     await page.locator("#btn-sleep").click();
     await page.getByRole("button", { name: "30 min" }).click();
@@ -139,10 +115,39 @@ describe("reading a pasted text aloud", () => {
   });
 });
 
+describe("when speech does not start", () => {
+  it("gives up waiting after 12 seconds and says what to try", async () => {
+    const { page } = await suite.open({ clock: true, speech: { startDelayMs: 1e9 } });
+    await paste(page, TWO_PARAGRAPHS);
+    await page.locator("#btn-play").click();
+    expect(await page.locator("#btn-play").getAttribute("aria-busy")).toBe("true");
+    await page.clock.runFor(11_000);
+    expect(await page.locator("#btn-play").getAttribute("aria-busy")).toBe("true");
+    await page.clock.runFor(1_500);
+    expect(await page.locator("#btn-play").getAttribute("aria-busy")).toBeNull();
+    expect(await toastText(page)).toBe(
+      "Reading didn't start. Tap play again, or pick another voice in Settings.",
+    );
+  });
+
+  it("stops with a message naming an online voice when the device is offline", async () => {
+    const { page } = await suite.open({
+      init: `localStorage.setItem("voxlet.prefs", JSON.stringify({ voice: "Cloud Ava - English (United States)" }));`,
+    });
+    await page.evaluate(() => (window as any).__speech.setOnline(false));
+    await paste(page, TWO_PARAGRAPHS);
+    await page.locator("#btn-play").click();
+    await expect
+      .poll(() => toastText(page))
+      .toBe("“Cloud Ava” needs the internet. Pick an offline voice in Settings, or reconnect.");
+    expect(await page.locator("#btn-play").getAttribute("aria-label")).toBe("Play");
+    expect(await current(page).innerText()).toBe("The lighthouse keeper woke before dawn.");
+  });
+});
+
 describe("navigation", () => {
   it("Back closes an open sheet, then the reading view, then does nothing more", async () => {
-    app = await openApp(browser, server.url);
-    const { page } = app;
+    const { page } = await suite.open();
     await paste(page, TWO_PARAGRAPHS);
     await page.locator("#btn-sleep").click();
     await expect.poll(() => page.locator("#sheet-sleep").isVisible()).toBe(true);
@@ -159,8 +164,7 @@ describe("navigation", () => {
   });
 
   it("a sheet closed with its own button leaves no history entry behind", async () => {
-    app = await openApp(browser, server.url);
-    const { page } = app;
+    const { page } = await suite.open();
     await paste(page, TWO_PARAGRAPHS);
     await page.locator("#btn-sleep").click();
     await page.getByRole("button", { name: "Cancel" }).click();
@@ -172,8 +176,7 @@ describe("navigation", () => {
   });
 
   it("the phone's Back key asks the page first", async () => {
-    app = await openApp(browser, server.url);
-    const { page } = app;
+    const { page } = await suite.open();
     const back = () => page.evaluate(() => (window as any).voxletBack());
     await paste(page, TWO_PARAGRAPHS);
     await page.locator("#btn-more").click();
@@ -187,8 +190,7 @@ describe("navigation", () => {
 
 describe("the reading list", () => {
   it("keeps the item under Now reading and resumes at the sentence after a reload", async () => {
-    app = await openApp(browser, server.url);
-    const { page } = app;
+    const { page } = await suite.open();
     await paste(page, TWO_PARAGRAPHS);
     await page.locator(".s", { hasText: "Out at sea" }).click();
     await expect.poll(() => current(page).innerText()).toBe("Out at sea a ship was waiting.");
@@ -206,8 +208,7 @@ describe("the reading list", () => {
   });
 
   it("resumes at the matching passage of a changed text, and says so", async () => {
-    app = await openApp(browser, server.url);
-    const { page } = app;
+    const { page } = await suite.open();
     const first = "A letter from the coast.";
     const before = [
       first,
@@ -235,8 +236,7 @@ describe("the reading list", () => {
   });
 
   it("removes a row swiped 100 px left, and Undo brings it back with its text", async () => {
-    app = await openApp(browser, server.url);
-    const { page } = app;
+    const { page } = await suite.open();
     await paste(page, TWO_PARAGRAPHS);
     await page.getByRole("button", { name: "Back to start" }).click();
     const row = page.locator("#list-items .item");
@@ -260,8 +260,7 @@ describe("the reading list", () => {
   });
 
   it("a short drag or a drag to the right removes nothing, and the remove button does", async () => {
-    app = await openApp(browser, server.url);
-    const { page } = app;
+    const { page } = await suite.open();
     await paste(page, TWO_PARAGRAPHS);
     await page.getByRole("button", { name: "Back to start" }).click();
     const row = page.locator("#list-items .item");
@@ -284,5 +283,49 @@ describe("the reading list", () => {
       .click();
     await expect.poll(() => row.count()).toBe(0);
     expect(await page.locator("#list").isVisible()).toBe(false);
+  });
+});
+
+describe("history and search", () => {
+  it("moves a finished item to History, and opening it there makes it unfinished", async () => {
+    const { page } = await suite.open({ speech: { msPerWord: 5 } });
+    await paste(page, "Short and sweet. The end.");
+    await page.locator("#btn-play").click();
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toBe("Finished reading");
+    await page.getByRole("button", { name: "Back to start" }).click();
+    expect(await page.locator("#list-items .item").count()).toBe(0);
+    await page.getByRole("button", { name: "History" }).click();
+    const row = page.locator("#history-items .item");
+    expect(await row.count()).toBe(1);
+    expect(await row.locator(".item-detail").innerText()).toBe("Text · Finished");
+    await page.getByLabel("Search history").fill("nothing like it");
+    expect(await page.locator("#history-none").isVisible()).toBe(true);
+    await page.getByLabel("Search history").fill("SWEET");
+    await row.locator(".item-open").click();
+    await expect.poll(() => page.locator("#reader").isVisible()).toBe(true);
+    expect(await page.locator("#sheet-history").isVisible()).toBe(false);
+    await page.getByRole("button", { name: "Back to start" }).click();
+    expect(await page.locator("#list-items .item").count()).toBe(1);
+  });
+
+  it("filters the list and History by title, ignoring case and accents", async () => {
+    const { page } = await suite.open();
+    for (const text of ["Café notes from Lisbon.", "A winter garden.", "Notes on rope."]) {
+      await paste(page, text);
+      await page.getByRole("button", { name: "Back to start" }).click();
+    }
+    // The last opened is being read; the two before it in the list are History.
+    const titles = () => page.locator("#list-items .item-title").allInnerTexts();
+    expect(await titles()).toEqual(["Notes on rope."]);
+    await page.getByLabel("Search your reading list").fill("NOTES");
+    expect(await titles()).toEqual(["Notes on rope."]);
+    await page.getByLabel("Search your reading list").fill("cafe");
+    expect(await titles()).toEqual([]);
+    expect(await page.locator("#list-none").innerText()).toBe("Nothing in your list matches that.");
+    await page.getByRole("button", { name: "History" }).click();
+    const history = () => page.locator("#history-items .item-title").allInnerTexts();
+    expect(await history()).toEqual(["A winter garden.", "Café notes from Lisbon."]);
+    await page.getByLabel("Search history").fill("cafe");
+    expect(await history()).toEqual(["Café notes from Lisbon."]);
   });
 });

@@ -7,7 +7,7 @@ import { installLayers, openSheet } from "./layers";
 import { migrateLast } from "./library";
 import { installList, renderList } from "./list";
 import { installOpen } from "./open";
-import { installPlayer } from "./player";
+import { installPlayer, sendSpeechSettings } from "./player";
 import { goHome, installReader } from "./reader";
 import { readStored, state } from "./state";
 
@@ -27,16 +27,7 @@ async function start(): Promise<void> {
   });
   await migrateLast();
   renderList();
-  const p = state.prefs;
-  state.engine
-    .settings({
-      rate: p.rate,
-      pitch: p.pitch,
-      pauseMs: p.pauseMs,
-      voice: p.voice,
-      engine: p.engine,
-    })
-    .catch(() => {});
+  void sendSpeechSettings();
   document.body.dataset.ready = "1";
 }
 

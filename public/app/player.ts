@@ -29,6 +29,19 @@ export function speakingList(d: Doc) {
   return forNative(d, { skipBlocks: skip, readNotes: !!state.prefs.readNotes, toVoice });
 }
 
+/** All five speech settings of the preferences, so the engine reads with the chosen voice. */
+export function sendSpeechSettings(): Promise<unknown> {
+  const p = state.prefs;
+  const all = {
+    rate: p.rate,
+    pitch: p.pitch,
+    pauseMs: p.pauseMs,
+    voice: p.voice,
+    engine: p.engine,
+  };
+  return state.engine.settings(all).catch(() => {});
+}
+
 /** Starts reading the open document at `from`, or at the highlighted sentence. */
 export async function play(from?: number): Promise<void> {
   const d = state.doc;
@@ -42,16 +55,7 @@ export async function play(from?: number): Promise<void> {
   state.speechId = d.id ?? null;
   playBusy(true);
   await voiceCheck().catch(() => {});
-  const p = state.prefs;
-  await state.engine
-    .settings({
-      rate: p.rate,
-      pitch: p.pitch,
-      pauseMs: p.pauseMs,
-      voice: p.voice,
-      engine: p.engine,
-    })
-    .catch(() => {});
+  await sendSpeechSettings();
   try {
     await state.engine.play({
       sentences: speakingList(d),

@@ -85,6 +85,9 @@ export function showDoc(d: Doc, at: number, item: LibraryItem | null): void {
   state.restoring = false;
   setPlaying(false);
   if (state.current === 0) window.scrollTo({ top: 0 });
+  document.title = `${$("doc-title").textContent} — Voxlet`;
+  // The button that opened this is gone with the start screen: give focus a place to be.
+  $("doc-title").focus({ preventScroll: true });
 }
 
 function clampIndex(d: Doc, at: number): number {
@@ -245,7 +248,9 @@ export function goHome(): void {
   for (const id of ["btn-home", "btn-more"]) $(id).hidden = true;
   $("start").hidden = false;
   $("bar-title").textContent = "Voxlet";
+  document.title = "Voxlet";
   renderList();
+  $("input").focus({ preventScroll: true });
 }
 
 /** Takes the reading position from what the user scrolled to. */

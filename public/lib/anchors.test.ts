@@ -7,33 +7,8 @@ import {
   resolveAnchor,
   resolveAnchorInfo,
 } from "./anchors";
-import { addOffsets } from "./doc";
-import type { Anchor, Block, Doc, TimedAnchor } from "./types";
-
-/** A document of chapters of paragraphs; sentences are cut after every ". ". */
-function makeDoc(chapters: string[][]): Doc {
-  const blocks: Block[] = [];
-  chapters.forEach((paras, ch) => {
-    for (const text of paras) blocks.push({ kind: "p", text, ch });
-  });
-  const raw = blocks.flatMap((b, p) => b.text.split(/(?<=\.) /).map((text) => ({ p, text })));
-  return {
-    title: "Test",
-    byline: "",
-    site: "",
-    lang: "en",
-    url: "",
-    nextUrl: "",
-    type: "text",
-    file: "",
-    name: "",
-    notes: [],
-    footnotes: [],
-    chapters: chapters.map(() => ({ title: "" })),
-    blocks,
-    sentences: addOffsets(blocks, raw),
-  };
-}
+import { docOf } from "./fixtures/records";
+import type { Anchor, TimedAnchor } from "./types";
 
 const HARBOUR = [
   [
@@ -63,7 +38,7 @@ describe("anchorText", () => {
 });
 
 describe("anchorAt", () => {
-  const doc = makeDoc(HARBOUR);
+  const doc = docOf(HARBOUR);
   const n = doc.sentences.length;
 
   it("keeps a 60-character snippet and 40-character neighbours", () => {
@@ -99,7 +74,7 @@ describe("anchorAt", () => {
 });
 
 describe("resolveAnchorInfo", () => {
-  const doc = makeDoc(HARBOUR);
+  const doc = docOf(HARBOUR);
 
   it("starts at the top without sentences or without an anchor", () => {
     expect(resolveAnchorInfo({ sentences: [] }, anchorAt(doc, 3))).toEqual({
@@ -117,7 +92,7 @@ describe("resolveAnchorInfo", () => {
   });
 
   it("tells repeated sentences apart by their neighbours, then by the hint", () => {
-    const rep = makeDoc([["One. Again. Two. Again. Three. Again. Four."], ["Again. Five."]]);
+    const rep = docOf([["One. Again. Two. Again. Three. Again. Four."], ["Again. Five."]]);
     // The second "Again." (index 3) follows "Two." and precedes "Three.".
     const a = anchorAt(rep, 3)!;
     expect(resolveAnchorInfo(rep, { ...a, off: 0 })).toEqual({ index: 3, how: "exact" });
@@ -139,7 +114,7 @@ describe("resolveAnchorInfo", () => {
     ],
     ["It rained. Mr. Smith arrived late. We ate.", "prefix"],
   ])("resumes at the first half of a sentence now split in two: %s", (text, how) => {
-    const after = makeDoc([[text]]);
+    const after = docOf([[text]]);
     // The old splitter kept sentences 1 and 2 as one.
     const old = after.sentences.slice();
     old.splice(1, 2, { ...old[1]!, text: old[1]!.text + " " + old[2]!.text });
@@ -150,7 +125,7 @@ describe("resolveAnchorInfo", () => {
 
   it("finds a sentence whose case or spacing changed by its prefix", () => {
     const anchor = anchorAt(doc, 2)!;
-    const edited = makeDoc([
+    const edited = docOf([
       [
         "The ferry left at dawn. Gulls followed it out past the breakwater.",
         "MARLOW   leaned against the railing and watched the harbour lights fade. Nobody spoke.",
@@ -164,7 +139,7 @@ describe("resolveAnchorInfo", () => {
 
   it("picks up a sentence whose opening was edited by the words it shares", () => {
     const anchor = anchorAt(doc, 2)!;
-    const edited = makeDoc([
+    const edited = docOf([
       [
         "The ferry left at dawn. Gulls followed it out past the breakwater.",
         "Leaning on the railing, Marlow watched the harbour lights fade into the morning fog. Nobody spoke.",
@@ -179,10 +154,10 @@ describe("resolveAnchorInfo", () => {
   });
 
   it("scores the fuzzy match by snippet, neighbours and chapter", () => {
-    const before = makeDoc([
+    const before = docOf([
       ["Start here. alpha bravo charlie delta echo foxtrot golf hotel india juliet. End here."],
     ]);
-    const after = makeDoc([
+    const after = docOf([
       ["Start here. alpha bravo charlie delta echo foxtrot golf hotel xray yankee. End here."],
     ]);
     // 8 of 10 words shared, both neighbours whole (0.25 each), same chapter (0.05).
@@ -192,7 +167,7 @@ describe("resolveAnchorInfo", () => {
       score: 1.35,
     });
     // In another chapter the same match scores 0.05 less.
-    const moved = makeDoc([
+    const moved = docOf([
       ["Other text."],
       ["Start here. alpha bravo charlie delta echo foxtrot golf hotel xray yankee. End here."],
     ]);
@@ -205,7 +180,7 @@ describe("resolveAnchorInfo", () => {
 
   it("finds a sentence that moved to another chapter", () => {
     const anchor = anchorAt(doc, 2)!;
-    const moved = makeDoc([
+    const moved = docOf([
       ["The ferry left at dawn."],
       [
         "Gulls followed it out past the breakwater.",
@@ -217,10 +192,10 @@ describe("resolveAnchorInfo", () => {
   });
 
   it("prefers the closer of two equal fuzzy matches", () => {
-    const before = makeDoc([["Intro. The red fox jumps over the lazy dog today. Outro."]]);
+    const before = docOf([["Intro. The red fox jumps over the lazy dog today. Outro."]]);
     const anchor = { ...anchorAt(before, 1)!, prev: undefined, next: undefined };
     const text = "The quick red fox jumps over the lazy dog again today.";
-    const after = makeDoc([[`${text} Filler one. Filler two. Filler three. ${text}`]]);
+    const after = docOf([[`${text} Filler one. Filler two. Filler three. ${text}`]]);
     expect(resolveAnchorInfo(after, { ...anchor, off: 1 }).index).toBe(0);
     expect(resolveAnchorInfo(after, { ...anchor, off: 4 }).index).toBe(4);
     expect(resolveAnchorInfo(after, { ...anchor, off: 2 }).index).toBe(0);
@@ -230,7 +205,7 @@ describe("resolveAnchorInfo", () => {
     const snippet = "Marlow leaned against the railing and watched lights";
     // "The railing broke." shares two of the snippet's eight words: below the 0.3 floor,
     // though its neighbours match in full.
-    const other = makeDoc([["Marlow sang. Before it. The railing broke. After it."]]);
+    const other = docOf([["Marlow sang. Before it. The railing broke. After it."]]);
     expect(resolveAnchorInfo(other, { ch: 0, snippet, off: 0 })).toEqual({
       index: 0,
       how: "nearest",
@@ -242,7 +217,7 @@ describe("resolveAnchorInfo", () => {
 
   it("takes the sentence after a unique previous one when only the neighbour is left", () => {
     const anchor = anchorAt(doc, 2)!;
-    const rewritten = makeDoc([
+    const rewritten = docOf([
       [
         "The ferry left at dawn. Gulls followed it out past the breakwater.",
         "Something wholly different happens here now. Nobody spoke.",
@@ -266,7 +241,7 @@ describe("resolveAnchorInfo", () => {
     ["the previous sentence is the last", ["Zero. Gulls followed it out past the breakwater."]],
   ])("does not use the neighbour when %s", (_, paras) => {
     const anchor = { ...anchorAt(doc, 2)!, off: 1 };
-    expect(resolveAnchorInfo(makeDoc([paras]), anchor)).toEqual({ index: 1, how: "nearest" });
+    expect(resolveAnchorInfo(docOf([paras]), anchor)).toEqual({ index: 1, how: "nearest" });
   });
 
   it.each([
@@ -290,7 +265,7 @@ describe("resolveAnchorInfo", () => {
         `Sentence number ${i} says little. It is ordinary text ${i}. Words fill ${i} lines.`,
       );
     }
-    const big = makeDoc([paras]);
+    const big = docOf([paras]);
     expect(big.sentences).toHaveLength(30_000);
     // A passage that is nowhere runs every step, the fuzzy and neighbour scans included.
     const lost = { ch: 0, snippet: "ordinary text without any match", off: 29_999, prev: "Words" };

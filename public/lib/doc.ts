@@ -41,6 +41,27 @@ export const TYPE_LABEL: Readonly<Record<string, string>> = {
   docx: "Word",
 };
 
+/** A document with every field empty, `fields` laid over. */
+export function emptyDoc(fields: Partial<Doc> = {}): Doc {
+  return {
+    title: "",
+    byline: "",
+    site: "",
+    lang: "en",
+    url: "",
+    nextUrl: "",
+    type: "text",
+    file: "",
+    name: "",
+    notes: [],
+    footnotes: [],
+    chapters: [],
+    blocks: [],
+    sentences: [],
+    ...fields,
+  };
+}
+
 /** No-break spaces become spaces, runs of inline white space one space; line feeds stay. */
 export function normalise(text: unknown): string {
   if (text === null || text === undefined) return "";

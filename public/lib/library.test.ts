@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { anchorAt } from "./anchors";
-import { addOffsets } from "./doc";
 import { VoxletError } from "./errors";
+import { docOf, itemOf } from "./fixtures/records";
 import {
   docFromLast,
   findSame,
@@ -14,54 +14,15 @@ import {
   recordPosition,
   storyParts,
 } from "./library";
-import type { Block, Doc, LibraryItem } from "./types";
+import type { Doc, LibraryItem } from "./types";
 
 /** A one-chapter document of paragraphs; sentences are cut after every ". ". */
-function makeDoc(paras: string[], fields: Partial<Doc> = {}): Doc {
-  const blocks: Block[] = paras.map((text) => ({ kind: "p", text, ch: 0 }));
-  const raw = blocks.flatMap((b, p) => b.text.split(/(?<=\.) /).map((text) => ({ p, text })));
-  return {
-    title: "A title",
-    byline: "",
-    site: "",
-    lang: "en",
-    url: "",
-    nextUrl: "",
-    type: "text",
-    file: "",
-    name: "",
-    notes: [],
-    footnotes: [],
-    chapters: [{ title: "" }],
-    blocks,
-    sentences: addOffsets(blocks, raw),
-    ...fields,
-  };
-}
+const makeDoc = (paras: string[], fields: Partial<Doc> = {}) =>
+  docOf([paras], { title: "A title", ...fields });
 
 function ids() {
   let n = 0;
   return () => "id" + ++n;
-}
-
-function item(id: string, fields: Partial<LibraryItem> = {}): LibraryItem {
-  return {
-    id,
-    added: 0,
-    opened: 0,
-    title: id,
-    type: "article",
-    site: "",
-    url: "",
-    lang: "en",
-    count: 1,
-    chapters: 1,
-    pos: { ch: 0, off: 0 },
-    i: 0,
-    progress: 0,
-    done: false,
-    ...fields,
-  };
 }
 
 describe("keepInto", () => {
@@ -119,7 +80,7 @@ describe("keepInto", () => {
     ["another sentence count", 2, { paras: ["Dear diary. Rain again. Sun."] }],
     ["another type", 2, { type: "md" }],
     ["another title", 2, { title: "Other" }],
-  ])("two pasted texts with %s make %i item(s)", (_, want, change) => {
+  ])("two pasted texts with %s make %i itemOf(s)", (_, want, change) => {
     const list: LibraryItem[] = [];
     const make = ids();
     keepInto(list, makeDoc(["Dear diary. Rain again."], { title: "Dear diary." }), 1, make);
@@ -133,10 +94,10 @@ describe("keepInto", () => {
   });
 
   it("matches a web page by its address only", () => {
-    const list = [item("pasted", { title: "A title", type: "article", count: 1 })];
+    const list = [itemOf("pasted", { title: "A title", type: "article", count: 1 })];
     const d = makeDoc(["Only one."], { type: "article", url: "https://a.example/" });
     expect(findSame(list, d)).toBeNull();
-    list.push(item("web", { url: "https://a.example/", title: "Something else" }));
+    list.push(itemOf("web", { url: "https://a.example/", title: "Something else" }));
     expect(findSame(list, d)?.id).toBe("web");
   });
 });
@@ -145,7 +106,7 @@ describe("recordPosition", () => {
   const d = makeDoc(["Zero. One.", "Two. Three."]);
 
   it("records the first place as a change and timestamps it even while restoring", () => {
-    const it = item("x");
+    const it = itemOf("x");
     expect(recordPosition(it, d, 2, true, 1000)).toEqual({ changed: true });
     expect(it).toMatchObject({
       pos: { ch: 0, off: d.sentences[2]!.off },
@@ -163,7 +124,7 @@ describe("recordPosition", () => {
     ["moving", 3, false, true, 2000],
     ["restoring another place", 3, true, true, 1000],
   ])("times the anchor when %s", (_, i, restoring, changed, time) => {
-    const it = item("x");
+    const it = itemOf("x");
     recordPosition(it, d, 2, false, 1000);
     expect(recordPosition(it, d, i, restoring, 2000)).toEqual({ changed });
     expect(it.anchorTime).toBe(time);
@@ -171,7 +132,7 @@ describe("recordPosition", () => {
   });
 
   it("notices a changed snippet or chapter at the same index", () => {
-    const it = item("x");
+    const it = itemOf("x");
     recordPosition(it, d, 1, false, 1000);
     it.anchor = { ...it.anchor!, snippet: "Something else." };
     expect(recordPosition(it, d, 1, false, 2000).changed).toBe(true);
@@ -181,27 +142,27 @@ describe("recordPosition", () => {
   });
 
   it("gives an anchor of unknown age a time even when nothing moved", () => {
-    const it = item("x", { anchor: anchorAt(d, 1)! });
+    const it = itemOf("x", { anchor: anchorAt(d, 1)! });
     expect(recordPosition(it, d, 1, true, 7000)).toEqual({ changed: false });
     expect(it.anchorTime).toBe(7000);
   });
 
   it("keeps the index within the document and leaves an empty one alone", () => {
-    const it = item("x");
+    const it = itemOf("x");
     recordPosition(it, d, 99, false, 1);
     expect(it).toMatchObject({ i: 3, progress: 100 });
-    const empty = item("y");
+    const empty = itemOf("y");
     expect(recordPosition(empty, { ...d, sentences: [] }, 0, false, 1)).toEqual({
       changed: false,
     });
-    expect(empty).toEqual(item("y"));
+    expect(empty).toEqual(itemOf("y"));
   });
 });
 
 describe("placeAt", () => {
   it("sets the whole place as a move made now", () => {
     const d = makeDoc(["Zero. One. Two. Three."]);
-    const it = item("x", { anchorTime: 5 });
+    const it = itemOf("x", { anchorTime: 5 });
     placeAt(it, d, 1, 9000);
     expect(it).toMatchObject({
       pos: { ch: 0, off: 6 },
@@ -214,20 +175,20 @@ describe("placeAt", () => {
 });
 
 describe("reading order", () => {
-  const a = item("A");
-  const ch2 = item("S2", { story: "S1", storyIndex: 1 });
-  const b = item("B");
-  const ch1 = item("S1", { story: "S1", storyIndex: 0 });
+  const a = itemOf("A");
+  const ch2 = itemOf("S2", { story: "S1", storyIndex: 1 });
+  const b = itemOf("B");
+  const ch1 = itemOf("S1", { story: "S1", storyIndex: 0 });
 
   it("brings a story's chapters out together where its first item stands", () => {
     expect(readingOrder([a, ch2, b, ch1]).map((x) => x.id)).toEqual(["A", "S1", "S2", "B"]);
   });
 
   it("orders a story's parts by index, missing as 0, ties in list order", () => {
-    const x = item("x", { story: "T" });
-    const y = item("y", { story: "T", storyIndex: 0 });
-    const z = item("z", { story: "T", storyIndex: -1 });
-    const w = item("w", { story: "T", storyIndex: 3 });
+    const x = itemOf("x", { story: "T" });
+    const y = itemOf("y", { story: "T", storyIndex: 0 });
+    const z = itemOf("z", { story: "T", storyIndex: -1 });
+    const w = itemOf("w", { story: "T", storyIndex: 3 });
     const list = [w, x, a, y, z];
     expect(storyParts(list, "T").map((p) => p.id)).toEqual(["z", "x", "y", "w"]);
     expect(storyParts(list, "")).toEqual([]);

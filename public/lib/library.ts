@@ -1,7 +1,7 @@
 // The reading list: one item per document kept, the place reached in each, and the reading
 // order that keeps a web story's chapters together.
 import { anchorAt } from "./anchors";
-import { addOffsets, percent } from "./doc";
+import { addOffsets, emptyDoc, percent } from "./doc";
 import { VoxletError } from "./errors";
 import type { Block, Doc, LibraryItem, RawSentence } from "./types";
 
@@ -212,22 +212,17 @@ export function docFromLast(record: unknown): { doc: Doc; at: number } | null {
   }
   if (!raw.length) return null;
   const url = str(record.url);
-  const doc: Doc = {
+  const doc = emptyDoc({
     title: str(record.title),
     byline: str(record.byline),
     site: str(record.site),
     lang: str(record.lang) || "en",
     url,
-    nextUrl: "",
     type: url ? "article" : "text",
-    file: "",
-    name: "",
-    notes: [],
-    footnotes: [],
     chapters: [{ title: "" }],
     blocks,
     sentences: addOffsets(blocks, raw),
-  };
+  });
   return { doc, at: clampIndex(record.at, raw.length) };
 }
 

@@ -1,26 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { itemOf } from "./fixtures/records";
 import { detailLine, listSections, searchTitles, shownMeta } from "./lists";
 import type { ItemMeta, LibraryItem } from "./types";
-
-function item(id: string, fields: Partial<LibraryItem> = {}): LibraryItem {
-  return {
-    id,
-    added: 0,
-    opened: 0,
-    title: id,
-    type: "article",
-    site: "",
-    url: "",
-    lang: "en",
-    count: 1,
-    chapters: 1,
-    pos: { ch: 0, off: 0 },
-    i: 0,
-    progress: 0,
-    done: false,
-    ...fields,
-  };
-}
 
 const ids = (items: LibraryItem[]) => items.map((x) => x.id);
 
@@ -48,11 +29,11 @@ describe("shownMeta", () => {
       { author: "Ann", cover: "data:x" },
     ],
   ])("%s", (_, fields, want) => {
-    expect(shownMeta(item("x", fields))).toMatchObject(want);
+    expect(shownMeta(itemOf("x", fields))).toMatchObject(want);
   });
 
   it("never overwrites the item's own title", () => {
-    const it = item("x", { title: "Own", meta: { title: "Edited" } });
+    const it = itemOf("x", { title: "Own", meta: { title: "Edited" } });
     shownMeta(it);
     expect(it.title).toBe("Own");
   });
@@ -60,10 +41,10 @@ describe("shownMeta", () => {
 
 describe("listSections", () => {
   it("puts everything in History, newest first, when all is finished", () => {
-    const a = item("a", { done: true, opened: 300 });
-    const b = item("b", { done: true, opened: 0, added: 500 });
-    const c = item("c", { done: true, opened: 100 });
-    const d = item("d", { done: true, opened: 100 });
+    const a = itemOf("a", { done: true, opened: 300 });
+    const b = itemOf("b", { done: true, opened: 0, added: 500 });
+    const c = itemOf("c", { done: true, opened: 100 });
+    const d = itemOf("d", { done: true, opened: 100 });
     const s = listSections([a, b, c, d], null);
     expect(s.now).toBeNull();
     expect(s.upNext).toEqual([]);
@@ -72,18 +53,18 @@ describe("listSections", () => {
   });
 
   it("falls back to `added`, then 0, for an item never opened", () => {
-    const a = item("a", { done: true, opened: undefined as unknown as number, added: 50 });
-    const b = item("b", { done: true, opened: undefined as unknown as number, added: 10 });
-    const c = item("c", { done: true, opened: undefined as unknown as number });
+    const a = itemOf("a", { done: true, opened: undefined as unknown as number, added: 50 });
+    const b = itemOf("b", { done: true, opened: undefined as unknown as number, added: 10 });
+    const c = itemOf("c", { done: true, opened: undefined as unknown as number });
     const s = listSections([c, b, a], null);
     expect(ids(s.history)).toEqual(["a", "b", "c"]);
   });
 
   it("lists a story's next chapters in Up next before the item added between them", () => {
-    const ch1 = item("ch1", { story: "ch1", storyIndex: 0, opened: 100 });
-    const other = item("other", { opened: 200 });
-    const ch2 = item("ch2", { story: "ch1", storyIndex: 1, opened: 300 });
-    const ch3 = item("ch3", { story: "ch1", storyIndex: 2, opened: 400 });
+    const ch1 = itemOf("ch1", { story: "ch1", storyIndex: 0, opened: 100 });
+    const other = itemOf("other", { opened: 200 });
+    const ch2 = itemOf("ch2", { story: "ch1", storyIndex: 1, opened: 300 });
+    const ch3 = itemOf("ch3", { story: "ch1", storyIndex: 2, opened: 400 });
     const s = listSections([ch1, other, ch2, ch3], "ch1");
     expect(s.now).toBe(ch1);
     expect(ids(s.upNext)).toEqual(["ch2", "ch3", "other"]);
@@ -91,11 +72,11 @@ describe("listSections", () => {
   });
 
   it("sends unread items before the current one, and finished ones, to History", () => {
-    const early = item("early", { opened: 100 });
-    const finished = item("finished", { done: true, opened: 400 });
-    const current = item("current", { opened: 200 });
-    const later = item("later", { opened: 50 });
-    const laterDone = item("laterDone", { done: true, opened: 300 });
+    const early = itemOf("early", { opened: 100 });
+    const finished = itemOf("finished", { done: true, opened: 400 });
+    const current = itemOf("current", { opened: 200 });
+    const later = itemOf("later", { opened: 50 });
+    const laterDone = itemOf("laterDone", { done: true, opened: 300 });
     const library = [early, finished, current, later, laterDone];
     const s = listSections(library, "current");
     expect(s.now).toBe(current);
@@ -107,9 +88,9 @@ describe("listSections", () => {
   });
 
   it("takes the most recently opened unfinished item as current when none is given", () => {
-    const a = item("a", { opened: 100 });
-    const b = item("b", { opened: 300, done: true });
-    const c = item("c", { opened: 200 });
+    const a = itemOf("a", { opened: 100 });
+    const b = itemOf("b", { opened: 300, done: true });
+    const c = itemOf("c", { opened: 200 });
     const s = listSections([a, b, c], null);
     expect(s.now).toBe(c);
     expect(s.upNext).toEqual([]);
@@ -119,8 +100,8 @@ describe("listSections", () => {
   });
 
   it("shows a finished item being read as current", () => {
-    const a = item("a", { done: true });
-    const b = item("b");
+    const a = itemOf("a", { done: true });
+    const b = itemOf("b");
     const s = listSections([a, b], "a");
     expect(s.now).toBe(a);
     expect(ids(s.upNext)).toEqual(["b"]);
@@ -133,11 +114,11 @@ describe("listSections", () => {
 
 describe("searchTitles", () => {
   const meta = (m: ItemMeta) => ({ meta: m });
-  const cafe = item("cafe", { title: "Notes", ...meta({ author: "Zoë Café" }) });
-  const tagged = item("tagged", { title: "Dragons", ...meta({ tags: ["fantasy", "sea"] }) });
-  const series = item("series", { title: "Book", ...meta({ series: "Saga", seriesNo: 7 }) });
-  const site = item("site", { title: "Post", site: "Ænglish Times" });
-  const edited = item("edited", { title: "Own Title", ...meta({ title: "Edited Name" }) });
+  const cafe = itemOf("cafe", { title: "Notes", ...meta({ author: "Zoë Café" }) });
+  const tagged = itemOf("tagged", { title: "Dragons", ...meta({ tags: ["fantasy", "sea"] }) });
+  const series = itemOf("series", { title: "Book", ...meta({ series: "Saga", seriesNo: 7 }) });
+  const site = itemOf("site", { title: "Post", site: "Ænglish Times" });
+  const edited = itemOf("edited", { title: "Own Title", ...meta({ title: "Edited Name" }) });
   const list = [cafe, tagged, series, site, edited];
 
   it.each([
@@ -182,6 +163,6 @@ describe("detailLine", () => {
     ["an unknown type", { type: "odt", progress: 5 }, "5% read"],
     ["a type named like a built-in", { type: "constructor", progress: 5 }, "5% read"],
   ])("%s", (_, fields, want) => {
-    expect(detailLine(item("x", fields))).toBe(want);
+    expect(detailLine(itemOf("x", fields))).toBe(want);
   });
 });
