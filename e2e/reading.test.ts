@@ -329,3 +329,50 @@ describe("history and search", () => {
     expect(await history()).toEqual(["Café notes from Lisbon."]);
   });
 });
+
+describe("the reading position", () => {
+  it("follows the user's own scrolling, and is there after a reload", async () => {
+    const { page } = await suite.open({ viewport: { width: 800, height: 600 } });
+    const paras = Array.from(
+      { length: 60 },
+      (_, k) => `Paragraph ${k + 1} begins here. It has a second sentence too.`,
+    );
+    await paste(page, paras.join("\n\n"));
+    expect(await current(page).innerText()).toBe("Paragraph 1 begins here.");
+    await page.mouse.move(400, 300);
+    await page.mouse.wheel(0, 2400);
+    await expect.poll(() => current(page).innerText()).not.toBe("Paragraph 1 begins here.");
+    const reached = await current(page).innerText();
+    // The highlight is the first sentence below the top bar, on screen.
+    const top = await current(page).evaluate((el) => el.getBoundingClientRect().top);
+    expect(top).toBeGreaterThan(0);
+    expect(top).toBeLessThan(600 - 140);
+    await page.reload();
+    await page.waitForSelector("body[data-ready='1']");
+    await page.locator("#list-items .item-open").click();
+    await expect.poll(() => current(page).innerText()).toBe(reached);
+  });
+
+  it("moves an old single saved article into the reading list once", async () => {
+    const old = {
+      title: "An old article",
+      url: "https://example.org/old",
+      blocks: [{ kind: "p", text: "First thing. Second thing." }],
+      sentences: [
+        { p: 0, text: "First thing." },
+        { p: 0, text: "Second thing." },
+      ],
+      at: 1,
+    };
+    const { page } = await suite.open({
+      init: `if (!sessionStorage.getItem("seeded")) { sessionStorage.setItem("seeded", "1"); localStorage.setItem("voxlet.last", ${JSON.stringify(JSON.stringify(old))}); }`,
+    });
+    expect(await page.locator("#list-items .item-title").allInnerTexts()).toEqual([
+      "An old article",
+    ]);
+    expect(await page.evaluate(() => localStorage.getItem("voxlet.last"))).toBeNull();
+    await page.locator("#list-items .item-open").click();
+    await expect.poll(() => current(page).innerText()).toBe("Second thing.");
+    expect(await page.locator("#bar-title").innerText()).toBe("Web page");
+  });
+});
