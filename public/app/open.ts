@@ -3,7 +3,7 @@
 import { applyRules, noteBlocks } from "../cleanup/rules";
 import { classify, findLinks } from "../lib/classify";
 import { type BuildHooks, buildDoc, normalise, textBlocks } from "../lib/doc";
-import { messageOf, VoxletError } from "../lib/errors";
+import { codeOf, isCancelled, messageOf, VoxletError } from "../lib/errors";
 import { applyFixes } from "../lib/fixes";
 import { mdBlocks } from "../lib/markdown";
 import type { Doc, DocSource, SourceChapter } from "../lib/types";
@@ -140,6 +140,25 @@ export async function openDocResult(rec: Extracted): Promise<Doc> {
   return d;
 }
 
+const KNOWN_CODES = new Set(["drm", "ocr", "password", "unsupported", "toobig", "gone"]);
+
+/** "Open a file" on the phone: the system picker and the native extraction. */
+export async function openFile(): Promise<void> {
+  busy("Opening the file…");
+  try {
+    const rec = (await state.engine.openDocument({})) as unknown as Extracted;
+    await openDocResult(rec);
+  } catch (err) {
+    if (isCancelled(err)) {
+      busy("");
+      return;
+    }
+    const code = codeOf(err);
+    if (!code || !KNOWN_CODES.has(code)) console.warn("Voxlet: opening a file failed", err);
+    busy(messageOf(err, "Couldn't open that file"));
+  }
+}
+
 /** A file from the page's own picker (or dropped on the window). */
 export async function openPicked(file: File): Promise<void> {
   const name = file.name || "file";
@@ -191,6 +210,10 @@ export function installOpen(): void {
   });
   const picker = $("file-input") as HTMLInputElement;
   $("btn-file").addEventListener("click", () => {
+    if (state.host === "phone") {
+      void openFile();
+      return;
+    }
     picker.value = "";
     picker.click();
   });

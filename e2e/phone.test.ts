@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { fakePhoneScript } from "./fake-phone";
+import { appSuite } from "./harness";
+
+const suite = appSuite();
+
+describe("on the phone, through the bridge", () => {
+  it("reads through the native service, with the first-run voice tip and the battery card", async () => {
+    const { page } = await suite.open({ scripted: false, init: fakePhoneScript() });
+    await page.getByLabel("Paste a link or some text").fill("One thing. Another thing. A third.");
+    await page.getByRole("button", { name: "Read it" }).click();
+    await page.locator("#reader").waitFor();
+    await page.getByRole("button", { name: "Play" }).click();
+    await expect
+      .poll(() => page.locator("#toast-msg").innerText())
+      .toBe("Reading with your phone's default voice. You can try others in Settings.");
+    expect(await page.locator("#toast-action").innerText()).toBe("Voices");
+    await expect.poll(() => page.locator("#battery-card").isVisible()).toBe(true);
+    expect(await page.locator("#battery-title").innerText()).toBe(
+      "Keep reading with the screen off?",
+    );
+    await page.getByRole("button", { name: "Open battery settings" }).click();
+    expect(await page.locator("#battery-card").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#toast-msg").innerText()).toBe("Finished reading");
+
+    const methods: string[] = await page.evaluate(() =>
+      (window as any).__phone.calls.map((c: { method: string }) => c.method),
+    );
+    // The text went to the native service, not the page's own store or synthesiser.
+    expect(methods).toEqual(
+      expect.arrayContaining(["segment", "saveDoc", "play", "queueNext", "openBatterySettings"]),
+    );
+    const listened: string[] = await page.evaluate(() =>
+      (window as any).__phone.calls
+        .filter((c: { method: string }) => c.method === "addListener")
+        .map((c: { options: { eventName: string } }) => c.options.eventName),
+    );
+    expect(listened).toEqual(expect.arrayContaining(["sentence", "word", "state", "finished"]));
+    expect(await page.evaluate(() => localStorage.getItem("voxlet.bgCardSeen"))).toBe("true");
+    expect(await page.evaluate(() => localStorage.getItem("voxlet.voiceTipShown"))).toBe("true");
+
+    // Neither shows again.
+    await page.getByRole("button", { name: "Play" }).click();
+    await expect.poll(() => page.locator("#toast-msg").innerText()).toBe("Finished reading");
+    expect(await page.locator("#battery-card").isVisible()).toBe(false);
+  });
+
+  it("opens a file through the phone's own picker", async () => {
+    const { page } = await suite.open({ scripted: false, init: fakePhoneScript() });
+    const pick = (rec: unknown) =>
+      page.evaluate((r) => (window as any).__phone.picks.push(r), rec as object);
+    const openFile = () => page.getByRole("button", { name: "Open a file" }).click();
+    const status = () => page.locator("#status").innerText();
+
+    await openFile();
+    await expect.poll(status).toBe("");
+    await pick({ refuse: { message: "This PDF is locked with a password.", code: "password" } });
+    await openFile();
+    await expect.poll(status).toBe("This PDF is locked with a password.");
+    expect(await page.getByRole("button", { name: "Open a file" }).isEnabled()).toBe(true);
+
+    await pick({
+      type: "md",
+      title: "Field notes",
+      lang: "en-GB",
+      file: "/storage/notes.md",
+      name: "notes.md",
+      notes: [],
+      chapters: [{ title: "", text: "# Day one\n\nWe walked *far*. It rained.", format: "md" }],
+    });
+    await openFile();
+    await page.locator("#reader").waitFor();
+    expect(await page.locator("#doc-title").innerText()).toBe("Field notes");
+    expect(await page.locator("#text h3").innerText()).toBe("Day one");
+    expect(await page.locator("#text p").innerText()).toBe("We walked far. It rained.");
+    expect(await page.locator("#text").getAttribute("lang")).toBe("en");
+  });
+});
