@@ -75,4 +75,45 @@ describe("on the phone, through the bridge", () => {
     expect(await page.locator("#text p").innerText()).toBe("We walked far. It rained.");
     expect(await page.locator("#text").getAttribute("lang")).toBe("en");
   });
+
+  it("shows a book one chapter at a time, with its chapter line and end line", async () => {
+    const { page } = await suite.open({ scripted: false, init: fakePhoneScript() });
+    await page.evaluate(() =>
+      (window as any).__phone.picks.push({
+        type: "epub",
+        title: "Two tides",
+        lang: "en",
+        file: "",
+        name: "two-tides.epub",
+        notes: [],
+        chapters: [
+          { title: "", blocks: [{ kind: "p", text: "Morning came. The sea was flat." }] },
+          { title: "", blocks: [] },
+          {
+            title: "Evening",
+            blocks: [
+              { kind: "li", text: "Nets in." },
+              { kind: "li", text: "Lamps lit." },
+            ],
+          },
+        ],
+      }),
+    );
+    await page.getByRole("button", { name: "Open a file" }).click();
+    await page.locator("#reader").waitFor();
+    const line = () => page.locator("#chapter-line").innerText();
+    expect(await line()).toBe("Chapter 1 of 2 · Part 1");
+    expect(await page.locator("#end-line").innerText()).toBe("End of chapter 1");
+    expect(await page.locator("#doc-meta").innerText()).toBe("Book");
+    await page.getByRole("button", { name: "Next chapter" }).click();
+    expect(await line()).toBe("Chapter 2 of 2 · Evening");
+    expect(await page.locator("#text ul li").allInnerTexts()).toEqual(["Nets in.", "Lamps lit."]);
+    expect(await page.locator("#end-line").innerText()).toBe("The end");
+    expect(await page.getByRole("button", { name: "Next chapter" }).isVisible()).toBe(false);
+    expect(await page.locator(".s.current").innerText()).toBe("Nets in.");
+    // Stepping back across the chapter edge draws the first chapter again.
+    await page.getByRole("button", { name: "Previous sentence" }).click();
+    expect(await line()).toBe("Chapter 1 of 2 · Part 1");
+    expect(await page.locator(".s.current").innerText()).toBe("The sea was flat.");
+  });
 });
