@@ -14,7 +14,6 @@ describe("on the phone, through the bridge", () => {
     await expect
       .poll(() => page.locator("#toast-msg").innerText())
       .toBe("Reading with your phone's default voice. You can try others in Settings.");
-    expect(await page.locator("#toast-action").innerText()).toBe("Voices");
     await expect.poll(() => page.locator("#battery-card").isVisible()).toBe(true);
     expect(await page.locator("#battery-title").innerText()).toBe(
       "Keep reading with the screen off?",

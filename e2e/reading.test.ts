@@ -376,3 +376,30 @@ describe("the reading position", () => {
     expect(await page.locator("#bar-title").innerText()).toBe("Web page");
   });
 });
+
+describe("history edge cases", () => {
+  it("Forward after Back brings back nothing, and a reload inside the reading view leaves no stale steps", async () => {
+    const { page } = await suite.open();
+    await paste(page, TWO_PARAGRAPHS);
+    await page.locator("#btn-sleep").click();
+    await page.goBack();
+    await expect.poll(() => page.locator("#sheet-sleep").isVisible()).toBe(false);
+    await page.goForward();
+    await page.waitForTimeout(200);
+    expect(await page.locator("#sheet-sleep").isVisible()).toBe(false);
+    expect(await page.locator("#reader").isVisible()).toBe(true);
+    // Back still leaves the reading view in one step.
+    await page.goBack();
+    await expect.poll(() => page.locator("#start").isVisible()).toBe(true);
+
+    await page.locator("#list-items .item-open").click();
+    await page.locator("#reader").waitFor();
+    await page.reload();
+    await page.waitForSelector("body[data-ready='1']");
+    expect(await page.evaluate(() => history.state?.voxletLayer ?? null)).toBeNull();
+    await page.locator("#list-items .item-open").click();
+    await page.locator("#reader").waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator("#start").isVisible()).toBe(true);
+  });
+});

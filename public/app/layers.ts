@@ -53,21 +53,41 @@ function sync(): void {
   }
 }
 
-function onPopState(): void {
-  const popped = historyLayers.pop();
+/** How many layer entries deep a history entry is; the page's own base entry is 0. */
+function depthOf(entry: unknown): number {
+  const e = entry as { voxletLayer?: unknown; depth?: unknown } | null;
+  return e?.voxletLayer && typeof e.depth === "number" && e.depth > 0 ? e.depth : 0;
+}
+
+function onPopState(e: PopStateEvent): void {
+  const depth = depthOf(e.state);
   if (backStep) {
     backStep = false;
+    historyLayers.length = Math.min(historyLayers.length, depth);
     sync();
     return;
   }
+  if (depth >= historyLayers.length) {
+    // Forward, or onto entries left from before a reload: nothing of ours is there, so go
+    // back to where the page is.
+    if (depth > historyLayers.length) {
+      backStep = true;
+      history.go(historyLayers.length - depth);
+    }
+    return;
+  }
+  // The user's Back; a long press on the back button may take several steps at once.
   handlingBack = true;
   try {
-    const sheet = [...openSheets].reverse().find((s) => s !== READER && isOpen(s));
-    if (sheet) closeSheet(sheet, true);
-    else if (isReaderShowing()) onLeaveReader();
-    else if (popped) {
-      const at = layers.lastIndexOf(popped);
-      if (at >= 0) layers.splice(at, 1);
+    while (historyLayers.length > depth) {
+      const popped = historyLayers.pop();
+      const sheet = [...openSheets].reverse().find((s) => s !== READER && isOpen(s));
+      if (sheet) closeSheet(sheet, true);
+      else if (isReaderShowing()) onLeaveReader();
+      else if (popped) {
+        const at = layers.lastIndexOf(popped);
+        if (at >= 0) layers.splice(at, 1);
+      }
     }
   } finally {
     handlingBack = false;
@@ -140,13 +160,18 @@ export function voxletBack(): boolean {
 /** Wires every sheet: its data-close buttons, Escape, and a tap on the backdrop. */
 export function installLayers(leaveReader: () => void): void {
   onLeaveReader = leaveReader;
+  // After a reload the page starts on its start screen: the entry it stands on is its base.
+  if (depthOf(history.state) > 0) history.replaceState(null, "");
   window.addEventListener("popstate", onPopState);
   for (const d of document.querySelectorAll<HTMLDialogElement>("dialog.sheet")) {
     d.addEventListener("cancel", (e) => {
       e.preventDefault();
       closeSheet(d.id, true);
     });
-    d.addEventListener("close", () => forget(d.id, false));
+    // The event comes a moment later: a sheet opened again meanwhile stays open.
+    d.addEventListener("close", () => {
+      if (!d.open) forget(d.id, false);
+    });
     // A tap on the dimmed backdrop lands on the dialog itself, outside its box.
     d.addEventListener("click", (e) => {
       if (e.target !== d) return;

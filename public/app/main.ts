@@ -10,9 +10,11 @@ import { installOpen } from "./open";
 import { installPlayer, sendSpeechSettings } from "./player";
 import { goHome, installReader } from "./reader";
 import { readStored, state } from "./state";
+import { installToast } from "./toast";
 
 async function start(): Promise<void> {
   installLayers(goHome);
+  installToast();
   const { engine, host } = startEngine(window);
   state.engine = engine;
   state.host = host;

@@ -193,6 +193,7 @@ export function installOpen(): void {
   const box = $("input") as HTMLTextAreaElement;
   form.addEventListener("submit", (e) => {
     e.preventDefault();
+    if (($("btn-read") as HTMLButtonElement).disabled) return;
     const text = box.value;
     if (findLinks(text).length >= 2) {
       // Several links go to the links-to-read list, which this build does not have yet: keep
@@ -205,7 +206,8 @@ export function installOpen(): void {
   box.addEventListener("keydown", (e) => {
     if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
       e.preventDefault();
-      form.requestSubmit();
+      // requestSubmit ignores a disabled button: an opening under way must finish first.
+      if (!($("btn-read") as HTMLButtonElement).disabled) form.requestSubmit();
     }
   });
   const picker = $("file-input") as HTMLInputElement;

@@ -42,6 +42,8 @@ export function sendSpeechSettings(): Promise<unknown> {
   return state.engine.settings(all).catch(() => {});
 }
 
+let playRun = 0;
+
 /** Starts reading the open document at `from`, or at the highlighted sentence. */
 export async function play(from?: number): Promise<void> {
   const d = state.doc;
@@ -54,8 +56,17 @@ export async function play(from?: number): Promise<void> {
   state.scrolledByHand = false;
   state.speechId = d.id ?? null;
   playBusy(true);
+  // Each wait below may outlast the user's patience: a newer play takes over, and leaving
+  // the view or showing another document drops this one.
+  const run = ++playRun;
+  const openRun = state.openRun;
+  const stale = () => run !== playRun || openRun !== state.openRun || state.doc !== d;
+  const abandon = () => {
+    if (run === playRun) playBusy(false);
+  };
   await voiceCheck().catch(() => {});
   await sendSpeechSettings();
+  if (stale()) return abandon();
   try {
     await state.engine.play({
       sentences: speakingList(d),
@@ -64,11 +75,17 @@ export async function play(from?: number): Promise<void> {
       lang: d.lang,
     });
   } catch (err) {
+    if (stale()) return abandon();
     playBusy(false);
     toast(messageOf(err, "Couldn't start reading"));
     return;
   }
-  offerBatteryCard();
+  if (stale()) {
+    // The user moved on while the engine was starting: it must not read on unseen.
+    if (run === playRun) state.engine.pause({}).catch(() => {});
+    return abandon();
+  }
+  void offerBatteryCard();
   setPlaying(true);
   if (d.id) void queueNextFor(d.id);
 }
@@ -136,19 +153,24 @@ export function finishItem(id: string | null | undefined): void {
   saveList();
 }
 
+let queueRun = 0;
+
 /** Hands the engine the item to go on to when this one ends. */
 export async function queueNextFor(id: string): Promise<void> {
   state.queuedId = null;
+  // Only the newest request may decide what the engine holds.
+  const run = ++queueRun;
   const none = () => state.engine.queueNext({}).catch(() => {});
   if (!state.prefs.autoAdvance) return void none();
   const next = nextUnread(state.library, id);
   if (!next) return void none();
   try {
     const d = await loadSaved(next.id);
+    if (run !== queueRun) return;
     await state.engine.queueNext({ sentences: speakingList(d), title: d.title, lang: d.lang });
-    state.queuedId = next.id;
+    if (run === queueRun) state.queuedId = next.id;
   } catch {
-    void none();
+    if (run === queueRun) void none();
   }
 }
 
@@ -169,6 +191,8 @@ export function onSentence(e: Payload): void {
 
 export function onWord(e: Payload): void {
   if (!beingSpoken()) return;
+  // A spoken word is sound as surely as "speaking" is, should that report go missing.
+  if (state.starting) playBusy(false);
   word(e.index, e.start, e.end);
 }
 
@@ -193,8 +217,11 @@ export async function onAdvanced(): Promise<void> {
   finishItem(state.doc?.id);
   const id = state.queuedId;
   if (!id) return;
+  const openRun = state.openRun;
   try {
     const d = await loadSaved(id);
+    // Left the view or opened something else meanwhile: that choice stands.
+    if (openRun !== state.openRun) return;
     state.playing = false;
     showDoc(d, 0, itemById(id) ?? null);
     state.speechId = id;
@@ -268,17 +295,15 @@ async function chooseSleep(choice: string): Promise<void> {
   const end = choice === "end";
   const minutes = end ? 0 : Number(choice);
   if (!(end || minutes > 0) && choice !== "0") return;
-  if (choice !== "0" && !state.playing) await play(state.current);
-  try {
-    await state.engine.sleep({ minutes, endOfArticle: end });
-  } catch (err) {
-    toast(messageOf(err, "Start reading first"));
-    return;
-  }
   if (choice === "0") {
     state.sleepLeft = 0;
     state.sleepEnd = false;
     showSleep();
+  } else if (!state.playing) await play(state.current);
+  try {
+    await state.engine.sleep({ minutes, endOfArticle: end });
+  } catch (err) {
+    toast(messageOf(err, "Start reading first"));
   }
 }
 

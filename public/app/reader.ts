@@ -1,7 +1,7 @@
 // The reading view: one chapter on screen, each sentence its own tappable piece, the sentence
 // being read highlighted and the spoken word underlined; and the reading position that
 // follows the voice or the user's own scrolling.
-import { percent, TYPE_LABEL } from "../lib/doc";
+import { percent, typeLabel } from "../lib/doc";
 import { shownMeta } from "../lib/lists";
 import type { Doc, LibraryItem } from "../lib/types";
 import { $, reducedMotion } from "./dom";
@@ -65,7 +65,7 @@ export function showDoc(d: Doc, at: number, item: LibraryItem | null): void {
     item?.meta?.author || d.byline,
     meta?.series ?? "",
     d.site,
-    d.type !== "article" ? (TYPE_LABEL[d.type] ?? "") : "",
+    d.type !== "article" ? typeLabel(d.type) : "",
   ].filter((s) => !!s);
   $("doc-meta").textContent = metaParts.join(" · ");
   const note = (d.notes ?? []).find((n) => n !== "headers" && n !== "kept");
@@ -77,7 +77,7 @@ export function showDoc(d: Doc, at: number, item: LibraryItem | null): void {
   $("reader").hidden = false;
   $("player").hidden = false;
   for (const id of ["btn-home", "btn-more"]) $(id).hidden = false;
-  $("bar-title").textContent = d.site || TYPE_LABEL[d.type] || "Voxlet";
+  $("bar-title").textContent = d.site || typeLabel(d.type) || "Voxlet";
   const first = d.sentences[state.current];
   renderChapter(first ? first.ch : 0);
   state.restoring = true;

@@ -1,7 +1,14 @@
 // The page's one copy of its state: the store, the preferences, the stored lists, and the
 // open document with what is being read. Screens read it here and change it through the
 // functions of the module that owns each piece.
-import { createStore, type KeyValue, loadList, loadPrefs, saveLibrary } from "../lib/store";
+import {
+  createStore,
+  type KeyValue,
+  loadList,
+  loadPrefs,
+  prefsForStore,
+  saveLibrary,
+} from "../lib/store";
 import type { Doc, LibraryItem, Prefs } from "../lib/types";
 import type { Engine } from "./engine/types";
 
@@ -81,7 +88,7 @@ export function readStored(): void {
 }
 
 export function savePrefs(): void {
-  store.set("prefs", state.prefs);
+  store.set("prefs", prefsForStore(state.prefs));
 }
 
 export function saveList(): void {

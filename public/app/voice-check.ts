@@ -7,11 +7,6 @@ import { toast } from "./toast";
 const VOICE_TOAST_MS = 6000;
 let lastKey = "";
 
-function openVoices(): void {
-  // The voice settings sheet arrives with the voice settings; until then there is nowhere to go.
-  document.getElementById("btn-voice")?.click();
-}
-
 export async function voiceCheck(): Promise<void> {
   if (state.host !== "phone") return;
   const p = state.prefs;
@@ -31,10 +26,10 @@ export async function voiceCheck(): Promise<void> {
   if (r.kind === "tip") {
     if (store.get<boolean>("voiceTipShown", false) === true) return;
     store.set("voiceTipShown", true);
+    // The "Voices" action joins these toasts with the voice settings sheet.
     toast(
       "Reading with your phone's default voice. You can try others in Settings.",
       VOICE_TOAST_MS,
-      { label: "Voices", run: openVoices },
     );
     return;
   }
@@ -43,5 +38,5 @@ export async function voiceCheck(): Promise<void> {
   p.voice = "";
   savePrefs();
   lastKey = voiceKey(p.engine, "", online);
-  toast(voiceProblemMessage(old, r.problem), VOICE_TOAST_MS, { label: "Voices", run: openVoices });
+  toast(voiceProblemMessage(old, r.problem), VOICE_TOAST_MS);
 }

@@ -411,6 +411,17 @@ describe("buildDoc", () => {
     expect(doc.sentences.map((s) => s.ch)).toEqual([0, 1, 1, 1, 2]);
   });
 
+  it("titles a chapter by its opening heading as shown, without markers", async () => {
+    const doc = await buildDoc({
+      chapters: [
+        {
+          blocks: [{ kind: "h", text: `${pageMarker(0)}Chapter One${marker(2)}` }, { text: "A." }],
+        },
+      ],
+    });
+    expect(doc.chapters).toEqual([{ title: "Chapter One" }]);
+  });
+
   it("gives untitled chapters 'Part n' only when the source has several", async () => {
     const single = await buildDoc(one({ text: "A." }));
     expect(single.chapters).toEqual([{ title: "" }]);

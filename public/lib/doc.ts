@@ -62,6 +62,11 @@ export function emptyDoc(fields: Partial<Doc> = {}): Doc {
   };
 }
 
+/** The display name of a type, or empty for a type that has none. */
+export function typeLabel(type: string): string {
+  return Object.hasOwn(TYPE_LABEL, type) ? TYPE_LABEL[type]! : "";
+}
+
 /** No-break spaces become spaces, runs of inline white space one space; line feeds stay. */
 export function normalise(text: unknown): string {
   if (text === null || text === undefined) return "";
@@ -521,7 +526,8 @@ function chapterTitle(title: unknown, first: unknown, ch: number, sourceCount: n
   const own = normalise(str(title));
   if (own) return own;
   if (sourceKind(first) === "h") {
-    const heading = cut(normalise(sourceText(first)), CHAPTER_TITLE_MAX);
+    // The heading as shown: without the invisible note, page or narration markers.
+    const heading = cut(normalise(takeMarkers(sourceText(first) ?? "").text), CHAPTER_TITLE_MAX);
     if (heading) return heading;
   }
   return sourceCount > 1 ? "Part " + (ch + 1) : "";

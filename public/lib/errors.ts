@@ -11,8 +11,12 @@ export class VoxletError extends Error {
   }
 }
 
+// A fault in our own code says nothing the user could act on; it gets the fallback.
+const INTERNAL = [TypeError, RangeError, ReferenceError, SyntaxError];
+
 /** The message of anything thrown, or the fallback when it has none worth showing. */
 export function messageOf(err: unknown, fallback: string): string {
+  if (INTERNAL.some((k) => err instanceof k)) return fallback;
   if (err && typeof err === "object" && "message" in err) {
     const m = (err as { message?: unknown }).message;
     if (typeof m === "string" && m.trim()) return m;

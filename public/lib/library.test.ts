@@ -272,6 +272,20 @@ describe("docFromLast", () => {
     expect(docFromLast({ ...old, ...change })!.at).toBe(want);
   });
 
+  it("keeps the place on the same sentence when a broken sentence before it is dropped", () => {
+    const broken = {
+      ...old,
+      sentences: [
+        { p: 0, text: "Old article" },
+        { p: 9, text: "Lost." },
+        ...old.sentences.slice(1),
+      ],
+      at: 3,
+    };
+    const moved = docFromLast(broken)!;
+    expect(moved.doc.sentences[moved.at]!.text).toBe("Second.");
+  });
+
   it("makes a text of a record without an address, in its own language", () => {
     const moved = docFromLast({ ...old, url: undefined, lang: "de" })!;
     expect(moved.doc).toMatchObject({ type: "text", url: "", lang: "de" });

@@ -202,14 +202,19 @@ export function docFromLast(record: unknown): { doc: Doc; at: number } | null {
   }));
   // A sentence must point at a block the view can show.
   const raw: RawSentence[] = [];
-  for (const s of record.sentences) {
-    if (!isRecord(s)) continue;
+  // The old place counted every sentence: count only those kept up to it, so dropping a
+  // broken one before it does not move the place on.
+  const oldAt = clampIndex(record.at, record.sentences.length);
+  let at = 0;
+  record.sentences.forEach((s, k) => {
+    if (!isRecord(s)) return;
     const text = str(s.text);
     const p = s.p;
-    if (!text.trim() || !Number.isInteger(p) || (p as number) < 0) continue;
-    if ((p as number) >= blocks.length) continue;
+    if (!text.trim() || !Number.isInteger(p) || (p as number) < 0) return;
+    if ((p as number) >= blocks.length) return;
     raw.push({ p: p as number, text });
-  }
+    if (k <= oldAt) at = raw.length - 1;
+  });
   if (!raw.length) return null;
   const url = str(record.url);
   const doc = emptyDoc({
@@ -223,7 +228,7 @@ export function docFromLast(record: unknown): { doc: Doc; at: number } | null {
     blocks,
     sentences: addOffsets(blocks, raw),
   });
-  return { doc, at: clampIndex(record.at, raw.length) };
+  return { doc, at };
 }
 
 /** A stored document's JSON, read back under the id it was asked for. */

@@ -1,5 +1,5 @@
 // What the reading list and History show: the sections, the search and each row's details.
-import { TYPE_LABEL } from "./doc";
+import { typeLabel } from "./doc";
 import { readingOrder } from "./library";
 import type { LibraryItem } from "./types";
 
@@ -97,7 +97,7 @@ function searchedText(item: LibraryItem): string {
 export function detailLine(item: LibraryItem): string {
   const meta = shownMeta(item);
   const type = str(item.type);
-  const label = Object.hasOwn(TYPE_LABEL, type) ? TYPE_LABEL[type]! : "";
+  const label = typeLabel(type);
   const progress =
     typeof item.progress === "number" && Number.isFinite(item.progress)
       ? Math.round(item.progress)

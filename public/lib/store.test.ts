@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { createStore, DEFAULTS, type KeyValue, loadList, loadPrefs, saveLibrary } from "./store";
+import {
+  createStore,
+  DEFAULTS,
+  type KeyValue,
+  loadList,
+  loadPrefs,
+  prefsForStore,
+  saveLibrary,
+} from "./store";
 
 function memory(): KeyValue & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -56,6 +64,16 @@ describe("store", () => {
     expect(off.get("prefs", "d")).toBe("d");
   });
 
+  it("survives a write hook that throws", () => {
+    const s = createStore(
+      () => memory(),
+      () => {
+        throw new Error("bridge gone");
+      },
+    );
+    expect(() => s.set("prefs", {})).not.toThrow();
+  });
+
   it("tells the write hook after every write attempt, failed or not", () => {
     const seen: string[] = [];
     const s = createStore(
@@ -91,6 +109,18 @@ describe("preferences", () => {
       expect(loadPrefs(createStore(() => kv))).toEqual(DEFAULTS);
     },
   );
+
+  it("writes the record without the sync token", () => {
+    const kv = memory();
+    const s = createStore(() => kv);
+    const p = loadPrefs(s);
+    p.tolmToken = "secret-token";
+    p.rate = 1.5;
+    s.set("prefs", prefsForStore(p));
+    expect(kv.data.get("voxlet.prefs")).not.toContain("secret-token");
+    expect(loadPrefs(s).rate).toBe(1.5);
+    expect(p.tolmToken).toBe("secret-token");
+  });
 
   it("never hands out the shared defaults object for changing in place", () => {
     const p = loadPrefs(createStore(() => null));

@@ -61,10 +61,15 @@ export function createStore(
       try {
         const text = JSON.stringify(value);
         if (text !== undefined) kv()?.setItem(PREFIX + name, text);
+        else kv()?.removeItem(PREFIX + name);
       } catch {
         // Store off or full: the running app keeps the value in memory.
       }
-      onWrite?.(name);
+      try {
+        onWrite?.(name);
+      } catch {
+        // Whoever listens to writes must not make a write fail.
+      }
     },
     remove(name: string): void {
       try {
@@ -94,6 +99,15 @@ export function layOver<T extends object>(defaults: T, stored: unknown): T {
 
 export function loadPrefs(store: Store): Prefs {
   return layOver<Prefs>({ ...DEFAULTS }, store.get<unknown>("prefs", null));
+}
+
+/**
+ * The preference record as it is written: the sync token never goes into the local store in
+ * the clear (it belongs in the protected credential store).
+ */
+export function prefsForStore(prefs: Prefs): Omit<Prefs, "tolmToken"> {
+  const { tolmToken: _secret, ...rest } = prefs;
+  return rest;
 }
 
 /** A stored list entry, or an empty list when it is missing or is not a list. */

@@ -41,6 +41,14 @@ describe("takeMarkers", () => {
     });
   });
 
+  it.each([
+    ["a start with digits but no end", "a \uE000\uE011 b", "a b"],
+    ["a start followed by a whole marker", "a \uE000\uE011\uE000\uE012\uE001 b", "a b"],
+    ["a lone start character", "icon \uE000 here", "icon here"],
+  ])("drops the pieces of a broken marker, never text: %s", (_name, text, want) => {
+    expect(takeMarkers(text).text).toBe(want);
+  });
+
   it("leaves one space for a note between two spaces, after the preceding word", () => {
     const out = takeMarkers(`It ended. ${marker(4)} Then more.`);
     expect(out.text).toBe("It ended. Then more.");

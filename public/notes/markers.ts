@@ -64,7 +64,10 @@ export function takeMarkers(text: string): TakenMarkers {
     let end = start + 1;
     while (end < src.length && isPrivateDigit(src.charCodeAt(end))) end++;
     if (src[end] !== MARKER_END) {
-      pos = start + 1;
+      // Not a whole marker: drop its start and any private-use digits after it, which are
+      // never text, and keep everything else.
+      pos = end;
+      starts.lastIndex = pos;
       continue;
     }
     const digits = src.slice(start + 1, end);

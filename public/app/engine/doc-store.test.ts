@@ -52,6 +52,24 @@ describe("doc store on IndexedDB", () => {
     await expect(again.loadDoc("a1")).rejects.toMatchObject({ message: "missing" });
   });
 
+  it("takes up a database that opened too slowly once it answers", async () => {
+    const local = fakeLocal();
+    const factory = new IDBFactory();
+    // The wait for the database gives up at once; the open itself still completes later.
+    const docs = createDocStore({
+      indexedDB: () => factory,
+      local: () => local,
+      setTimeout: (fn) => fn(),
+    });
+    await docs.saveDoc("early", '{"v":"early"}');
+    expect(local.map.get(DOC_PREFIX + "early")).toBe('{"v":"early"}');
+    await new Promise((r) => setTimeout(r, 50));
+    await docs.saveDoc("late", '{"v":"late"}');
+    expect(local.map.has(DOC_PREFIX + "late")).toBe(false);
+    expect(await docs.loadDoc("late")).toBe('{"v":"late"}');
+    expect(await docs.loadDoc("early")).toBe('{"v":"early"}');
+  });
+
   it("keeps a text far beyond the local store's few megabytes", async () => {
     const local = fakeLocal({}, 5_000_000);
     const docs = createDocStore({ indexedDB: () => new IDBFactory(), local: () => local });

@@ -69,8 +69,6 @@ export function createDocStore(deps: DocStoreDeps): DocStore {
         if (done) return;
         done = true;
         resolve(null);
-        // Opened after all: close it, this run keeps to the local store.
-        p.then((late) => late.close()).catch(() => {});
       }, deps.openTimeoutMs ?? OPEN_TIMEOUT_MS);
       p.then(
         (v) => {
@@ -105,24 +103,35 @@ export function createDocStore(deps: DocStoreDeps): DocStore {
         factory = null;
       }
       if (!factory) return null;
-      let opened: DocDb | null;
+      const ready = openDocDb(factory).then(async (opened) => {
+        // Another tab upgrading, or the browser dropping the database: open afresh next time.
+        opened.addEventListener("versionchange", () => {
+          opened.close();
+          opening = null;
+        });
+        opened.addEventListener("close", () => {
+          opening = null;
+        });
+        await moveFromLocal(opened);
+        return opened;
+      });
+      let first: DocDb | null;
       try {
-        opened = await withTimeout(openDocDb(factory));
+        first = await withTimeout(ready);
       } catch {
         return null;
       }
-      if (!opened) return null;
-      // Another tab upgrading, or the browser dropping the database: open afresh next time.
-      const forget = () => {
-        opened?.close();
-        opening = null;
-      };
-      opened.addEventListener("versionchange", forget);
-      opened.addEventListener("close", () => {
-        opening = null;
-      });
-      await moveFromLocal(opened);
-      return opened;
+      if (!first) {
+        // Too slow to wait for now: the local store serves meanwhile, and the database is
+        // taken up once it answers, so the texts kept there are not lost for the session.
+        ready.then(
+          (late) => {
+            opening = Promise.resolve(late);
+          },
+          () => {},
+        );
+      }
+      return first;
     })();
     return opening;
   };
@@ -203,8 +212,12 @@ export function createDocStore(deps: DocStoreDeps): DocStore {
     async loadDoc(id) {
       const opened = await db();
       if (opened) {
-        const text: unknown = await opened.get(DOC_STORE, keyOf(id));
-        if (typeof text === "string") return text;
+        try {
+          const text: unknown = await opened.get(DOC_STORE, keyOf(id));
+          if (typeof text === "string") return text;
+        } catch {
+          // A database closed under us: what the local store holds may still serve.
+        }
       }
       const left = localLoad(id);
       if (left !== null) return left;

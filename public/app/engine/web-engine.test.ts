@@ -166,6 +166,18 @@ describe("the sentence loop", () => {
     expect(made.at(-1)!.rate).toBe(2);
   });
 
+  it("speech cut from outside (another page, the system) stops reading and says so", async () => {
+    const { engine, log, win } = setup();
+    await engine.play({ sentences: THREE, index: 0 });
+    await vi.advanceTimersByTimeAsync(12);
+    win.speechSynthesis.cancel();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(log.at(-1)).toEqual(["state", { playing: false, index: 0 }]);
+    expect(await engine.state()).toMatchObject({ playing: false, index: 0 });
+    await vi.runAllTimersAsync();
+    expect(log.filter(([name]) => name === "finished")).toEqual([]);
+  });
+
   it("pause emits state with the index; stop emits nothing", async () => {
     const { engine, log } = setup();
     await engine.play({ sentences: THREE, index: 0 });

@@ -399,7 +399,12 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     u.onerror = (e: { error?: string }) => {
       held.delete(u);
       if (!current()) return;
-      if (e?.error && SILENCED.has(e.error)) return;
+      if (e?.error && SILENCED.has(e.error)) {
+        // Our own silencing raised the generation first, so this cut came from outside
+        // (another page, the system): reading has stopped, and the page must hear of it.
+        pauseNow();
+        return;
+      }
       if (e?.error === "not-allowed") {
         // Refused for every sentence alike: skipping on would only mark the item finished.
         playing = false;
@@ -552,7 +557,8 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       const minutes = Number(o?.minutes);
       const timed = Number.isFinite(minutes) && minutes > 0;
       if (timed) {
-        const ms = minutes * 60000;
+        // Browser timers overflow past 2^31 - 1 ms and would fire at once.
+        const ms = Math.min(minutes * 60000, 2 ** 31 - 1);
         sleepTimer = { id: deps.setTimeout(onSleepTimer, ms), endsAt: deps.now() + ms };
       }
       emit("sleepSet", { minutes: timed ? minutes : 0, endOfArticle: sleepAtEnd });
