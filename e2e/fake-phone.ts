@@ -68,7 +68,12 @@ export function installFakePhone(win: any): void {
     myVoices: () => ({ voices: [], engine: "app.voxlet", defaultEngine: "phone.tts" }),
     batteryStatus: () => ({ unrestricted: false }),
     openBatterySettings: () => ({}),
-    takeShared: () => ({}),
+    takeShared: () => win.__phone.shared ?? {},
+    extractFile: (o) => {
+      const rec = win.__phone.files[o.path];
+      if (!rec) throw { message: "That file is gone.", code: "gone" };
+      return rec;
+    },
     // The test puts the picked file's record (or a refusal) in __phone.picks.
     openDocument: () => {
       const next = win.__phone.picks.shift();
@@ -78,7 +83,7 @@ export function installFakePhone(win: any): void {
     },
   };
 
-  win.__phone = { calls, picks: [] };
+  win.__phone = { calls, picks: [], files: {}, shared: null };
   win.Capacitor = {
     isNativePlatform: () => true,
     nativePromise(plugin: string, method: string, options: any) {

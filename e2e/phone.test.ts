@@ -115,4 +115,17 @@ describe("on the phone, through the bridge", () => {
     expect(await line()).toBe("Chapter 1 of 2 · Part 1");
     expect(await page.locator(".s.current").innerText()).toBe("The sea was flat.");
   });
+
+  it("opens a file shared to the app while it was not running", async () => {
+    const share = `
+      window.__phone.shared = { file: { path: "/shared/recipe.txt", name: "recipe.txt" } };
+      window.__phone.files["/shared/recipe.txt"] = {
+        type: "text", title: "recipe", lang: "", file: "/shared/recipe.txt", name: "recipe.txt",
+        notes: [], chapters: [{ title: "", text: "Boil the water. Add the salt." }],
+      };`;
+    const { page } = await suite.open({ scripted: false, init: fakePhoneScript() + share });
+    await page.locator("#reader").waitFor();
+    expect(await page.locator("#doc-title").innerText()).toBe("recipe");
+    expect(await page.locator("#text p").innerText()).toBe("Boil the water. Add the salt.");
+  });
 });

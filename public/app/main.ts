@@ -6,7 +6,7 @@ import { startEngine } from "./engine-setup";
 import { installLayers, openSheet } from "./layers";
 import { migrateLast } from "./library";
 import { installList, renderList } from "./list";
-import { installOpen } from "./open";
+import { installOpen, installSharing } from "./open";
 import { installPlayer, sendSpeechSettings } from "./player";
 import { goHome, installReader } from "./reader";
 import { readStored, state } from "./state";
@@ -30,6 +30,7 @@ async function start(): Promise<void> {
   await migrateLast();
   renderList();
   void sendSpeechSettings();
+  void installSharing();
   document.body.dataset.ready = "1";
 }
 

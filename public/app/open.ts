@@ -159,6 +159,41 @@ export async function openFile(): Promise<void> {
   }
 }
 
+/** A file another app shared to Voxlet on the phone. */
+export async function openShared(path: string, name: string): Promise<void> {
+  busy("Opening " + (name || "the file") + "…");
+  try {
+    const rec = (await state.engine.extractFile({ path, name })) as unknown as Extracted;
+    await openDocResult(rec);
+  } catch (err) {
+    busy(messageOf(err, "Couldn't open that file"));
+  }
+}
+
+/** Text shared to Voxlet: read like pasted input. */
+export function openSharedText(text: string): void {
+  // A shared link will offer the listen queue too; until it exists, it opens like a paste.
+  void openInput(text);
+}
+
+/** What was shared while the page was not running, and what is shared while it runs. */
+export async function installSharing(): Promise<void> {
+  if (state.host !== "phone") return;
+  const on = (name: string, cb: (e: any) => void) =>
+    void Promise.resolve(state.engine.addListener(name as never, cb as never)).catch(() => {});
+  on("sharedFile", (e) => void openShared(String(e?.path ?? ""), String(e?.name ?? "")));
+  on("shared", (e) => {
+    if (typeof e?.text === "string") openSharedText(e.text);
+  });
+  try {
+    const waiting = await state.engine.takeShared({});
+    if (waiting?.file?.path) await openShared(waiting.file.path, waiting.file.name ?? "");
+    else if (typeof waiting?.text === "string" && waiting.text.trim()) openSharedText(waiting.text);
+  } catch {
+    // Nothing could be asked for: nothing was shared.
+  }
+}
+
 /** A file from the page's own picker (or dropped on the window). */
 export async function openPicked(file: File): Promise<void> {
   const name = file.name || "file";
