@@ -115,6 +115,24 @@ describe("reading a pasted text aloud", () => {
   });
 });
 
+describe("from the keyboard", () => {
+  it("moves the highlight with the arrow keys and reads from it with Enter", async () => {
+    const { page } = await suite.open({ speech: { msPerWord: 30 } });
+    await paste(page, TWO_PARAGRAPHS);
+    await page.locator(".s.current").focus();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    expect(await current(page).innerText()).toBe("Out at sea a ship was waiting.");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
+      "Out at sea a ship was waiting.",
+    );
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toBe("Finished reading");
+    expect((await speech(page)).spoken[0]).toBe("He climbed the stairs slowly.");
+  });
+});
+
 describe("when speech does not start", () => {
   it("gives up waiting after 12 seconds and says what to try", async () => {
     const { page } = await suite.open({ clock: true, speech: { startDelayMs: 1e9 } });

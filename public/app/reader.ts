@@ -191,6 +191,7 @@ export function mark(i: number, scroll: boolean, restored = false): void {
   if (old) {
     old.classList.remove("current");
     old.removeAttribute("aria-current");
+    old.removeAttribute("tabindex");
     if (old.firstElementChild) old.textContent = d.sentences[state.current]?.text ?? "";
   }
   state.current = i;
@@ -207,6 +208,8 @@ export function mark(i: number, scroll: boolean, restored = false): void {
   if (span) {
     span.classList.add("current");
     span.setAttribute("aria-current", "true");
+    // The highlighted sentence is the text's one stop for the Tab key.
+    span.tabIndex = 0;
     if (scroll) {
       const r = span.getBoundingClientRect();
       if (r.top < TOP_ROOM || r.bottom > window.innerHeight - BOTTOM_ROOM) {
@@ -324,11 +327,29 @@ export function installReader(): void {
     if (!span || window.getSelection()?.toString()) return;
     void play(Number(span.dataset.i));
   });
+  // From the keyboard: Enter or Space on the highlighted sentence reads from it, and the
+  // arrow keys move the highlight while it has the focus.
+  $("text").addEventListener("keydown", (e) => {
+    const span = (e.target as Element).closest<HTMLElement>(".s");
+    if (!span) return;
+    const i = Number(span.dataset.i);
+    if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      void play(i);
+    } else if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+      e.preventDefault();
+      const n = state.doc?.sentences.length ?? 0;
+      const to = e.key === "ArrowDown" ? Math.min(n - 1, i + 1) : Math.max(0, i - 1);
+      if (state.playing) void play(to);
+      else mark(to, true);
+      spans.get(to)?.focus({ preventScroll: true });
+    }
+  });
   $("btn-next-chapter").addEventListener("click", nextChapter);
   window.addEventListener("wheel", byHand, { passive: true });
   window.addEventListener("touchmove", byHand, { passive: true });
   window.addEventListener("keydown", (e) => {
-    if (SCROLL_KEYS.has(e.key) && !inField(e.target)) byHand();
+    if (SCROLL_KEYS.has(e.key) && !e.defaultPrevented && !inField(e.target)) byHand();
   });
   window.addEventListener("pointerdown", (e) => {
     if (e.clientX >= document.documentElement.clientWidth) byHand();
