@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appSuite } from "./harness";
 
@@ -15,6 +15,27 @@ async function paste(page: Page, text: string) {
 }
 
 const current = (page: Page) => page.locator(".s.current");
+
+/** The start screen with one item in the list, made from the two paragraphs. */
+async function oneRow(page: Page): Promise<Locator> {
+  await paste(page, TWO_PARAGRAPHS);
+  await page.getByRole("button", { name: "Back to start" }).click();
+  return page.locator("#list-items .item");
+}
+
+/** A mouse drag across a row, from near its middle, in small steps. */
+async function drag(page: Page, row: Locator, dx: number, dy = 0): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const steps = 10;
+  for (let k = 1; k <= steps; k++) {
+    await page.mouse.move(x + (dx * k) / steps, y + (dy * k) / steps);
+  }
+  await page.mouse.up();
+}
 const toastText = (page: Page) => page.locator("#toast-msg").innerText();
 const speech = (page: Page) => page.evaluate(() => (window as any).__speech);
 
@@ -255,16 +276,8 @@ describe("the reading list", () => {
 
   it("removes a row swiped 100 px left, and Undo brings it back with its text", async () => {
     const { page } = await suite.open();
-    await paste(page, TWO_PARAGRAPHS);
-    await page.getByRole("button", { name: "Back to start" }).click();
-    const row = page.locator("#list-items .item");
-    const box = (await row.boundingBox())!;
-    const y = box.y + box.height / 2;
-    const x = box.x + box.width - 80;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let dx = 10; dx <= 100; dx += 10) await page.mouse.move(x - dx, y);
-    await page.mouse.up();
+    const row = await oneRow(page);
+    await drag(page, row, -100);
     await expect.poll(() => row.count()).toBe(0);
     expect(await toastText(page)).toBe(
       "Removed “The lighthouse keeper woke before dawn. He climbed the stairs slowly.”",
@@ -279,18 +292,14 @@ describe("the reading list", () => {
 
   it("a short drag or a drag to the right removes nothing, and the remove button does", async () => {
     const { page } = await suite.open();
-    await paste(page, TWO_PARAGRAPHS);
-    await page.getByRole("button", { name: "Back to start" }).click();
-    const row = page.locator("#list-items .item");
-    const box = (await row.boundingBox())!;
-    const y = box.y + box.height / 2;
-    const x = box.x + box.width / 2;
-    for (const to of [x - 90, x + 150]) {
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      await page.mouse.move((x + to) / 2, y);
-      await page.mouse.move(to, y);
-      await page.mouse.up();
+    const row = await oneRow(page);
+    // Exactly 90 px left, any way right, and mostly downwards (a scroll, never a swipe).
+    for (const [dx, dy] of [
+      [-90, 0],
+      [150, 0],
+      [-100, 120],
+    ]) {
+      await drag(page, row, dx!, dy);
       expect(await row.count()).toBe(1);
       expect(await page.locator("#reader").isVisible()).toBe(false);
     }
