@@ -18,11 +18,12 @@ export function ensureSoundServer(): { ok: boolean; why?: string } {
     }
   }
   try {
+    // Without a sound card PulseAudio usually makes its own null sink ("auto_null"); any sink
+    // will do, and a null one is added only when there is none.
     const sinks = execFileSync("pactl", ["list", "short", "sinks"], { encoding: "utf8" });
-    if (!/\bnull\b/.test(sinks)) {
+    if (!sinks.trim()) {
       execFileSync("pactl", ["load-module", "module-null-sink", "sink_name=null"]);
     }
-    execFileSync("pactl", ["set-default-sink", "null"]);
   } catch (err) {
     return { ok: false, why: `No null sink: ${(err as Error).message}` };
   }
