@@ -380,6 +380,39 @@ describe("the reading position", () => {
     await expect.poll(() => current(page).innerText()).toBe(reached);
   });
 
+  it("keeps the highlighted sentence in view as it moves down a long text", async () => {
+    const { page } = await suite.open({ viewport: { width: 800, height: 600 } });
+    const paras = Array.from({ length: 40 }, (_, k) => `Line ${k + 1} of the long text.`);
+    await paste(page, paras.join("\n\n"));
+    for (let k = 0; k < 25; k++) await page.getByRole("button", { name: "Next sentence" }).click();
+    expect(await current(page).innerText()).toBe("Line 26 of the long text.");
+    const box = await current(page).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom };
+    });
+    expect(box.top).toBeGreaterThanOrEqual(70);
+    expect(box.bottom).toBeLessThanOrEqual(600 - 140);
+  });
+
+  it("outlines speech pieces with their length, and says when one is split", async () => {
+    const long = `${"word ".repeat(1560)}end`; // 7803 characters: over twice 3900
+    const exact = `${"abcd ".repeat(779)}abcd.`; // exactly 3900 characters
+    expect(long.length).toBe(7803);
+    expect(exact.length).toBe(3900);
+    const { page } = await suite.open({
+      init: `localStorage.setItem("voxlet.prefs", JSON.stringify({ pieces: true }));`,
+    });
+    await paste(page, `Short one.\n\n${exact}\n\n${long}`);
+    const hints = await page
+      .locator("#text .s.piece")
+      .evaluateAll((els) => els.map((e) => e.getAttribute("title")));
+    expect(hints).toEqual([
+      "10 characters",
+      "3900 characters",
+      "7803 characters (split into 3 parts)",
+    ]);
+  });
+
   it("moves an old single saved article into the reading list once", async () => {
     const old = {
       title: "An old article",
