@@ -8,7 +8,7 @@ import { build } from "vite";
 import { startServer } from "../desktop/server";
 import { launch } from "../e2e/harness";
 import { forNative } from "../public/lib/speaking";
-import { toVoice } from "../public/speech/voice";
+import { makeToVoice } from "../public/speech/pipeline";
 import { generatedDoc } from "./fixture";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,6 +26,14 @@ function time(fn: () => void, rounds = 9): number {
 
 function speakingListBench() {
   const doc = generatedDoc();
+  const toVoice = makeToVoice({
+    fixes: [],
+    prons: [],
+    norm: null,
+    clean: { on: false },
+    speechRules: null,
+    voice: "",
+  });
   let sink = 0;
   const baseline = time(() => {
     const out: string[] = [];

@@ -8,6 +8,8 @@ interface Case {
   name: string;
   platform: NodeJS.Platform;
   env: Record<string, string>;
+  /** The settings to read, when not the shell's own. */
+  settings?: string[];
   files: string[];
   expected: string | undefined;
   warns?: RegExp;
@@ -123,13 +125,38 @@ const CASES: Case[] = [
     ],
     expected: "/opt/homebrew/bin/chromium",
   },
+  {
+    name: "the test settings: the first one set wins",
+    platform: "linux",
+    env: { CHROMIUM_PATH: "/opt/b/chromium", VOXLET_CHROMIUM: "/opt/a/chromium" },
+    settings: ["VOXLET_CHROMIUM", "CHROMIUM_PATH"],
+    files: ["/opt/a/chromium", "/opt/b/chromium"],
+    expected: "/opt/a/chromium",
+  },
+  {
+    name: "the test settings: one pointing nowhere is reported and the next is tried",
+    platform: "linux",
+    env: { VOXLET_CHROMIUM: "/opt/gone", CHROMIUM_PATH: "/opt/b/chromium", PATH: "/usr/bin" },
+    settings: ["VOXLET_CHROMIUM", "CHROMIUM_PATH"],
+    files: ["/opt/b/chromium", "/usr/bin/chromium"],
+    expected: "/opt/b/chromium",
+    warns: /VOXLET_CHROMIUM is set to "\/opt\/gone", but no program is there/,
+  },
+  {
+    name: "the test settings replace the shell's own",
+    platform: "linux",
+    env: { VOXLET_BROWSER: "/opt/my/chrome", PATH: "/usr/bin" },
+    settings: ["VOXLET_CHROMIUM"],
+    files: ["/opt/my/chrome", "/usr/bin/chromium-browser"],
+    expected: "/usr/bin/chromium-browser",
+  },
 ];
 
 describe("findBrowser", () => {
-  it.each(CASES)("$name", ({ platform, env, files, expected, warns }) => {
+  it.each(CASES)("$name", ({ platform, env, settings, files, expected, warns }) => {
     const warn = vi.fn();
     const set = new Set(files);
-    const found = findBrowser({ platform, env, exists: (p) => set.has(p), warn });
+    const found = findBrowser({ platform, env, settings, exists: (p) => set.has(p), warn });
     expect(found).toBe(expected);
     if (warns) expect(warn).toHaveBeenCalledWith(expect.stringMatching(warns));
     else expect(warn).not.toHaveBeenCalled();

@@ -31,6 +31,11 @@ const WINDOWS_APPS = [
 
 export interface FindOptions {
   env?: Record<string, string | undefined>;
+  /**
+   * Environment settings that may name the browser's full path, tried in order before
+   * anything else; VOXLET_BROWSER unless given.
+   */
+  settings?: readonly string[];
   platform?: NodeJS.Platform;
   /** Whether an executable file is at this path. */
   exists?: (p: string) => boolean;
@@ -40,7 +45,11 @@ export interface FindOptions {
   warn?: (message: string) => void;
 }
 
-/** The full path of a browser to open the page in, or undefined when none is found. */
+/**
+ * The full path of a Chromium-family browser, or undefined when none is found: a setting,
+ * else the first known name on PATH, else the usual install places. The desktop shell opens
+ * its window in it and the browser tests drive it.
+ */
 export function findBrowser(options: FindOptions = {}): string | undefined {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -48,14 +57,15 @@ export function findBrowser(options: FindOptions = {}): string | undefined {
   const which = options.which ?? ((name: string) => whichOnPath(name, env, platform, exists));
   const p = platform === "win32" ? path.win32 : path.posix;
 
-  const setting = env[BROWSER_SETTING]?.trim();
-  if (setting) {
+  for (const name of options.settings ?? [BROWSER_SETTING]) {
+    const setting = env[name]?.trim();
+    if (!setting) continue;
     if (!p.isAbsolute(setting)) {
-      options.warn?.(`${BROWSER_SETTING} must be the browser's full path; ignoring "${setting}".`);
+      options.warn?.(`${name} must be the browser's full path; ignoring "${setting}".`);
     } else if (exists(setting)) {
       return setting;
     } else {
-      options.warn?.(`${BROWSER_SETTING} is set to "${setting}", but no program is there.`);
+      options.warn?.(`${name} is set to "${setting}", but no program is there.`);
     }
   }
 
@@ -163,7 +173,8 @@ export function profileDir(
 export function appWindowArgs(url: string, userDataDir: string, asRoot: boolean): string[] {
   const parsed = new URL(url);
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw new Error(`Not a web address: ${url}`);
+    // The address carries the shell's secret, so it is not repeated here.
+    throw new Error("Not a web address.");
   }
   const args = [
     `--app=${parsed.href}`,

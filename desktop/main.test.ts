@@ -116,6 +116,37 @@ describe("run", () => {
     },
   );
 
+  it("opens its window with the secret in the fragment, and prints only the plain address", async () => {
+    const { lines, out } = recorder();
+    const opened: [string, string][] = [];
+    const opener = async (browser: string, url: string) => {
+      opened.push([browser, url]);
+    };
+    const env = { VOXLET_BROWSER: process.execPath };
+    const server = (await run(["--port", "0", "--root", root], env, out, opener)) as RunningServer;
+    try {
+      expect(opened).toEqual([[process.execPath, `${server.url}#shell=${server.secret}`]]);
+      expect(lines).toEqual([`Voxlet is running at ${server.url}`, "Press Ctrl+C to stop."]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("names only the plain address when the window cannot be opened", async () => {
+    const { lines, out } = recorder();
+    const opener = async () => {
+      throw new Error("no display");
+    };
+    const env = { VOXLET_BROWSER: process.execPath };
+    const server = (await run(["--port", "0", "--root", root], env, out, opener)) as RunningServer;
+    try {
+      expect(lines).toContain(`Open ${server.url} in your browser.`);
+      expect(lines.join("\n")).not.toContain(server.secret);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("says to build when the page is missing", async () => {
     const { lines, out } = recorder();
     expect(await run(["--no-open", "--root", path.join(base, "empty")], {}, out)).toBe(1);

@@ -2,6 +2,7 @@
 import { existsSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { shellPageAddress } from "../public/lib/shell-channels";
 import { findBrowser, openAppWindow } from "./browser";
 import { type RunningServer, startServer } from "./server";
 
@@ -89,6 +90,9 @@ export interface Output {
   error(line: string): void;
 }
 
+/** Opens an address in an app window of the given browser. */
+export type WindowOpener = (browser: string, url: string) => Promise<unknown>;
+
 /**
  * Starts serving. Resolves to an exit code when it cannot start, or to the running server
  * once it serves (the process then lives until a signal stops it).
@@ -97,6 +101,7 @@ export async function run(
   argv: readonly string[],
   env: Record<string, string | undefined> = process.env,
   out: Output = console,
+  opener: WindowOpener = openAppWindow,
 ): Promise<number | RunningServer> {
   const parsed = parseArgs(argv);
   if (!parsed.ok) {
@@ -120,7 +125,11 @@ export async function run(
 
   let server: RunningServer;
   try {
-    server = await startServer({ root, port: args.port });
+    server = await startServer({
+      root,
+      port: args.port,
+      onError: (err) => out.error(`A desktop channel failed: ${(err as Error)?.message ?? err}`),
+    });
   } catch (err) {
     const code = (err as { code?: string }).code;
     if (code === "EADDRINUSE") {
@@ -137,22 +146,28 @@ export async function run(
   out.log(`Voxlet is running at ${server.url}`);
   out.log("Press Ctrl+C to stop.");
 
-  if (args.open) await openWindow(server.url, env, out);
+  if (args.open) await openWindow(server, env, out, opener);
   return server;
 }
 
+/**
+ * Our own window gets the secret in its address fragment; everything printed names only the
+ * plain address, which opened elsewhere gives the page as a browser preview.
+ */
 async function openWindow(
-  url: string,
+  server: RunningServer,
   env: Record<string, string | undefined>,
   out: Output,
+  opener: WindowOpener,
 ): Promise<void> {
+  const url = server.url;
   const browser = findBrowser({ env, warn: (m) => out.error(m) });
   if (!browser) {
     out.log(`No Chromium-family browser was found. Open ${url} in your browser.`);
     return;
   }
   try {
-    await openAppWindow(browser, url);
+    await opener(browser, shellPageAddress(url, server.secret));
   } catch (err) {
     out.error(`Could not start ${browser}: ${(err as Error).message}`);
     out.log(`Open ${url} in your browser.`);

@@ -3,8 +3,18 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY, type RunningServer, requestedPath, startServer } from "./server";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { VoxletError } from "../public/lib/errors";
+import { SHELL_SECRET_HEADER } from "../public/lib/shell-channels";
+import { HANDLERS, NOT_YET } from "./channels";
+import {
+  CONTENT_SECURITY_POLICY,
+  INTERNAL_MESSAGE,
+  MAX_BODY_BYTES,
+  type RunningServer,
+  requestedPath,
+  startServer,
+} from "./server";
 
 const SECRET_TEXT = "outside the served folder";
 
@@ -47,13 +57,18 @@ interface Reply {
   body: string;
 }
 
+interface RequestOptions {
+  method?: string;
+  host?: string | null;
+  port?: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
 // A raw request: fetch would tidy `..` and encodings away and would not let us set Host.
-function request(
-  target: string,
-  options: { method?: string; host?: string | null; port?: number } = {},
-): Promise<Reply> {
+function request(target: string, options: RequestOptions = {}): Promise<Reply> {
   const port = options.port ?? server.port;
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.host !== null) headers.Host = options.host ?? `127.0.0.1:${port}`;
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -76,7 +91,7 @@ function request(
       },
     );
     req.on("error", reject);
-    req.end();
+    req.end(options.body);
   });
 }
 
@@ -279,10 +294,373 @@ describe("starting and stopping", () => {
   });
 
   it.each([-1, 65536, 1.5])("refuses port %s", async (port) => {
-    await expect(startServer({ root, port })).rejects.toThrow(/port/);
+    await expect(startServer({ root, port })).rejects.toThrow(`Not a port number: ${port}.`);
   });
 
   it("fails to start on a missing folder", async () => {
     await expect(startServer({ root: path.join(base, "nope") })).rejects.toThrow();
+  });
+});
+
+describe("the shell channels", () => {
+  let clock = 0;
+  let shell: RunningServer;
+
+  beforeAll(async () => {
+    shell = await startServer({ root, now: () => clock });
+  });
+  afterAll(async () => {
+    await shell?.close();
+  });
+
+  const JSON_TYPE = { "Content-Type": "application/json" };
+  const secretOf = () => ({ [SHELL_SECRET_HEADER]: shell.secret });
+
+  function invoke(body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+    return request("/invoke", {
+      port: shell.port,
+      method: "POST",
+      headers: { ...JSON_TYPE, ...secretOf(), ...headers },
+      body: typeof body === "string" ? body : JSON.stringify(body),
+    });
+  }
+
+  async function answerOf(channel: string, args?: unknown) {
+    const r = await invoke({ channel, args });
+    expect(r.status).toBe(200);
+    expect(r.headers["content-type"]).toBe("application/json; charset=utf-8");
+    return JSON.parse(r.body);
+  }
+
+  describe("who may call", () => {
+    const call = { channel: "media.active", args: { playing: false } };
+
+    it.each([
+      ["no secret", { [SHELL_SECRET_HEADER]: "" }],
+      ["a wrong secret of the same length", { [SHELL_SECRET_HEADER]: "x".repeat(43) }],
+      ["a shorter secret", { [SHELL_SECRET_HEADER]: "abc" }],
+      ["another site's origin", { Origin: "http://evil.example" }],
+      ["another port's origin", { Origin: "http://127.0.0.1:1" }],
+      ["an opaque origin", { Origin: "null" }],
+    ])("refuses %s with a bare 403", async (_name, headers) => {
+      const r = await invoke(call, headers);
+      expect(r.status).toBe(403);
+      expect(r.body).toBe("");
+    });
+
+    it("refuses a request without the secret header at all", async () => {
+      const r = await request("/invoke", {
+        port: shell.port,
+        method: "POST",
+        headers: JSON_TYPE,
+        body: JSON.stringify(call),
+      });
+      expect(r.status).toBe(403);
+      expect(r.body).toBe("");
+    });
+
+    it.each([`http://127.0.0.1:PORT`, `http://localhost:PORT`])(
+      "answers its own page at %s",
+      async (origin) => {
+        const r = await invoke(call, { Origin: origin.replace("PORT", String(shell.port)) });
+        expect(r.status).toBe(200);
+      },
+    );
+
+    it("takes the secret of its own start only", async () => {
+      const r = await invoke(call, { [SHELL_SECRET_HEADER]: server.secret });
+      expect(r.status).toBe(403);
+    });
+
+    it("checks the Host before anything else", async () => {
+      const r = await request("/invoke", {
+        port: shell.port,
+        host: "evil.example",
+        method: "POST",
+        headers: { ...JSON_TYPE, ...secretOf() },
+        body: JSON.stringify(call),
+      });
+      expect(r.status).toBe(421);
+    });
+
+    it("takes only POST", async () => {
+      const r = await request("/invoke", { port: shell.port, headers: secretOf() });
+      expect(r.status).toBe(405);
+      expect(r.headers.allow).toBe("POST");
+    });
+  });
+
+  describe("malformed requests", () => {
+    it.each([
+      ["text/plain", 415],
+      ["application/x-www-form-urlencoded", 415],
+      ["application/json; charset=utf-8", 200],
+      ["Application/JSON", 200],
+    ])("Content-Type %s → %i", async (type, status) => {
+      const r = await invoke(
+        { channel: "media.active", args: { playing: false } },
+        {
+          "Content-Type": type,
+        },
+      );
+      expect(r.status).toBe(status);
+    });
+
+    it.each([
+      ["broken JSON", '{"channel": "media.active",'],
+      ["a list", "[]"],
+      ["no channel", '{"args": {}}'],
+      ["a channel that is not text", '{"channel": 5}'],
+      ["arguments that are not a record", '{"channel": "media.active", "args": [true]}'],
+    ])("refuses %s with 400", async (_name, body) => {
+      const r = await invoke(body);
+      expect(r.status).toBe(400);
+    });
+
+    it("refuses a body over the limit, declared or not", async () => {
+      const big = JSON.stringify({
+        channel: "clipboard.write",
+        args: { text: "x".repeat(MAX_BODY_BYTES) },
+      });
+      expect((await invoke(big)).status).toBe(413);
+
+      // Sent in chunks without a declared length: the limit holds while reading.
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: "127.0.0.1",
+            port: shell.port,
+            method: "POST",
+            path: "/invoke",
+            headers: { ...JSON_TYPE, ...secretOf(), "Transfer-Encoding": "chunked" },
+            agent: false,
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", reject);
+        const chunk = "x".repeat(64 * 1024);
+        for (let sent = 0; sent <= MAX_BODY_BYTES; sent += chunk.length) req.write(chunk);
+        req.end();
+      });
+      expect(status).toBe(413);
+    });
+
+    it("takes a body just under the limit", async () => {
+      const head = '{"channel":"media.active","args":{"playing":false},"pad":"';
+      const body = head + "x".repeat(MAX_BODY_BYTES - head.length - 2) + '"}';
+      expect(Buffer.byteLength(body)).toBe(MAX_BODY_BYTES);
+      expect((await invoke(body)).status).toBe(200);
+    });
+  });
+
+  describe("answers", () => {
+    it.each(["net.fetch", "", "constructor", "__proto__", "toString", "media.active "])(
+      "calls %j an unknown channel",
+      async (channel) => {
+        expect(await answerOf(channel, {})).toEqual({
+          ok: false,
+          error: { message: expect.any(String), code: "unknown-channel" },
+        });
+      },
+    );
+
+    it("says plainly that a channel is not there yet", async () => {
+      expect(await answerOf("studio.status", {})).toEqual({
+        ok: false,
+        error: { message: "This isn't available in the desktop app yet.", code: "unavailable" },
+      });
+      expect(NOT_YET).toBe("This isn't available in the desktop app yet.");
+    });
+
+    it("records whether the page plays, and when it last stopped", async () => {
+      clock = 1000;
+      expect(await answerOf("media.active", { playing: true })).toEqual({ ok: true });
+      expect(shell.media.current()).toEqual({ playing: true, stoppedAt: null });
+
+      clock = 5000;
+      await answerOf("media.active", { playing: false });
+      expect(shell.media.current()).toEqual({ playing: false, stoppedAt: 5000 });
+
+      // Saying "not playing" again does not move the stop time.
+      clock = 9000;
+      await answerOf("media.active", { playing: false });
+      expect(shell.media.current()).toEqual({ playing: false, stoppedAt: 5000 });
+    });
+
+    it.each([[{ playing: "yes" }], [{}], [undefined]])(
+      "refuses media.active with %j and keeps the state",
+      async (args) => {
+        await answerOf("media.active", { playing: true });
+        expect(await answerOf("media.active", args)).toEqual({
+          ok: false,
+          error: { message: expect.any(String), code: "bad-args" },
+        });
+        expect(shell.media.current().playing).toBe(true);
+      },
+    );
+  });
+
+  it("passes a handler's result on, its own failure as it is, and any other as plain words", async () => {
+    const onError = vi.fn();
+    const custom = await startServer({
+      root,
+      onError,
+      handlers: {
+        ...HANDLERS,
+        "net.get": (args) => ({ status: 200, body: String(args.url), url: "https://example.org/" }),
+        "voxlet.pickFolder": async () => {
+          throw new VoxletError("Not saved", "cancelled");
+        },
+        "clipboard.write": () => {
+          throw new Error("EACCES: /home/ann/.config/secret-place");
+        },
+      },
+    });
+    try {
+      const call = async (channel: string, args: unknown) => {
+        const r = await request("/invoke", {
+          port: custom.port,
+          method: "POST",
+          headers: { ...JSON_TYPE, [SHELL_SECRET_HEADER]: custom.secret },
+          body: JSON.stringify({ channel, args }),
+        });
+        return JSON.parse(r.body);
+      };
+      expect(await call("net.get", { url: "https://example.org/a" })).toEqual({
+        ok: true,
+        result: { status: 200, body: "https://example.org/a", url: "https://example.org/" },
+      });
+      expect(await call("voxlet.pickFolder", { title: "t" })).toEqual({
+        ok: false,
+        error: { message: "Not saved", code: "cancelled" },
+      });
+      const internal = await call("clipboard.write", { text: "x" });
+      expect(internal).toEqual({
+        ok: false,
+        error: { message: INTERNAL_MESSAGE, code: "internal" },
+      });
+      expect(onError).toHaveBeenCalledWith(
+        expect.objectContaining({ message: expect.stringMatching(/EACCES/) }),
+      );
+    } finally {
+      await custom.close();
+    }
+  });
+
+  describe("the event stream", () => {
+    interface Stream {
+      status: number;
+      type: string | undefined;
+      /** Resolves once the text so far holds `text`. */
+      waitFor(text: string): Promise<string>;
+      ended: Promise<string>;
+      stop(): void;
+    }
+
+    function openStream(headers: Record<string, string>, target = shell): Promise<Stream> {
+      return new Promise((resolve, reject) => {
+        const req = http.get(
+          {
+            host: "127.0.0.1",
+            port: target.port,
+            path: "/events",
+            headers: { ...headers },
+            agent: false,
+          },
+          (res) => {
+            let text = "";
+            const waiters: { text: string; resolve: (t: string) => void }[] = [];
+            res.setEncoding("utf8");
+            res.on("data", (c) => {
+              text += c;
+              for (const w of waiters.splice(0)) {
+                if (text.includes(w.text)) w.resolve(text);
+                else waiters.push(w);
+              }
+            });
+            const ended = new Promise<string>((done, fail) => {
+              res.on("end", () => done(text));
+              res.on("error", fail);
+            });
+            // A stream stopped by the test itself ends in an error nobody waits for.
+            ended.catch(() => {});
+            resolve({
+              status: res.statusCode ?? 0,
+              type: res.headers["content-type"],
+              waitFor: (t) =>
+                new Promise((done) => {
+                  if (text.includes(t)) done(text);
+                  else waiters.push({ text: t, resolve: done });
+                }),
+              ended,
+              stop: () => req.destroy(),
+            });
+          },
+        );
+        req.on("error", reject);
+      });
+    }
+
+    it.each([
+      ["without the secret", {}],
+      ["with a wrong secret", { [SHELL_SECRET_HEADER]: "y".repeat(43) }],
+    ])("refuses a page %s", async (_name, headers) => {
+      const s = await openStream(headers);
+      expect(s.status).toBe(403);
+      expect(await s.ended).toBe("");
+    });
+
+    it("refuses another site even with the secret", async () => {
+      const s = await openStream({ ...secretOf(), Origin: "http://evil.example" });
+      expect(s.status).toBe(403);
+    });
+
+    it("delivers every emitted event to every connected page", async () => {
+      const a = await openStream(secretOf());
+      const b = await openStream(secretOf());
+      try {
+        expect(a.status).toBe(200);
+        expect(a.type).toBe("text/event-stream; charset=utf-8");
+        await Promise.all([a.waitFor("\n\n"), b.waitFor("\n\n")]);
+        shell.emit("mediaKey", { key: "next" });
+        shell.emit("openPaths", { paths: ['C:\\Books\\a "b".epub', "/home/ann/\nodd"] });
+        const frames =
+          'event: mediaKey\ndata: {"key":"next"}\n\n' +
+          'event: openPaths\ndata: {"paths":["C:\\\\Books\\\\a \\"b\\".epub","/home/ann/\\nodd"]}\n\n';
+        for (const s of [a, b]) {
+          const text = await s.waitFor("openPaths");
+          expect(text.slice(text.indexOf("event:"))).toBe(frames);
+        }
+      } finally {
+        a.stop();
+        b.stop();
+      }
+    });
+
+    it("ends the streams cleanly when the shell stops", async () => {
+      const own = await startServer({ root });
+      const s = await openStream({ [SHELL_SECRET_HEADER]: own.secret }, own);
+      await s.waitFor("\n\n");
+      await own.close();
+      await expect(s.ended).resolves.toMatch(/^:/);
+    });
+  });
+
+  it("never puts the secret in a response", async () => {
+    const replies = await Promise.all([
+      request("/", { port: shell.port }),
+      request("/index.html", { port: shell.port, method: "HEAD" }),
+      invoke({ channel: "media.active", args: { playing: false } }),
+      invoke({ channel: "nope" }),
+      invoke("{", {}),
+      invoke({ channel: "media.active" }, { [SHELL_SECRET_HEADER]: "" }),
+    ]);
+    for (const r of replies) {
+      expect(r.body).not.toContain(shell.secret);
+      expect(JSON.stringify(r.headers)).not.toContain(shell.secret);
+    }
   });
 });

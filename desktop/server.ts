@@ -1,12 +1,30 @@
 // The desktop shell's web server: serves the built page from a folder, on loopback only,
-// to nobody but a browser that asked for this very address.
-import { randomBytes } from "node:crypto";
+// to nobody but a browser that asked for this very address; and answers the shell channels
+// and streams the shell's events to nobody but the page it gave its secret to.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import fsp, { type FileHandle } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { isIPv4 } from "node:net";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { isRecord } from "../public/lib/coerce";
+import { VoxletError } from "../public/lib/errors";
+import {
+  SHELL_EVENTS_PATH,
+  SHELL_INVOKE_PATH,
+  SHELL_SECRET_HEADER,
+  type ShellAnswer,
+  type ShellEventName,
+  type ShellEvents,
+} from "../public/lib/shell-channels";
+import {
+  createShellContext,
+  HANDLERS,
+  type HandlerTable,
+  type MediaState,
+  type ShellContext,
+} from "./channels";
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -48,6 +66,10 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 const SECRET_BYTES = 32;
+/** The largest request body /invoke reads; a book's archive entries fit well inside. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+/** Said when a handler fails in a way it did not put into words. */
+export const INTERNAL_MESSAGE = "Something went wrong in the desktop app.";
 
 export interface ServerOptions {
   /** The folder to serve (the built page). */
@@ -56,14 +78,40 @@ export interface ServerOptions {
   port?: number;
   /** A loopback address; "127.0.0.1" unless told otherwise. */
   host?: string;
+  /** The channel handlers; the shell's own table unless told otherwise. */
+  handlers?: HandlerTable;
+  /** The clock the shell's state uses. */
+  now?: () => number;
+  /** Told of a handler's failure that it did not put into plain words. */
+  onError?: (err: unknown) => void;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
-  /** Handed to our own page later so the shell channels answer nobody else. Never logged. */
+  /**
+   * Handed to our own window in its address fragment, so the channels answer nobody else.
+   * Never logged.
+   */
   secret: string;
+  /** Whether the page is playing, as it last said. */
+  media: MediaState;
+  /** Sends an event to every page connected to the event stream. */
+  emit<E extends ShellEventName>(name: E, payload: ShellEvents[E]): void;
+  /** Ends the event streams, then stops serving. */
   close(): Promise<void>;
+}
+
+interface Shell {
+  handlers: HandlerTable;
+  context: ShellContext;
+  /** SHA-256 of the secret: comparing digests keeps the time taken apart from its length. */
+  secretDigest: Buffer;
+  /** Origins that count as our own page's. */
+  origins: ReadonlySet<string>;
+  streams: Set<http.ServerResponse>;
+  closing: boolean;
+  onError: (err: unknown) => void;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -81,9 +129,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const secret = randomBytes(SECRET_BYTES).toString("base64url");
   const urlHost = host.includes(":") ? `[${host}]` : host;
   let allowedHosts = new Set<string>();
+  const shell: Shell = {
+    handlers: options.handlers ?? HANDLERS,
+    context: createShellContext(options.now),
+    secretDigest: digest(secret),
+    origins: new Set(),
+    streams: new Set(),
+    closing: false,
+    onError: options.onError ?? (() => {}),
+  };
 
   const server = http.createServer((req, res) => {
-    handle(req, res, root, allowedHosts).catch(() => {
+    handle(req, res, root, allowedHosts, shell).catch(() => {
       if (!res.headersSent) sendError(res, 500, "Internal error");
       else res.destroy();
     });
@@ -96,12 +153,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     `localhost:${actualPort}`,
     `${urlHost}:${actualPort}`,
   ]);
+  shell.origins = new Set([...allowedHosts].map((h) => `http://${h}`));
 
   return {
     url: `http://${urlHost}:${actualPort}/`,
     port: actualPort,
     secret,
-    close: () => closeServer(server),
+    media: shell.context.media,
+    emit: (name, payload) => emitEvent(shell, name, payload),
+    close: () => {
+      endStreams(shell);
+      return closeServer(server);
+    },
   };
 }
 
@@ -134,10 +197,15 @@ async function handle(
   res: http.ServerResponse,
   root: string,
   allowedHosts: ReadonlySet<string>,
+  shell: Shell,
 ): Promise<void> {
   // A page on another name that resolves to loopback (DNS rebinding) sends its own Host.
   const hostHeader = (req.headers.host ?? "").toLowerCase();
   if (!allowedHosts.has(hostHeader)) return sendError(res, 421, "Misdirected request");
+
+  const target = (req.url ?? "").split("?", 1)[0];
+  if (target === SHELL_INVOKE_PATH) return handleInvoke(req, res, shell);
+  if (target === SHELL_EVENTS_PATH) return handleEvents(req, res, shell);
 
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("Allow", "GET, HEAD");
@@ -243,4 +311,173 @@ function sendError(res: http.ServerResponse, status: number, text: string): void
     "Content-Length": String(Buffer.byteLength(body)),
   });
   res.end(body);
+}
+
+// ---- The shell channels and events ----
+
+const UNKNOWN_CHANNEL_MESSAGE = "The desktop app doesn't know how to do that.";
+
+const API_HEADERS: Readonly<Record<string, string>> = {
+  ...SECURITY_HEADERS,
+  "Cache-Control": "no-store",
+};
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+/**
+ * Only our own page holds the secret: it came in the address fragment, which no server
+ * sees and no response of ours contains. A page of another origin is refused even before
+ * that, so a guess never gets as far as being compared.
+ */
+function fromOurPage(req: http.IncomingMessage, shell: Shell): boolean {
+  const origin = req.headers.origin;
+  if (origin !== undefined && !shell.origins.has(origin.toLowerCase())) return false;
+  const given = req.headers[SHELL_SECRET_HEADER];
+  if (typeof given !== "string") return false;
+  return timingSafeEqual(digest(given), shell.secretDigest);
+}
+
+async function handleInvoke(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  shell: Shell,
+): Promise<void> {
+  if (!fromOurPage(req, shell)) return refuse(res);
+  if (req.method !== "POST") {
+    res.setHeader("Allow", "POST");
+    return sendError(res, 405, "Method not allowed");
+  }
+  if (mediaType(req.headers["content-type"]) !== "application/json") {
+    return sendError(res, 415, "Unsupported media type");
+  }
+  const body = await readBody(req, MAX_BODY_BYTES);
+  if (body === undefined) {
+    res.setHeader("Connection", "close");
+    return sendError(res, 413, "Request too large");
+  }
+  let request: unknown;
+  try {
+    request = JSON.parse(body.toString("utf8"));
+  } catch {
+    return sendError(res, 400, "Bad request");
+  }
+  if (!isRecord(request) || typeof request.channel !== "string") {
+    return sendError(res, 400, "Bad request");
+  }
+  const args = request.args ?? {};
+  if (!isRecord(args)) return sendError(res, 400, "Bad request");
+  sendJson(res, await answer(shell, request.channel, args));
+}
+
+/** The answer of one channel call; a failure is an answer too, never an HTTP error. */
+async function answer(
+  shell: Shell,
+  channel: string,
+  args: Record<string, unknown>,
+): Promise<string> {
+  // An own property only: "constructor" or "__proto__" are no channels.
+  if (!Object.hasOwn(shell.handlers, channel)) {
+    return failure(UNKNOWN_CHANNEL_MESSAGE, "unknown-channel");
+  }
+  const handler = shell.handlers[channel as keyof HandlerTable] as (
+    args: Record<string, unknown>,
+    ctx: ShellContext,
+  ) => unknown;
+  try {
+    const result = await handler(args, shell.context);
+    // A channel that answers nothing leaves `result` out.
+    return JSON.stringify({ ok: true, result } satisfies ShellAnswer);
+  } catch (err) {
+    if (err instanceof VoxletError) return failure(err.message, err.code ?? "failed");
+    // Node's own messages name paths and internals; the user gets plain words instead.
+    shell.onError(err);
+    return failure(INTERNAL_MESSAGE, "internal");
+  }
+}
+
+function failure(message: string, code: string): string {
+  return JSON.stringify({ ok: false, error: { message, code } } satisfies ShellAnswer);
+}
+
+function mediaType(header: string | undefined): string {
+  return (header ?? "").split(";", 1)[0].trim().toLowerCase();
+}
+
+/** The whole body, or undefined once it is larger than `max` (the rest is left unread). */
+function readBody(req: http.IncomingMessage, max: number): Promise<Buffer | undefined> {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > max) return Promise.resolve(undefined);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > max) {
+        req.off("data", onData);
+        req.off("end", onEnd);
+        // Drained, not kept, so the refusal can still be read by the sender.
+        req.resume();
+        resolve(undefined);
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => resolve(Buffer.concat(chunks));
+    req.on("data", onData);
+    req.once("end", onEnd);
+    req.once("error", reject);
+  });
+}
+
+function sendJson(res: http.ServerResponse, json: string): void {
+  res.writeHead(200, {
+    ...API_HEADERS,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(json)),
+  });
+  res.end(json);
+}
+
+/** A refusal that says nothing about why, and drops the connection with any unread body. */
+function refuse(res: http.ServerResponse): void {
+  res.writeHead(403, { ...API_HEADERS, "Content-Length": "0", Connection: "close" });
+  res.end();
+}
+
+function handleEvents(req: http.IncomingMessage, res: http.ServerResponse, shell: Shell): void {
+  if (!fromOurPage(req, shell)) {
+    refuse(res);
+    return;
+  }
+  if (req.method !== "GET") {
+    res.setHeader("Allow", "GET");
+    sendError(res, 405, "Method not allowed");
+    return;
+  }
+  if (shell.closing) {
+    sendError(res, 503, "Stopping");
+    return;
+  }
+  res.writeHead(200, {
+    ...API_HEADERS,
+    "Content-Type": "text/event-stream; charset=utf-8",
+  });
+  // A first comment, so the page knows the stream is open before any event comes.
+  res.write(": connected\n\n");
+  shell.streams.add(res);
+  res.once("close", () => shell.streams.delete(res));
+}
+
+function emitEvent<E extends ShellEventName>(shell: Shell, name: E, payload: ShellEvents[E]): void {
+  // JSON text never holds a raw line break, so one data line carries it whole.
+  const frame = `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;
+  for (const res of shell.streams) res.write(frame);
+}
+
+function endStreams(shell: Shell): void {
+  shell.closing = true;
+  for (const res of shell.streams) res.end();
+  shell.streams.clear();
 }

@@ -42,7 +42,9 @@ export function installFakePhone(win: any): void {
     saveDoc: (o) => void win.localStorage.setItem(docKey(o.id), o.json),
     loadDoc: (o) => {
       const json = win.localStorage.getItem(docKey(o.id));
-      if (json === null) throw { message: "missing" };
+      if (json === null) {
+        throw { message: "That item's text isn't stored on this device.", code: "missing" };
+      }
       return { json };
     },
     deleteDoc: (o) => void win.localStorage.removeItem(docKey(o.id)),

@@ -1,28 +1,23 @@
 // Browser tests drive the built page in real Chromium, served by the desktop shell's own
 // server, the way a user meets it.
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { findBrowser } from "../desktop/browser";
 import { type RunningServer, startServer } from "../desktop/server";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const DIST = path.resolve(here, "../dist");
+export const DIST = process.env.VOXLET_DIST ?? path.resolve(here, "../dist");
 
-/** Chromium from a setting, else the first on PATH. */
+/** Settings that name the Chromium to test with, by its full path. */
+const CHROMIUM_SETTINGS = ["VOXLET_CHROMIUM", "CHROMIUM_PATH"];
+
+/** Chromium from a setting, else found the way the desktop shell finds its browser. */
 export function findChromium(): string {
-  const set = process.env.VOXLET_CHROMIUM ?? process.env.CHROMIUM_PATH;
-  if (set) return set;
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
+  const found = findBrowser({ settings: CHROMIUM_SETTINGS, warn: (m) => console.warn(m) });
+  if (found) return found;
   throw new Error("No Chromium found: install chromium or set VOXLET_CHROMIUM to its path.");
 }
 

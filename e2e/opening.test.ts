@@ -60,22 +60,22 @@ describe("opening input", () => {
       mimeType: "application/epub+zip",
       buffer: Buffer.from("PK"),
     });
-    expect(await status(page)).toBe(
-      "That kind of file can't be opened here yet. Paste its text instead.",
-    );
+    await expect
+      .poll(() => status(page))
+      .toBe("That kind of file can't be opened here yet. Paste its text instead.");
 
     await box(page).fill("have a look at https://example.org/story/1).");
     await page.getByRole("button", { name: "Read it" }).click();
-    expect(await status(page)).toBe(
-      "Links open in the app on the phone. Here, paste the text instead.",
-    );
+    await expect
+      .poll(() => status(page))
+      .toBe("Links open in the app on the phone. Here, paste the text instead.");
 
     const links = "https://example.org/a\nhttps://example.org/b";
     await box(page).fill(links);
     await page.getByRole("button", { name: "Read it" }).click();
-    expect(await status(page)).toBe(
-      "Those links weren't opened: paste one link or the text itself.",
-    );
+    await expect
+      .poll(() => status(page))
+      .toBe("Those links weren't opened: paste one link or the text itself.");
     expect(await box(page).inputValue()).toBe(links);
     expect(await page.locator("#reader").isVisible()).toBe(false);
   });

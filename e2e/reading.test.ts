@@ -235,7 +235,7 @@ describe("the reading list", () => {
     await expect.poll(() => current(page).innerText()).toBe("Out at sea a ship was waiting.");
     await page.locator("#btn-play").click();
     await page.getByRole("button", { name: "Back to start" }).click();
-    const rows = page.locator("#list-items li");
+    const rows = page.locator("#list-items").locator("h3, li");
     expect(await rows.allTextContents()).toEqual([
       "Now reading",
       expect.stringContaining("The lighthouse keeper woke before dawn."),

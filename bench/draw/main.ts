@@ -2,8 +2,8 @@
 // Runs in Chromium: draws the longest chapter of a generated book with the reading view's
 // own code and moves the highlight, against plain DOM baselines, and reports the times.
 
-import { mark, renderChapter } from "../../public/app/reader";
-import { state } from "../../public/app/state";
+import { moveTo, openDocument } from "../../public/app/core/session";
+import { installReader, renderChapter } from "../../public/app/screens/reader";
 import markup from "../../public/index.html?raw";
 import { chapterText } from "../../public/lib/doc";
 import styles from "../../public/styles.css?raw";
@@ -24,11 +24,8 @@ async function run() {
   doc.id = "bench";
   const ch = longestChapter(doc);
   const inCh = doc.sentences.map((s, i) => (s.ch === ch ? i : -1)).filter((i) => i >= 0);
-  state.engine = { pause: async () => {}, settings: async () => {} } as never;
-  state.doc = doc;
-  state.item = null;
-  document.getElementById("start")!.hidden = true;
-  document.getElementById("reader")!.hidden = false;
+  installReader();
+  openDocument(doc, inCh[0]!, null);
   const text = document.getElementById("text")!;
   const plain = chapterText(doc.blocks, ch);
 
@@ -41,7 +38,7 @@ async function run() {
     text.getBoundingClientRect();
     baseTimes.push(performance.now() - t);
     t = performance.now();
-    renderChapter(ch);
+    renderChapter(doc, ch);
     text.getBoundingClientRect();
     drawTimes.push(performance.now() - t);
   }
@@ -52,12 +49,11 @@ async function run() {
     for (const m of records) if (m.target === text && m.type === "childList") replaced++;
   });
   observer.observe(text, { childList: true });
-  state.current = inCh[0]!;
   const moveTimes: number[] = [];
   const t0 = performance.now();
   for (let k = 0; k < 1000; k++) {
     const t = performance.now();
-    mark(inCh[k % inCh.length]!, false);
+    moveTo(inCh[k % inCh.length]!, { scroll: false });
     moveTimes.push(performance.now() - t);
   }
   const moveTotal = performance.now() - t0;

@@ -1,32 +1,45 @@
 // Start-up, in order: navigation layers and Back, the engine, the stored lists, the engine's
 // listeners and the controls, the old single article moved into the list, then the speech
-// settings handed to the engine.
-import { $ } from "./dom";
-import { startEngine } from "./engine-setup";
-import { installLayers, openSheet } from "./layers";
-import { migrateLast } from "./library";
-import { installList, renderList } from "./list";
-import { installOpen, installSharing } from "./open";
-import { installPlayer, sendSpeechSettings } from "./player";
-import { goHome, installReader } from "./reader";
-import { readStored, state } from "./state";
-import { installToast } from "./toast";
+// settings handed to the engine and anything shared while the page was not running.
+import { startHost } from "./core/host";
+import { installLayers } from "./core/layers";
+import { readLibrary } from "./core/library";
+import { readPrefs } from "./core/prefs";
+import { readRulesAfterLibrary, readRulesBeforeLibrary } from "./core/rules";
+import { installToast } from "./core/toast";
+import { loadDefaultRulesIfNone } from "./flows/default-rules";
+import { installDesktop } from "./flows/desktop";
+import { installPlace } from "./flows/place";
+import { installPlayback, sendSpeechSettings } from "./flows/playback";
+import { migrateLast } from "./flows/resume";
+import { installSharing } from "./flows/sharing";
+import { leaveReader } from "./flows/show";
+import { installBatteryCard } from "./screens/battery";
+import { installList, renderList } from "./screens/list";
+import { installPlayer } from "./screens/player";
+import { installReader } from "./screens/reader";
+import { installSleepSheet } from "./screens/sleep";
+import { installStart } from "./screens/start";
 
 async function start(): Promise<void> {
-  installLayers(goHome);
+  // The shell's secret rides in the address: it is taken before anything touches history.
+  startHost(window);
+  installLayers(leaveReader);
   installToast();
-  const { engine, host } = startEngine(window);
-  state.engine = engine;
-  state.host = host;
-  readStored();
-  installPlayer();
+  readPrefs();
+  readRulesBeforeLibrary();
+  void loadDefaultRulesIfNone();
+  readLibrary();
+  readRulesAfterLibrary();
+  installPlace();
+  installPlayback();
+  installDesktop();
   installReader();
+  installPlayer();
+  installSleepSheet();
+  installBatteryCard();
   installList();
-  installOpen();
-  $("btn-home").addEventListener("click", () => goHome());
-  $("btn-more").addEventListener("click", () => {
-    if (state.doc) openSheet("sheet-item");
-  });
+  installStart();
   await migrateLast();
   renderList();
   void sendSpeechSettings();

@@ -1,6 +1,7 @@
 // Anchors: a place in a document kept as a short snippet of the sentence and its neighbours,
 // so that it survives a document extracted again and split differently, and travels between
 // devices through the position sync.
+import { wholeIndex } from "./coerce";
 import type { Anchor, Doc, Sentence, TimedAnchor } from "./types";
 
 const SNIPPET_MAX = 60;
@@ -31,10 +32,6 @@ export interface Resolution {
 export function anchorText(text: unknown): string {
   if (typeof text !== "string") return "";
   return text.normalize("NFKC").replace(SPACE_RUN_RE, " ").trim();
-}
-
-function wholeIndex(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.floor(value) : 0;
 }
 
 function sentencesOf(doc: unknown): Sentence[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { classify, findLinks } from "./classify";
+import { classify } from "./classify";
 
 describe("classify", () => {
   it.each([
@@ -33,39 +33,82 @@ describe("classify", () => {
     expect(classify(`${long} ${link}`)).toEqual({ kind: "text", text: `${long} ${link}` });
   });
 
-  it("takes the first of two links", () => {
-    const text = "https://a.example/1\nhttps://a.example/2";
-    expect(classify(text)).toEqual({ kind: "url", url: "https://a.example/1" });
-  });
-
   it("never throws on odd or huge input", () => {
     expect(classify("\u0000\ud800")).toEqual({ kind: "text", text: "\u0000\ud800" });
     const huge = "word ".repeat(2_000_000) + "https://a.example";
     expect(classify(huge).kind).toBe("text");
     // One long run without white space is one address.
     expect(classify("http://".repeat(1_000_000)).kind).toBe("url");
+    // A long run of closing brackets after an address is cut in one pass.
+    expect(classify("https://a.example/" + ")".repeat(200_000) + "x")).toMatchObject({
+      kind: "url",
+    });
   });
 });
 
-describe("findLinks", () => {
-  it("gives every address in order, each cut like the first", () => {
-    const text =
-      "Part one: https://a.example/1.\n- (https://a.example/2)\nhttp://b.example/x?y=1,\n" +
-      "again https://a.example/1 and xhttps://no.example";
-    expect(findLinks(text)).toEqual([
-      "https://a.example/1",
-      "https://a.example/2",
-      "http://b.example/x?y=1",
-      "https://a.example/1",
-    ]);
+describe("classify: lists of links", () => {
+  const para = (words: number) => "Some words of the article go on here. ".repeat(words);
+  const urls = (c: ReturnType<typeof classify>) =>
+    c.kind === "links" ? c.links.map((l) => l.url) : c.kind;
+
+  it.each([
+    ["two links on two lines", "https://a.example/1\nhttps://b.example/2", 2],
+    [
+      "a numbered list with titles",
+      "1. First story - https://a.example/1\n2. Second story - https://b.example/2\n",
+      2,
+    ],
+    [
+      "a short message around a list",
+      "Here are the chapters:\r\nhttps://a.example/1\r\nhttps://a.example/2\r\nEnjoy!",
+      2,
+    ],
+    [
+      "browser bookmarks",
+      '<DL><DT><A HREF="https://a.example/">A</A><DT><A HREF="https://b.example/">B</A></DL>',
+      2,
+    ],
+    [
+      "an OPML list",
+      '<opml version="2.0"><body><outline text="A" htmlUrl="https://a.example/"/>' +
+        '<outline text="B" xmlUrl="https://b.example/feed"/></body></opml>',
+      2,
+    ],
+  ])("%s is a list of links", (_name, text, count) => {
+    const c = classify(text);
+    expect(c.kind).toBe("links");
+    expect(urls(c)).toHaveLength(count);
+  });
+
+  it("gives the whole list with its titles, not just the few it counted", () => {
+    const text = Array.from({ length: 12 }, (_, i) => `- Part ${i + 1}: https://a.example/${i}`);
+    const c = classify(text.join("\n"));
+    expect(c.kind).toBe("links");
+    if (c.kind !== "links") return;
+    expect(c.links).toHaveLength(12);
+    expect(c.links[0]).toEqual({ url: "https://a.example/0", title: "Part 1" });
   });
 
   it.each([
-    ["", []],
-    ["no links here", []],
-    [undefined, []],
-    ["'https://q.example'\"https://r.example\"", ["https://q.example", "https://r.example"]],
-  ])("%j", (text, links) => {
-    expect(findLinks(text)).toEqual(links);
+    [
+      "an article whose paragraphs each mention a link",
+      `${para(6)}See https://a.example/one for more.\n\n${para(6)}And https://b.example/two too.`,
+      "text",
+    ],
+    [
+      "an article that lists its sources at the end",
+      `${para(10)}\n\nSources:\nhttps://a.example/one\nhttps://b.example/two`,
+      "text",
+    ],
+    [
+      "an article that mentions one link twice",
+      `https://a.example/x ${para(6)}\nhttps://a.example/x/`,
+      "text",
+    ],
+    ["one link twice in a short message", "https://a.example/x\nhttps://a.example/x#top", "url"],
+    ["two links on one line", "https://a.example/1 and https://b.example/2", "url"],
+    ["a second link without a dotted host", "https://a.example/1\nhttp://localhost/2", "url"],
+  ])("%s is not a list", (_name, text, kind) => {
+    expect(classify(text).kind).toBe(kind);
   });
 });

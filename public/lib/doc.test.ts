@@ -15,6 +15,7 @@ import {
   normalise,
   percent,
   platformCutter,
+  sentenceStarts,
   TYPE_LABEL,
   textBlocks,
 } from "./doc";
@@ -202,6 +203,88 @@ describe("jsSentences", () => {
     expect(texts([noBreaks])).toEqual([noBreaks]);
   });
 
+  describe("a long line segmented in windows", () => {
+    const seg = new Intl.Segmenter("en", { granularity: "sentence" });
+    /** One segmenter pass over the whole line, whatever its length. */
+    const onePass: CutterFor = () => (line) => seg.segment(line);
+    const filler = (length: number) => {
+      let out = "";
+      for (let k = 0; out.length < length; k++) out += `Sentence number ${k} is here. `;
+      return out.slice(0, length);
+    };
+    const runOn = (words: number) => "and the rest went on ".repeat(words);
+
+    // The sentence before the window's end stops ". " and the next goes on in lower case
+    // behind a bracket, a quote or the like: the segmenter sees no break there.
+    it.each([
+      ["a bracket", "(the"],
+      ["a straight quote", '"the'],
+      ["a curly quote", "“the"],
+      ["a single quote", "'the"],
+      ["guillemets", "« le"],
+      ["a square bracket", "[the"],
+      ["an inverted question mark", "¿qué"],
+      ["a number", "3 of the"],
+      ["a dash", "— the"],
+    ])("cuts no sentence at a full stop before %s", (_what, opener) => {
+      const line = `${filler(7900).trimEnd()} It ended. ${opener} ${runOn(30)}end. Last one.`;
+      expect(line.length).toBeGreaterThan(8192);
+      expect(texts([line])).toEqual(texts([line], onePass));
+    });
+
+    it.each([
+      ["right at the window's end", 8192],
+      ["just before it", 8190],
+      ["just after it", 8194],
+    ])("gives one pass's sentences with the stop %s", (_what, at) => {
+      for (const opener of ["(the", "(The", '"the', '"The', "« le", "the", "The"]) {
+        const head = filler(at - "It ended. ".length - 1).trimEnd();
+        const line = `${head} It ended. ${opener} ${runOn(20)}end. ${filler(3000)}`;
+        expect(texts([line])).toEqual(texts([line], onePass));
+      }
+    });
+
+    it("gives one pass's sentences wherever the windows fall in varied text", () => {
+      // biome-ignore format: a word table reads better packed
+      const words = [
+        "the", "The", "cat", "Mr.", "Dr.", "3.", "5", "end.", "End.", "(", ")", '"', "“",
+        "”", "«", "»", "'", "—", "?", "!", "...", "No.", "e.g.", "U.S.", "a.m.", "x", "Ünd",
+        "été", "1.5", "[", "]", "—and", "¿qué", "ok?!", ".", ",", ";", "-",
+      ];
+      let state = 7;
+      const random = () => {
+        state = (state * 1103515245 + 12345) % 2147483648;
+        return state / 2147483648;
+      };
+      for (let round = 0; round < 12; round++) {
+        const parts: string[] = [];
+        let length = 0;
+        const target = 9300 + Math.floor(random() * 16000);
+        while (length < target) {
+          const w = words[Math.floor(random() * words.length)]!;
+          const gap = random() < 0.1 ? "  " : random() < 0.05 ? "" : " ";
+          parts.push(w + gap);
+          length += w.length + gap.length;
+        }
+        const line = parts.join("");
+        expect(texts([line])).toEqual(texts([line], onePass));
+      }
+    });
+
+    it("keeps run-on text and text without letters whole", () => {
+      for (const line of [
+        "x".repeat(30_000),
+        "word ".repeat(6000),
+        "A. " + " ".repeat(20_000) + "b.",
+        "Hi. " + "1 2 3 ".repeat(3000) + "then more.",
+        "a" + "…".repeat(20_000),
+        "🙂".repeat(10_000),
+      ]) {
+        expect(texts([line])).toEqual(texts([line], onePass));
+      }
+    });
+  });
+
   it("copes with a huge single line of joins", () => {
     const line = "No. 1 ".repeat(200_000);
     for (const [, cutter] of CUTTERS) {
@@ -266,6 +349,117 @@ describe("chapterText, addOffsets and indexFor", () => {
     expect(indexFor(list, { ch: 9, off: 0 })).toBe(3);
     expect(indexFor([{ ch: 1, off: 5 }], { ch: 0, off: 0 })).toBe(0);
     expect(indexFor([], { ch: 0, off: 0 })).toBe(0);
+  });
+});
+
+describe("sentenceStarts", () => {
+  const starts = (blocks: string[], sentences: [number, string][]) =>
+    sentenceStarts({
+      blocks: blocks.map((text) => ({ text })),
+      sentences: sentences.map(([p, text]) => ({ p, text })),
+    });
+
+  it.each<[string, string[], [number, string][], number[]]>([
+    [
+      "in order",
+      ["One. Two."],
+      [
+        [0, "One."],
+        [0, "Two."],
+      ],
+      [0, 5],
+    ],
+    [
+      "a sentence repeated",
+      ["Go. Go. Go."],
+      [
+        [0, "Go."],
+        [0, "Go."],
+        [0, "Go."],
+      ],
+      [0, 4, 8],
+    ],
+    [
+      "repeated in the next block",
+      ["Hi. Hi.", "Hi."],
+      [
+        [0, "Hi."],
+        [0, "Hi."],
+        [1, "Hi."],
+      ],
+      [0, 4, 0],
+    ],
+    [
+      "after a line break",
+      ["First line.\nSecond."],
+      [
+        [0, "First line."],
+        [0, "Second."],
+      ],
+      [0, 12],
+    ],
+    // Spacing changed by a splitter: the first sentence is nowhere and starts the block.
+    [
+      "a first sentence not found",
+      ["Three four. Five."],
+      [
+        [0, "Three  four."],
+        [0, "Five."],
+      ],
+      [0, 12],
+    ],
+    // A fix made the first sentence longer than it stands in the block: the next one is
+    // looked for again from the last sentence found.
+    [
+      "a sentence a fix lengthened",
+      ["Dr. Smith came. He sat. Dr. Smith left."],
+      [
+        [0, "Doctor Smith came."],
+        [0, "He sat."],
+        [0, "Dr. Smith left."],
+      ],
+      [0, 16, 24],
+    ],
+    [
+      "a sentence a fix shortened",
+      ["Colour me. Colour you."],
+      [
+        [0, "Color me."],
+        [0, "Colour you."],
+      ],
+      [0, 11],
+    ],
+    // Nowhere in the block: it starts where the previous one ended.
+    [
+      "a sentence found nowhere",
+      ["One. Two."],
+      [
+        [0, "One."],
+        [0, "Gone."],
+        [0, "Two."],
+      ],
+      [0, 4, 5],
+    ],
+    ["a sentence of no block", ["One."], [[3, "One."]], [0]],
+  ])("places %s", (_what, blocks, sentences, want) => {
+    expect(starts(blocks, sentences)).toEqual(want);
+  });
+
+  it("tells a line break between two sentences from a space", () => {
+    const block = "One. Two.\nThree.";
+    const list: [number, string][] = [
+      [0, "One."],
+      [0, "Two."],
+      [0, "Three."],
+    ];
+    const at = starts([block], list);
+    const gaps = at.slice(1).map((start, k) => block.slice(at[k]! + list[k]![1].length, start));
+    expect(gaps).toEqual([" ", "\n"]);
+  });
+
+  it("copes with a record that is not a document", () => {
+    expect(sentenceStarts({} as never)).toEqual([]);
+    expect(sentenceStarts({ blocks: [], sentences: [null] } as never)).toEqual([0]);
   });
 });
 
@@ -370,6 +564,22 @@ describe("buildDoc", () => {
     expect(doc).not.toHaveProperty("id");
     expect(doc).not.toHaveProperty("epubUrl");
     expect(doc).not.toHaveProperty("overlay");
+  });
+
+  it.each([
+    ["pt-BR", "pt"],
+    [" EN_us ", "en"],
+    ["not a tag!!", "en"],
+    ["", "en"],
+  ])("takes the primary subtag of the platform language %j: %j", async (platformLang, lang) => {
+    const doc = await buildDoc(one({ text: "Hi." }), { platformLang });
+    expect(doc.lang).toBe(lang);
+  });
+
+  it("keeps the text as it is without fixes or rules, even with cleanup asked", async () => {
+    const text = "Colour  me \u00a0 surprised. A/N: thanks!";
+    const doc = await buildDoc(one({ text }), { cleanOnScreen: true, skipNotes: true });
+    expect(doc.blocks).toEqual([{ kind: "p", text: "Colour me surprised. A/N: thanks!", ch: 0 }]);
   });
 
   it("falls back to English without a source or platform language", async () => {
@@ -547,6 +757,11 @@ describe("buildDoc", () => {
       const all = (blocks: Block[]) => blocks.map((_, i) => i);
       const doc = await buildDoc(source, { noteBlocks: all, skipNotes: true });
       expect(doc.blocks.map((b) => b.text)).toEqual(["A/N: thanks!"]);
+    });
+
+    it("finds no notes without a way to find them", async () => {
+      const doc = await buildDoc(source, { skipNotes: true, cleanOnScreen: true });
+      expect(doc.blocks.map((b) => b.text)).toEqual(["A/N: thanks!", "Story.", "A/N: bye"]);
     });
 
     it("ignores indices that name no block", async () => {

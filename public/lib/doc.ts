@@ -1,9 +1,9 @@
 // The document model: one record of chapters, blocks and sentences for every kind of input,
 // and the small text helpers the rest of the page shares.
-import { applyRules as defaultApplyRules, noteBlocks as defaultNoteBlocks } from "../cleanup/rules";
 import { MARKER_START_RE, takeMarkers } from "../notes/markers";
+import { str } from "./coerce";
 import { VoxletError } from "./errors";
-import { applyFixes as defaultApplyFixes } from "./fixes";
+import { cutText, langSubtag } from "./text";
 import type { Block, Doc, DocSource, MarkerPos, Pos, RawSentence, Sentence } from "./types";
 
 export const NOTHING_TO_READ = "Couldn't find anything to read in that";
@@ -110,6 +110,37 @@ export function addOffsets<S extends { p: number; text: string; ch?: number; off
     cursors.set(ch, off + Math.max(1, sentence.length));
   }
   return sentences as (S & Sentence)[];
+}
+
+/**
+ * Where each sentence starts in its block's text: the first place at or after the end of the
+ * previous sentence of the same block (its start plus its length) where its text stands.
+ * A sentence that is not there is looked for again from the end of the block's last sentence
+ * that was found, so one sentence changed after the split (a fix that made it longer) does
+ * not lose the ones after it. One found nowhere (a splitter that changed spacing) starts
+ * where the previous sentence ended, 0 for a block's first; the gap between the two,
+ * `text.slice(end of the one, start of the next)`, is then empty.
+ */
+export function sentenceStarts(doc: {
+  blocks: readonly { text: string }[];
+  sentences: readonly { p: number; text: string }[];
+}): number[] {
+  const blocks = Array.isArray(doc?.blocks) ? doc.blocks : [];
+  const sentences = Array.isArray(doc?.sentences) ? doc.sentences : [];
+  // Per block: where the previous sentence ended, and where the last one found ended.
+  const ends = new Map<number, { end: number; found: number }>();
+  return sentences.map((s) => {
+    const text = str(s?.text);
+    const blockText = str(blocks[s?.p]?.text);
+    const at = ends.get(s?.p) ?? { end: 0, found: 0 };
+    let start = blockText.indexOf(text, at.end);
+    if (start < 0 && at.found < at.end) start = blockText.indexOf(text, at.found);
+    const found = start >= 0;
+    if (!found) start = at.end;
+    const end = start + text.length;
+    ends.set(s?.p, { end, found: found ? end : at.found });
+    return start;
+  });
 }
 
 /** Every chapter's text in one pass over the blocks (a book has thousands of both). */
@@ -262,52 +293,80 @@ const segmenters = new Map<string, PieceCutter | null>();
 
 /**
  * The platform segmenter slows down with the square of a line's length past some ten
- * thousand characters, so a long line is segmented in windows of at most this size, cut
- * where a sentence most likely ends. A window cut anywhere else does not end a piece: its
- * last piece is glued to the next window's first, as one segmenter pass would have left it.
+ * thousand characters, so a long line is segmented a window at a time. Each window is
+ * segmented with some text after it and cut only at a sentence start the segmenter itself
+ * reported, the rest being segmented again with the next window: the segmenter decides a
+ * break from the text since the last break and what follows, so the pieces are those of one
+ * pass over the whole line, wherever a window ends.
  */
 const SEGMENT_WINDOW = 8192;
+/** Text past the window the segmenter sees, so that it can decide the breaks inside it. */
+const SEGMENT_LOOKAHEAD = 1024;
+/**
+ * A break counts only when a letter or a sentence end follows it in the text segmented:
+ * after a full stop the segmenter looks past spaces, digits, brackets and quotes for a
+ * lower-case letter, and a break it made only because the window's text ran out first
+ * may not be there in the whole line.
+ */
+const SETTLES_RE = /[\p{Lu}\p{Ll}\p{Lt}\p{Lo}\p{Sentence_Terminal}\u2024\ufe52\uff0e]/gu;
+/** Characters after which the segmenter is in the middle of a sentence with nothing pending. */
+const PLAIN_BEFORE_RE = /[\p{L}\p{N}\p{Sm}\p{Sc}\p{Pc}\p{Pd}#%&*@]/u;
+/** Characters that a sentence can go on with from scratch: no sentence end, no mark. */
+const PLAIN_AFTER_RE = /[\p{L}\p{N}\p{Sm}\p{Sc}\p{Pc}\p{Pd}#%&*@ \t]/u;
 
 function* inWindows(line: string, seg: Intl.Segmenter): Generator<Piece> {
   let start = 0;
+  // Where the piece that runs on into the current window began, or -1.
   let held = -1;
-  while (start < line.length) {
-    const { end, sentenceEnd } = windowEnd(line, start);
-    const pieces = [...seg.segment(line.slice(start, end))].map((p) => start + p.index);
-    for (let k = 0; k < pieces.length; k++) {
-      const from = held >= 0 && k === 0 ? held : pieces[k]!;
+  while (line.length - start > SEGMENT_WINDOW + SEGMENT_LOOKAHEAD) {
+    const text = line.slice(start, start + SEGMENT_WINDOW + SEGMENT_LOOKAHEAD);
+    const starts: number[] = [];
+    for (const p of seg.segment(text)) starts.push(p.index);
+    const cut = settledBreak(text, starts);
+    if (cut > 0) {
+      for (let k = 0; starts[k]! < cut; k++) {
+        const from = k === 0 && held >= 0 ? held : start + starts[k]!;
+        yield { segment: line.slice(from, start + starts[k + 1]!), index: from };
+      }
       held = -1;
-      const to = k + 1 < pieces.length ? pieces[k + 1]! : end;
-      if (k + 1 === pieces.length && !sentenceEnd && end < line.length) held = from;
-      else yield { segment: line.slice(from, to), index: from };
+      start += cut;
+    } else {
+      // No sentence ends settled in this window: the piece goes on past it. Segmenting goes
+      // on from a place inside it where the segmenter has nothing pending.
+      if (held < 0) held = start;
+      start += restartAt(text, Math.min(SEGMENT_WINDOW, starts[1] ?? SEGMENT_WINDOW));
     }
-    start = end;
   }
-  if (held >= 0) yield { segment: line.slice(held), index: held };
+  let first = true;
+  for (const p of seg.segment(line.slice(start))) {
+    const from = first && held >= 0 ? held : start + p.index;
+    first = false;
+    yield { segment: line.slice(from, start + p.index + p.segment.length), index: from };
+  }
+}
+
+/** The last sentence start within the window that nothing after it can undo; 0 when none. */
+function settledBreak(text: string, starts: readonly number[]): number {
+  for (let k = starts.length - 1; k > 0; k--) {
+    const at = starts[k]!;
+    if (at > SEGMENT_WINDOW) continue;
+    SETTLES_RE.lastIndex = at;
+    if (SETTLES_RE.test(text)) return at;
+  }
+  return 0;
 }
 
 /**
- * Where the window from `start` ends: after the last ".", "!" or "?" and its white space
- * that is not followed by a lower-case letter; else after the last white space; else at
- * the window's size, never inside a surrogate pair.
+ * The last place at or before `limit` between two plain characters, where segmenting can
+ * start afresh without changing any later break; failing that (a long run of nothing but
+ * signs), `limit` itself, outside a surrogate pair.
  */
-function windowEnd(line: string, start: number): { end: number; sentenceEnd: boolean } {
-  const limit = start + SEGMENT_WINDOW;
-  if (limit >= line.length) return { end: line.length, sentenceEnd: true };
-  let space = -1;
-  for (let i = limit; i > start + 1; i--) {
-    if (!isSpace(line[i - 1]) || isSpace(line[i])) continue;
-    if (space < 0) space = i;
-    let k = i - 1;
-    while (k > start && isSpace(line[k])) k--;
-    const c = line[k];
-    if ((c === "." || c === "!" || c === "?") && !startsLowerCase(line.slice(i, i + 2))) {
-      return { end: i, sentenceEnd: true };
-    }
+function restartAt(text: string, limit: number): number {
+  for (let i = limit; i > 0; i--) {
+    if (PLAIN_AFTER_RE.test(text[i]!) && PLAIN_BEFORE_RE.test(text[i - 1]!)) return i;
   }
-  if (space > 0) return { end: space, sentenceEnd: false };
-  const code = line.charCodeAt(limit - 1);
-  return { end: code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit, sentenceEnd: false };
+  const code = text.charCodeAt(limit - 1);
+  return code >= 0xd800 && code <= 0xdbff && limit > 1 ? limit - 1 : limit;
 }
 
 /** The platform's sentence segmenter for a language, made once per language. */
@@ -333,8 +392,7 @@ export function platformCutter(lang: string): PieceCutter | null {
 
 function textOf(block: unknown): string {
   if (typeof block === "string") return block;
-  const t = (block as { text?: unknown } | null | undefined)?.text;
-  return typeof t === "string" ? t : "";
+  return str((block as { text?: unknown } | null | undefined)?.text);
 }
 
 /**
@@ -382,35 +440,31 @@ function splitLine(line: string, p: number, cut: PieceCutter, out: RawSentence[]
 
 // ---- Building the document ----
 
-/** What `buildDoc` needs from the rest of the page; each part has a default. */
+/**
+ * What `buildDoc` takes from the rest of the page. The user's rules come in here rather than
+ * being read by this module, so the build stays pure; a missing hook changes nothing.
+ */
 export interface BuildHooks {
   /** The engine's sentence split; absent, `jsSentences` runs here. */
   segment?: (o: { paragraphs: string[]; lang: string }) => Promise<{ sentences: RawSentence[] }>;
+  /** The word fixes; absent, the text is kept as it is. */
   applyFixes?: (text: string, id: string) => string;
   /** Speech cleanup is on and set to clean the text on screen. */
   cleanOnScreen?: boolean;
+  /** The speech rules, used with `cleanOnScreen`; absent, the text is kept as it is. */
   applyRules?: (text: string, id: string, lang: string) => string;
   /** Speech cleanup is on, cleans the text on screen and skips author's notes. */
   skipNotes?: boolean;
+  /** The author's-note blocks, used with `skipNotes`; absent, no block is a note. */
   noteBlocks?: (blocks: Block[]) => Iterable<number>;
   /** The platform's language tag (navigator.language), for a source without one. */
   platformLang?: string;
+  /** Gives the page's thread back for a moment; called now and then in a long build. */
+  pause?: () => Promise<void>;
 }
 
-function str(v: unknown): string {
-  return typeof v === "string" ? v : "";
-}
-
-function primarySubtag(tag: unknown): string {
-  return str(tag).split(/[-_]/)[0]!.trim().toLowerCase();
-}
-
-/** At most `max` characters, never ending in half a surrogate pair. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
+/** Characters of blocks cleaned between two pauses of a build. */
+const PAUSE_EVERY_CHARS = 200_000;
 
 /** The source's text of a block, or null when the block is missing or has no text. */
 function sourceText(block: unknown): string | null {
@@ -423,6 +477,10 @@ function sourceText(block: unknown): string | null {
 function sourceKind(block: unknown): string {
   const k = (block as { kind?: unknown }).kind;
   return typeof k === "string" && k ? k : "p";
+}
+
+function keep(text: string): string {
+  return text;
 }
 
 /** Cleaned text with its markers out, positions kept on the trimmed text. */
@@ -462,12 +520,13 @@ function usableSentences(answer: unknown, blockCount: number): RawSentence[] {
  */
 export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promise<Doc> {
   const src = (source && typeof source === "object" ? source : {}) as Partial<DocSource>;
-  const fix = hooks.applyFixes ?? defaultApplyFixes;
-  const rules = hooks.applyRules ?? defaultApplyRules;
+  const fix = hooks.applyFixes ?? keep;
+  const rules = hooks.applyRules ?? keep;
   const id = str(src.id);
   const sourceChapters = Array.isArray(src.chapters) ? src.chapters : [];
   const chapters: { title: string }[] = [];
   let blocks: Block[] = [];
+  let sincePause = 0;
 
   for (const chapter of sourceChapters) {
     const kept = (Array.isArray(chapter?.blocks) ? chapter.blocks : []).filter(
@@ -477,7 +536,12 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
     const ch = chapters.length;
     chapters.push({ title: chapterTitle(chapter?.title, kept[0], ch, sourceChapters.length) });
     for (const b of kept) {
+      if (hooks.pause && sincePause >= PAUSE_EVERY_CHARS) {
+        sincePause = 0;
+        await hooks.pause();
+      }
       let text = normalise(fix(sourceText(b)!, id));
+      sincePause += text.length;
       if (text && hooks.cleanOnScreen) text = normalise(rules(text, id, ""));
       const block: Block = { kind: sourceKind(b), text, ch };
       if (MARKER_START_RE.test(text)) {
@@ -507,7 +571,7 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
     title: str(src.title) || "Untitled",
     byline: str(src.byline),
     site: str(src.site),
-    lang: str(src.lang) || primarySubtag(hooks.platformLang) || "en",
+    lang: str(src.lang) || langSubtag(hooks.platformLang) || "en",
     url: str(src.url),
     nextUrl: str(src.nextUrl),
     type: str(src.type) || "text",
@@ -527,7 +591,10 @@ function chapterTitle(title: unknown, first: unknown, ch: number, sourceCount: n
   if (own) return own;
   if (sourceKind(first) === "h") {
     // The heading as shown: without the invisible note, page or narration markers.
-    const heading = cut(normalise(takeMarkers(sourceText(first) ?? "").text), CHAPTER_TITLE_MAX);
+    const heading = cutText(
+      normalise(takeMarkers(sourceText(first) ?? "").text),
+      CHAPTER_TITLE_MAX,
+    );
     if (heading) return heading;
   }
   return sourceCount > 1 ? "Part " + (ch + 1) : "";
@@ -535,7 +602,8 @@ function chapterTitle(title: unknown, first: unknown, ch: number, sourceCount: n
 
 /** Author's notes out, from the last back, never the only block left. */
 function withoutNoteBlocks(blocks: Block[], find: BuildHooks["noteBlocks"]): Block[] {
-  const found = [...((find ?? defaultNoteBlocks)(blocks) ?? [])];
+  if (!find) return blocks;
+  const found = [...(find(blocks) ?? [])];
   const drop = [...new Set(found)]
     .filter((i) => Number.isInteger(i) && i >= 0 && i < blocks.length)
     .sort((a, b) => b - a)

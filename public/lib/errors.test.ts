@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isCancelled, messageOf, VoxletError } from "./errors";
+import { codeOf, isCancelled, messageOf, VoxletError } from "./errors";
 
 describe("messages shown to the user", () => {
   it.each([
@@ -29,5 +29,22 @@ describe("messages shown to the user", () => {
     expect(isCancelled({ code: "cancelled", message: "x" })).toBe(true);
     expect(isCancelled(new Error("Nothing picked"))).toBe(true);
     expect(isCancelled(new VoxletError("No", "password"))).toBe(false);
+  });
+});
+
+describe("codes, which callers test instead of messages", () => {
+  it.each([
+    [
+      "one of ours",
+      new VoxletError("That item's text isn't stored on this device.", "missing"),
+      "missing",
+    ],
+    ["one from the bridge", { message: "That file is gone.", code: "gone" }, "gone"],
+    ["one without a code", new VoxletError("Not saved"), undefined],
+    ["a code that is not text", { message: "x", code: 404 }, undefined],
+    ["a plain text", "missing", undefined],
+    ["nothing at all", null, undefined],
+  ])("%s", (_name, err, code) => {
+    expect(codeOf(err)).toBe(code);
   });
 });

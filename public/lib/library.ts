@@ -1,19 +1,12 @@
 // The reading list: one item per document kept, the place reached in each, and the reading
 // order that keeps a web story's chapters together.
 import { anchorAt } from "./anchors";
+import { isRecord, str, wholeIndex } from "./coerce";
 import { addOffsets, emptyDoc, percent } from "./doc";
 import { VoxletError } from "./errors";
 import type { Block, Doc, LibraryItem, RawSentence } from "./types";
 
 export const UNREADABLE_DOC = "That item's stored text can't be read.";
-
-function str(v: unknown): string {
-  return typeof v === "string" ? v : "";
-}
-
-function wholeIndex(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.floor(value) : 0;
-}
 
 function clampIndex(i: unknown, count: number): number {
   return Math.min(count - 1, Math.max(0, wholeIndex(i)));
@@ -184,10 +177,6 @@ export function nextUnread(list: readonly LibraryItem[], id: string): LibraryIte
 }
 
 // ---- Stored documents ----
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === "object" && !Array.isArray(v);
-}
 
 /**
  * Early versions kept a single article under "last". Gives its document and its place, or

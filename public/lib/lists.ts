@@ -1,4 +1,5 @@
 // What the reading list and History show: the sections, the search and each row's details.
+import { str } from "./coerce";
 import { typeLabel } from "./doc";
 import { readingOrder } from "./library";
 import type { LibraryItem } from "./types";
@@ -12,10 +13,6 @@ export interface ShownMeta {
   series: string;
   tags: string[];
   cover: string;
-}
-
-function str(v: unknown): string {
-  return typeof v === "string" ? v : "";
 }
 
 export function shownMeta(item: LibraryItem): ShownMeta {

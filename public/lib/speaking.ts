@@ -1,5 +1,6 @@
 // The speaking list: one entry per sentence of the document, with what the voice says.
 import { notesInRange } from "../notes/markers";
+import { sentenceStarts } from "./doc";
 import type { Doc, SpeakItem } from "./types";
 
 export interface SpeakOptions {
@@ -12,26 +13,19 @@ export interface SpeakOptions {
 
 /** For each sentence, the footnote indices whose links fall inside it. */
 export function inlineNotes(doc: Doc): number[][] {
-  const out: number[][] = doc.sentences.map(() => []);
-  let block = -1;
-  let cursor = 0;
-  for (let i = 0; i < doc.sentences.length; i++) {
-    const s = doc.sentences[i]!;
-    if (s.p !== block) {
-      block = s.p;
-      cursor = 0;
-    }
-    const b = doc.blocks[s.p];
-    if (!b?.fn?.length) continue;
-    const found = b.text.indexOf(s.text, cursor);
-    const from = found < 0 ? cursor : found;
-    const to = from + s.text.length;
-    cursor = to;
-    for (const e of notesInRange(b.fn, from, to)) {
-      if (doc.footnotes[e.n]) out[i]!.push(e.n);
-    }
-  }
-  return out;
+  const starts = sentenceStarts(doc);
+  return doc.sentences.map((s, i) => {
+    const fn = doc.blocks[s.p]?.fn;
+    if (!fn?.length) return [];
+    const from = starts[i]!;
+    // A sentence changed after the split may claim more of the block than it holds: it ends
+    // where the next one of its block was found at the latest.
+    const next = doc.sentences[i + 1]?.p === s.p ? starts[i + 1]! : Number.POSITIVE_INFINITY;
+    const to = next > from ? Math.min(from + s.text.length, next) : from + s.text.length;
+    return notesInRange(fn, from, to)
+      .map((e) => e.n)
+      .filter((n) => !!doc.footnotes[n]);
+  });
 }
 
 export function forNative(doc: Doc, o: SpeakOptions): SpeakItem[] {

@@ -1,11 +1,18 @@
 import { describe, expect, it } from "vitest";
 import {
+  AUTO_SCROLL_SPEED_MAX,
   createStore,
   DEFAULTS,
   type KeyValue,
   loadList,
   loadPrefs,
+  PAUSE_MAX_MS,
+  PITCH_MAX,
+  PITCH_MIN,
   prefsForStore,
+  RATE_MAX,
+  RATE_MIN,
+  roundRate,
   saveLibrary,
 } from "./store";
 
@@ -32,7 +39,7 @@ function broken(kind: "get" | "set" | "all"): KeyValue {
 }
 
 describe("store", () => {
-  it("round-trips JSON under the voxlet. prefix and keeps a stored null", () => {
+  it("round-trips JSON under the voxlet. prefix, keeps a stored null, falls back when absent", () => {
     const kv = memory();
     const s = createStore(() => kv);
     s.set("marks", [{ a: 1 }]);
@@ -76,13 +83,17 @@ describe("store", () => {
 
   it("tells the write hook after every write attempt, failed or not", () => {
     const seen: string[] = [];
-    const s = createStore(
+    const failing = createStore(
       () => broken("set"),
-      (n) => seen.push(n),
+      (n) => seen.push("failed " + n),
     );
-    s.set("prefs", {});
-    s.set("library", []);
-    expect(seen).toEqual(["prefs", "library"]);
+    const working = createStore(
+      () => memory(),
+      (n) => seen.push("written " + n),
+    );
+    failing.set("prefs", {});
+    working.set("library", []);
+    expect(seen).toEqual(["failed prefs", "written library"]);
   });
 });
 
@@ -109,6 +120,75 @@ describe("preferences", () => {
       expect(loadPrefs(createStore(() => kv))).toEqual(DEFAULTS);
     },
   );
+
+  // JSON writes NaN and Infinity as null; older or hand-edited records hold numbers as text.
+  it.each([
+    ["rate", null, DEFAULTS.rate],
+    ["rate", "1.5", DEFAULTS.rate],
+    ["rate", RATE_MIN - 0.01, DEFAULTS.rate],
+    ["rate", RATE_MAX + 0.01, DEFAULTS.rate],
+    ["rate", RATE_MIN, RATE_MIN],
+    ["rate", RATE_MAX, RATE_MAX],
+    ["rate", 1.37, 1.37],
+    ["pitch", 0, DEFAULTS.pitch],
+    ["pitch", PITCH_MAX + 0.5, DEFAULTS.pitch],
+    ["pitch", PITCH_MIN, PITCH_MIN],
+    ["pauseMs", -50, DEFAULTS.pauseMs],
+    ["pauseMs", PAUSE_MAX_MS + 1, DEFAULTS.pauseMs],
+    ["pauseMs", "300", DEFAULTS.pauseMs],
+    ["pauseMs", 0, 0],
+    ["voice", 7, DEFAULTS.voice],
+    ["voice", null, DEFAULTS.voice],
+    ["voice", "Scripted Deutsch", "Scripted Deutsch"],
+    ["engine", ["x"], DEFAULTS.engine],
+    ["tolmUrl", { a: 1 }, DEFAULTS.tolmUrl],
+    ["tolmToken", 12345, DEFAULTS.tolmToken],
+    ["autoAdvance", "false", DEFAULTS.autoAdvance],
+    ["autoAdvance", 0, DEFAULTS.autoAdvance],
+    ["autoAdvance", false, false],
+    ["allVoices", 1, DEFAULTS.allVoices],
+    ["syncPosition", null, DEFAULTS.syncPosition],
+  ])("a stored %s of %j gives %j", (field, stored, loaded) => {
+    const kv = memory();
+    kv.setItem("voxlet.prefs", JSON.stringify({ [field]: stored }));
+    const p = loadPrefs(createStore(() => kv));
+    expect(p[field]).toEqual(loaded);
+    expect(p).toEqual({ ...DEFAULTS, [field]: loaded });
+  });
+
+  it.each([
+    ["pieces", "yes", undefined],
+    ["pieces", true, true],
+    ["bookAudio", 0, undefined],
+    ["bookAudio", false, false],
+    ["asMode", "sideways", undefined],
+    ["asMode", "line", "line"],
+    ["asSpeed", 0, undefined],
+    ["asSpeed", AUTO_SCROLL_SPEED_MAX + 1, undefined],
+    ["asSpeed", 55, 55],
+  ])("a stored %s of %j, a field without a default, gives %j", (field, stored, loaded) => {
+    const kv = memory();
+    kv.setItem("voxlet.prefs", JSON.stringify({ [field]: stored }));
+    const p = loadPrefs(createStore(() => kv));
+    expect(p[field]).toBe(loaded);
+    expect(field in p).toBe(loaded !== undefined);
+  });
+
+  it("a NaN written by an older version leaves the rest of the record as stored", () => {
+    const kv = memory();
+    kv.setItem("voxlet.prefs", JSON.stringify({ rate: Number.NaN, pitch: 1.2, voice: "V" }));
+    expect(kv.getItem("voxlet.prefs")).toContain('"rate":null');
+    expect(loadPrefs(createStore(() => kv))).toMatchObject({ rate: 1, pitch: 1.2, voice: "V" });
+  });
+
+  it("keeps a stored __proto__ field as data, never as the record's prototype", () => {
+    const kv = memory();
+    kv.setItem("voxlet.prefs", '{"__proto__":{"rate":2.5},"pitch":1.5}');
+    const p = loadPrefs(createStore(() => kv));
+    expect(Object.getPrototypeOf(p)).toBe(Object.prototype);
+    expect(p.rate).toBe(1);
+    expect(p.pitch).toBe(1.5);
+  });
 
   it("writes the record without the sync token", () => {
     const kv = memory();
@@ -148,5 +228,17 @@ describe("lists and the library watermark", () => {
     expect(kv.data.get("voxlet.libraryAt")).toMatch(/^\d+$/);
     expect(s.get("libraryAt", 0)).toBe(1766484000123);
     expect(kv.data.get("voxlet.library")).toBe("[]");
+  });
+});
+
+describe("roundRate", () => {
+  it.each([
+    [1.37, 1.35],
+    [1.38, 1.4],
+    [1.15, 1.15],
+    [0.5, 0.5],
+    [2.975, 3],
+  ])("%d becomes %d", (rate, rounded) => {
+    expect(roundRate(rate)).toBe(rounded);
   });
 });

@@ -1,5 +1,6 @@
 // The small-records store: JSON values under "voxlet." keys in a string key-value store.
 // It never fails to its caller: a store that is off, full or holding junk just forgets.
+import { finiteIn, isRecord } from "./coerce";
 import type { LibraryItem, Prefs } from "./types";
 
 export const PREFIX = "voxlet.";
@@ -88,17 +89,75 @@ export function createStore(
   };
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** The stored record laid over the defaults field by field; unknown stored fields stay. */
 export function layOver<T extends object>(defaults: T, stored: unknown): T {
   return isRecord(stored) ? ({ ...defaults, ...stored } as T) : { ...defaults };
 }
 
+// The ranges the controls set. A stored value outside them (or of another type) came from
+// a damaged record, not from the user, and gives way to the default.
+export const RATE_MIN = 0.5;
+export const RATE_MAX = 3;
+/** The speed is kept to multiples of this. */
+export const RATE_STEP = 0.05;
+export const PITCH_MIN = 0.5;
+export const PITCH_MAX = 2;
+export const PAUSE_MIN_MS = 0;
+export const PAUSE_MAX_MS = 1500;
+export const AUTO_SCROLL_SPEED_MIN = 1;
+export const AUTO_SCROLL_SPEED_MAX = 100;
+export const AUTO_SCROLL_MODES: readonly string[] = ["pixel", "line", "page"];
+
+const RATE_STEPS_PER_UNIT = Math.round(1 / RATE_STEP);
+
+/** Speed is always kept to a multiple of the step when the user changes it. */
+export function roundRate(rate: number): number {
+  // Multiplying by the whole number of steps avoids results such as 1.1500000000000001.
+  return Math.round(rate * RATE_STEPS_PER_UNIT) / RATE_STEPS_PER_UNIT;
+}
+
+type Counts = (v: unknown) => boolean;
+// finiteIn hands the value back only when it is a finite number within the range.
+const numberIn =
+  (min: number, max: number): Counts =>
+  (v) =>
+    finiteIn(v, min, max, Number.NaN) === v;
+const text: Counts = (v) => typeof v === "string";
+const yesNo: Counts = (v) => typeof v === "boolean";
+
+/** What a stored preference must be to count; fields not named here are kept as stored. */
+const PREF_FIELDS: Readonly<Record<string, Counts>> = {
+  rate: numberIn(RATE_MIN, RATE_MAX),
+  pitch: numberIn(PITCH_MIN, PITCH_MAX),
+  pauseMs: numberIn(PAUSE_MIN_MS, PAUSE_MAX_MS),
+  voice: text,
+  engine: text,
+  allVoices: yesNo,
+  autoAdvance: yesNo,
+  syncPosition: yesNo,
+  tolmUrl: text,
+  tolmToken: text,
+  pieces: yesNo,
+  refMode: yesNo,
+  readNotes: yesNo,
+  bookAudio: yesNo,
+  asMode: (v) => typeof v === "string" && AUTO_SCROLL_MODES.includes(v),
+  asSpeed: numberIn(AUTO_SCROLL_SPEED_MIN, AUTO_SCROLL_SPEED_MAX),
+};
+
+/**
+ * The stored record laid over the defaults. A field of the wrong type or out of range (a
+ * NaN written as null, a number written as text) is dropped, so its default holds or, for
+ * a field without one, it stays absent.
+ */
 export function loadPrefs(store: Store): Prefs {
-  return layOver<Prefs>({ ...DEFAULTS }, store.get<unknown>("prefs", null));
+  const stored = store.get<unknown>("prefs", null);
+  if (!isRecord(stored)) return { ...DEFAULTS };
+  const kept = Object.entries(stored).filter(([k, v]) => {
+    const counts = Object.hasOwn(PREF_FIELDS, k) ? PREF_FIELDS[k] : undefined;
+    return !counts || counts(v);
+  });
+  return layOver<Prefs>({ ...DEFAULTS }, Object.fromEntries(kept));
 }
 
 /**
@@ -120,9 +179,4 @@ export function loadList<T>(store: Store, name: string): T[] {
 export function saveLibrary(store: Store, list: readonly LibraryItem[], now: number): void {
   store.set("library", list);
   store.setRaw("libraryAt", String(Math.floor(now)));
-}
-
-/** Speed is always kept to a multiple of 0.05 when the user changes it. */
-export function roundRate(rate: number): number {
-  return Math.round(rate * 20) / 20;
 }

@@ -45,6 +45,8 @@ describe("takeMarkers", () => {
     ["a start with digits but no end", "a \uE000\uE011 b", "a b"],
     ["a start followed by a whole marker", "a \uE000\uE011\uE000\uE012\uE001 b", "a b"],
     ["a lone start character", "icon \uE000 here", "icon here"],
+    ["a start, digits, text, then an end", "a \uE000\uE011x\uE001 b", "a x b"],
+    ["an end with no start", "a\uE001 b", "a b"],
   ])("drops the pieces of a broken marker, never text: %s", (_name, text, want) => {
     expect(takeMarkers(text).text).toBe(want);
   });
@@ -73,10 +75,22 @@ describe("takeMarkers", () => {
 
   it.each([
     ["a start without an end", "Text \ue000 and more", "Text and more"],
-    ["a start followed by ordinary text", "Icon\ue000 here\ue001 and", "Icon here\ue001 and"],
+    ["a start followed by ordinary text", "Icon\ue000 here\ue001 and", "Icon here and"],
     ["an empty marker", "A\ue000\ue001B", "AB"],
   ])("drops %s and records nothing", (_what, text, out) => {
     expect(takeMarkers(text)).toEqual({ text: out, notes: [], syncs: [], pages: [] });
+  });
+
+  it.each([
+    ["no number", "\ue000\ue001", []],
+    ["a number too long to be an index", `\ue003${"\ue019".repeat(20)}\ue001`, []],
+    ["another kind's start in its digits", "\ue000\ue011\ue002\ue012\ue001", [{ at: 6, n: 2 }]],
+    ["a start right before it", "\ue002\ue000\ue001\ue002\ue013\ue001", [{ at: 6, n: 3 }]],
+  ])("leaves no end character of a broken marker with %s", (_what, broken, syncs) => {
+    const out = takeMarkers(`Before${broken} after.`);
+    expect(out.text).toBe("Before after.");
+    expect(out.syncs).toEqual(syncs);
+    expect(out.notes).toEqual([]);
   });
 
   it("records nothing for a number too long to be an index", () => {

@@ -50,7 +50,9 @@ function isPrivateDigit(code: number): boolean {
 /**
  * The text without its markers, and where each marker stood. A start character that is
  * not followed by private digits and the end character is a stray character from the
- * source (icon fonts use this range too): only it is dropped, never the text after it.
+ * source (icon fonts use this range too) or a broken marker: it goes with the private
+ * digits after it, and with the end character when that comes right after them, never
+ * with any other text. A whole marker whose number cannot be an index is dropped unrecorded.
  */
 export function takeMarkers(text: string): TakenMarkers {
   const src = typeof text === "string" ? text : "";
@@ -60,7 +62,7 @@ export function takeMarkers(text: string): TakenMarkers {
   const starts = /[\ue000\ue002\ue003]/g;
   for (let m = starts.exec(src); m; m = starts.exec(src)) {
     const start = m.index;
-    out += src.slice(pos, start);
+    out += withoutStrayEnds(src.slice(pos, start));
     let end = start + 1;
     while (end < src.length && isPrivateDigit(src.charCodeAt(end))) end++;
     if (src[end] !== MARKER_END) {
@@ -79,8 +81,13 @@ export function takeMarkers(text: string): TakenMarkers {
     pos = end + 1;
     starts.lastIndex = pos;
   }
-  out += src.slice(pos);
+  out += withoutStrayEnds(src.slice(pos));
   return tidy(out, found);
+}
+
+/** An end character that closes no whole marker is a broken marker's last piece, never text. */
+function withoutStrayEnds(chunk: string): string {
+  return chunk.includes(MARKER_END) ? chunk.split(MARKER_END).join("") : chunk;
 }
 
 /** Drop leading spaces and all but the last of each run of spaces, keeping marker places. */

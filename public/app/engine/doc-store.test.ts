@@ -1,7 +1,14 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createDocStore, DOC_PREFIX, type LocalStoreLike, NOT_STORED } from "./doc-store";
+import {
+  createDocStore,
+  DOC_PREFIX,
+  type LocalStoreLike,
+  MISSING,
+  NOT_FOUND,
+  NOT_STORED,
+} from "./doc-store";
 
 /** A Map-backed local store; `limit` makes writes beyond that many characters throw. */
 function fakeLocal(entries: Record<string, string> = {}, limit = Infinity) {
@@ -35,7 +42,7 @@ afterEach(() => {
 });
 
 describe("doc store on IndexedDB", () => {
-  it("saves, replaces, loads and deletes under the doc key, outside the local store", async () => {
+  it("saves, replaces, loads and deletes in IndexedDB, leaving the local store empty", async () => {
     const local = fakeLocal();
     const factory = new IDBFactory();
     const docs = createDocStore({ indexedDB: () => factory, local: () => local });
@@ -49,7 +56,7 @@ describe("doc store on IndexedDB", () => {
     expect(await again.loadDoc("a1")).toBe('{"v":2}');
 
     await again.deleteDoc("a1");
-    await expect(again.loadDoc("a1")).rejects.toMatchObject({ message: "missing" });
+    await expect(again.loadDoc("a1")).rejects.toMatchObject({ code: MISSING });
   });
 
   it("takes up a database that opened too slowly once it answers", async () => {
@@ -78,9 +85,9 @@ describe("doc store on IndexedDB", () => {
     expect((await docs.loadDoc("book")).length).toBe(big.length);
   });
 
-  it("fails with missing for an id never stored", async () => {
+  it("fails with the code missing and a plain message for an id never stored", async () => {
     const docs = createDocStore({ indexedDB: () => new IDBFactory(), local: () => fakeLocal() });
-    await expect(docs.loadDoc("nope")).rejects.toMatchObject({ message: "missing" });
+    await expect(docs.loadDoc("nope")).rejects.toMatchObject({ code: MISSING, message: NOT_FOUND });
   });
 
   it("moves old local-store texts over on first use and removes them there", async () => {
@@ -162,7 +169,7 @@ describe("doc store without IndexedDB", () => {
     expect(local.map.get(DOC_PREFIX + "n")).toBe("N");
     await docs.deleteDoc("kept");
     expect(local.map.has(DOC_PREFIX + "kept")).toBe(false);
-    await expect(docs.loadDoc("kept")).rejects.toMatchObject({ message: "missing" });
+    await expect(docs.loadDoc("kept")).rejects.toMatchObject({ code: MISSING });
   });
 
   it("gives way to the local store when opening hangs", async () => {
@@ -191,7 +198,7 @@ describe("doc store without IndexedDB", () => {
     await expect(docs.saveDoc("big", "y".repeat(500))).rejects.toMatchObject({
       message: NOT_STORED,
     });
-    await expect(docs.loadDoc("big")).rejects.toMatchObject({ message: "missing" });
+    await expect(docs.loadDoc("big")).rejects.toMatchObject({ code: MISSING });
   });
 
   it("rejects a save when there is no store at all", async () => {

@@ -11,7 +11,7 @@ export const DOC_PREFIX = "voxlet.doc.";
 
 export interface DocStore {
   saveDoc(id: string, json: string): Promise<void>;
-  /** Fails with "missing" when nothing is stored under the id. */
+  /** Fails with the code "missing" when nothing is stored under the id. */
   loadDoc(id: string): Promise<string>;
   deleteDoc(id: string): Promise<void>;
 }
@@ -39,10 +39,16 @@ export interface DocStoreDeps {
 export const OPEN_TIMEOUT_MS = 5000;
 
 export const NOT_STORED = "This document couldn't be stored on this device";
+export const NOT_FOUND = "That item's text isn't stored on this device.";
+/** The code of a `loadDoc` that found nothing under the id. */
+export const MISSING = "missing";
+
+/** The failure of loading a text that is not kept here. */
+export function missingDoc(): VoxletError {
+  return new VoxletError(NOT_FOUND, MISSING);
+}
 
 type DocDb = IDBPDatabase<unknown>;
-
-const missing = () => new VoxletError("missing");
 
 function keyOf(id: string): string {
   return DOC_PREFIX + id;
@@ -221,7 +227,7 @@ export function createDocStore(deps: DocStoreDeps): DocStore {
       }
       const left = localLoad(id);
       if (left !== null) return left;
-      throw missing();
+      throw missingDoc();
     },
 
     async deleteDoc(id) {

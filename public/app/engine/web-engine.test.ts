@@ -7,16 +7,17 @@ import {
   scriptedSpeechScript,
 } from "../../../e2e/scripted-speech";
 import { VoxletError } from "../../lib/errors";
+import { pieceCount, speechPieces } from "../../lib/pieces";
 import type { SpeakItem } from "../../lib/types";
-import type { DocStore } from "./doc-store";
+import { type DocStore, MISSING, missingDoc, NOT_FOUND } from "./doc-store";
 import type { EngineEventName } from "./types";
 import {
   createWebEngine,
-  MAX_PIECE,
   MESSAGES,
   offlineMessage,
+  PREVIEW,
+  QUICK_VOICE_EXAMPLE,
   type ResponseLike,
-  speechPieces,
   type UtteranceLike,
   VOICES_WAIT_MS,
   type WebEngineDeps,
@@ -50,7 +51,7 @@ function memoryDocs(): DocStore {
     },
     loadDoc: async (id) => {
       const v = map.get(id);
-      if (v === undefined) throw new VoxletError("missing");
+      if (v === undefined) throw missingDoc();
       return v;
     },
     deleteDoc: async (id) => {
@@ -155,7 +156,7 @@ describe("the sentence loop", () => {
     },
   );
 
-  it("a voice or speed change between sentences never repeats or skips one", async () => {
+  it("a speed change mid-sentence, then play again, neither repeats nor skips one", async () => {
     const { engine, speech, made } = setup();
     await engine.play({ sentences: THREE, index: 0 });
     await vi.advanceTimersByTimeAsync(20);
@@ -342,7 +343,7 @@ describe("sleep timer", () => {
     expect(await engine.state()).toMatchObject({ sleepLeftMs: 0, sleepEndOfArticle: false });
   });
 
-  it("the end-of-item flag emits sleep before finished, then the timer is off", async () => {
+  it("the end-of-item flag emits sleep before finished, then the flag is cleared", async () => {
     const { engine, names, of } = setup();
     await engine.sleep({ minutes: 0, endOfArticle: true });
     expect(await engine.state()).toMatchObject({ sleepEndOfArticle: true });
@@ -439,6 +440,52 @@ describe("voices", () => {
   });
 });
 
+describe("the document's language", () => {
+  const VOICES = [
+    { name: "Scripted English (United States)", lang: "en-US", localService: true, default: true },
+    { name: "Scripted English (United Kingdom)", lang: "en-GB", localService: true },
+    { name: "Scripted Deutsch", lang: "de-DE", localService: true },
+  ];
+
+  it.each([
+    ["no voice chosen", "", null, "de"],
+    ["a chosen voice that is not there", "Gone Voice", null, "de"],
+    [
+      "a chosen voice",
+      "Scripted English (United Kingdom)",
+      "Scripted English (United Kingdom)",
+      "en-GB",
+    ],
+  ])("with %s, each utterance carries the right language", async (_name, voice, used, lang) => {
+    const { engine, made } = setup({ voices: VOICES });
+    await engine.settings({ voice });
+    await engine.play({ sentences: list("Guten Tag.", "Wie geht's?"), index: 0, lang: "de" });
+    await vi.runAllTimersAsync();
+    expect(made).toHaveLength(2);
+    for (const u of made) {
+      expect(u.voice?.name ?? null).toBe(used);
+      expect(u.lang).toBe(lang);
+    }
+  });
+
+  it("stays with the list it came with: kept on resume, dropped with a new list", async () => {
+    const { engine, made } = setup({ voices: VOICES });
+    await engine.play({ sentences: THREE, index: 0, lang: "de" });
+    await vi.advanceTimersByTimeAsync(12);
+    await engine.pause();
+    await engine.play({ index: 1 });
+    await vi.runAllTimersAsync();
+    await engine.play({ sentences: list("Hello."), index: 0 });
+    await vi.runAllTimersAsync();
+    expect(made.map((u) => [u.text, u.lang])).toEqual([
+      ["One two three.", "de"],
+      ["Four five.", "de"],
+      ["Six seven eight nine.", "de"],
+      ["Hello.", ""],
+    ]);
+  });
+});
+
 describe("long sentences", () => {
   const sentence = (n: number) => "Word number " + n + " goes here and on. ";
   const longText = (length: number) => {
@@ -446,56 +493,6 @@ describe("long sentences", () => {
     for (let n = 0; s.length < length; n++) s += sentence(n);
     return s.slice(0, length);
   };
-
-  it.each([3901, 7800, 7801, 11_700, 20_000, 39_000])(
-    "%i characters: ceil(len/3900) pieces, none too long, nothing lost",
-    (length) => {
-      const text = longText(length);
-      const pieces = speechPieces(text);
-      expect(pieces).toHaveLength(Math.ceil(length / MAX_PIECE));
-      expect(pieces.every((p) => p.length <= MAX_PIECE && p.length > 0)).toBe(true);
-      expect(pieces.join("")).toBe(text);
-    },
-  );
-
-  it("cuts after a sentence when one ends near the limit", () => {
-    const pieces = speechPieces(longText(20_000));
-    for (const p of pieces.slice(0, -1)) expect(p).toMatch(/\. $/);
-  });
-
-  it("cuts between words when no sentence ends near the limit", () => {
-    const text = "word ".repeat(2000); // 10 000 characters, no sentence end
-    const pieces = speechPieces(text);
-    expect(pieces).toHaveLength(3);
-    for (const p of pieces) expect(p).toMatch(/^word( word)* $/);
-  });
-
-  it.each([
-    ["one unbroken run", "x".repeat(8000)],
-    ["emoji at every cut", "😀".repeat(4000)],
-    ["only line feeds", "\n".repeat(8000)],
-  ])("%s: pieces within the limit, nothing lost, no pair split", (_name, text) => {
-    const pieces = speechPieces(text);
-    expect(pieces.join("")).toBe(text);
-    for (const p of pieces) {
-      expect(p.length).toBeLessThanOrEqual(MAX_PIECE);
-      expect(p.length).toBeGreaterThan(0);
-      expect(/^[\uDC00-\uDFFF]|[\uD800-\uDBFF]$/.test(p)).toBe(false);
-    }
-  });
-
-  it("short and empty texts", () => {
-    expect(speechPieces("")).toEqual([]);
-    expect(speechPieces("Hello.")).toEqual(["Hello."]);
-    expect(speechPieces("x".repeat(MAX_PIECE))).toHaveLength(1);
-  });
-
-  it("handles a text of tens of megabytes", () => {
-    const text = "Many words in a row. ".repeat(1_500_000);
-    const pieces = speechPieces(text);
-    expect(pieces).toHaveLength(Math.ceil(text.length / MAX_PIECE));
-    expect(pieces.reduce((n, p) => n + p.length, 0)).toBe(text.length);
-  });
 
   it("speaks a long sentence in pieces, with words placed in the whole text", async () => {
     const text = longText(9000).trim();
@@ -510,6 +507,7 @@ describe("long sentences", () => {
     await vi.runAllTimersAsync();
     expect(speech.spoken.slice(0, -1)).toEqual(speechPieces(text));
     expect(speech.spoken.slice(0, -1)).toHaveLength(3);
+    expect(pieceCount(text)).toBe(3);
     // As for a short sentence: play's own report, then one when speaking starts.
     expect(of("sentence").map((e) => e.index)).toEqual([0, 0, 1]);
     const words = of("word").filter((w) => w.index === 0);
@@ -538,7 +536,17 @@ describe("documents", () => {
     await engine.saveDoc({ id: "r1", json: "{}" });
     expect(await engine.loadDoc({ id: "r1" })).toEqual({ json: "{}" });
     await engine.deleteDoc({ id: "r1" });
-    await expect(engine.loadDoc({ id: "r1" })).rejects.toMatchObject({ message: "missing" });
+    await expect(engine.loadDoc({ id: "r1" })).rejects.toMatchObject({ code: MISSING });
+  });
+
+  it.each([
+    ["an empty id", ""],
+    ["no id", undefined],
+  ])("loading with %s fails as missing, in plain words", async (_name, id) => {
+    const { engine } = setup();
+    const err = await engine.loadDoc({ id: id as string }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(VoxletError);
+    expect(err).toMatchObject({ code: MISSING, message: NOT_FOUND });
   });
 });
 
@@ -588,23 +596,19 @@ describe("fetch in a browser", () => {
 
 describe("phone-only operations and fixed answers", () => {
   it.each([
-    ["openDocument", {}, "preview", "preview"],
-    ["extractFile", { path: "/x", name: "x.pdf" }, "Files open in the app on the phone", undefined],
-    ["export", {}, "Saving audio works in the app on the phone", undefined],
-    [
-      "saveEpub",
-      { name: "b", entries: [] },
-      "Saving a book works in the app on the phone",
-      undefined,
-    ],
-    ["importVoice", {}, "Importing voices works in the app on the phone", undefined],
-    ["voiceDetails", { id: "v" }, "preview", undefined],
-  ])("%s fails with %j", async (op, options, message, code) => {
+    ["openDocument", {}, "Picking a file this way works in the app on the phone"],
+    ["extractFile", { path: "/x", name: "x.pdf" }, "Files open in the app on the phone"],
+    ["export", {}, "Saving audio works in the app on the phone"],
+    ["saveEpub", { name: "b", entries: [] }, "Saving a book works in the app on the phone"],
+    ["importVoice", {}, "Importing voices works in the app on the phone"],
+    ["voiceDetails", { id: "v" }, "Voice details are shown in the app on the phone"],
+    ["pdfPage", { path: "/x", page: 0, width: 0 }, "This works in the app on the phone"],
+  ])("%s fails with the preview code and a plain message", async (op, options, message) => {
     const { engine } = setup();
     const err = await (engine as any)[op](options).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(VoxletError);
     expect(err.message).toBe(message);
-    expect(err.code).toBe(code);
+    expect(err.code).toBe(PREVIEW);
   });
 
   it("answers the fixed records and lacks the phone's optional operations", async () => {
@@ -617,59 +621,43 @@ describe("phone-only operations and fixed answers", () => {
     expect(engine.openInBrowser).toBeUndefined();
   });
 
-  it("quick voice: status, engine import and the example recording", async () => {
+  it("quick voice: status, engine import and the example recording, each a fresh copy", async () => {
     const { engine } = setup();
-    expect(await engine.quickVoiceStatus()).toEqual({
-      pocketInstalled: false,
-      zipInstalled: false,
-      pocketLicence: "Pocket TTS by Kyutai. Weights: CC BY 4.0.",
-      zipLicence: "ZipVoice: CC BY-NC 4.0, non-commercial.",
-    });
-    expect(await engine.quickVoiceImportEngine()).toMatchObject({
-      pocketInstalled: true,
-      zipInstalled: false,
-      ok: true,
-      message: "Pocket TTS (Kyutai), English is ready.",
-    });
+    const ex = QUICK_VOICE_EXAMPLE;
+    expect(await engine.quickVoiceStatus()).toEqual(ex.status);
+    expect(await engine.quickVoiceImportEngine()).toEqual(ex.imported);
     const pick = await engine.quickVoicePick();
-    expect(pick).toMatchObject({
-      fileName: "voice-note.m4a",
-      waveSeconds: 90,
-      speechSeconds: 74,
-      speech: [
-        [2, 16],
-        [20, 41],
-        [45, 70],
-        [74, 88],
-      ],
-      picked: [
-        [5, 10.5],
-        [47, 52],
-      ],
-      pocketInstalled: false,
-      zipInstalled: false,
-      estimates: { pocket: 5, zipvoice: 2.8 },
-    });
-    expect(pick.token).toHaveLength(8);
-    expect(pick.wave).toHaveLength(600);
-    expect(pick.wave[0]).toBe(0);
-    expect(pick.wave[11]).toBeCloseTo(Math.abs(Math.sin(11 / 7)) * 0.7, 12);
-    expect(pick.wave[69]).toBeCloseTo(Math.abs(Math.sin(69 / 7)) * 0.7, 12);
-    expect(pick.wave[75]).toBeCloseTo(Math.abs(Math.sin(75 / 7)) * 0.05, 12);
-    expect(pick.checks.map((c) => c.level)).toEqual(["ok", "warn", "warn"]);
+    expect(pick).toEqual(ex.pick);
+    // A screen that changes an answer must not change the next one.
+    pick.checks.pop();
+    pick.speech[0]![0] = 99;
+    expect(await engine.quickVoicePick()).toEqual(ex.pick);
+    expect(ex.pick.checks).toHaveLength(3);
   });
 
-  it("quick voice: a range answers after 300 ms, a new voice after 600 ms", async () => {
+  it("quick voice: the example waveform is loud for 70 points of every 90", () => {
+    const { wave, token } = QUICK_VOICE_EXAMPLE.pick;
+    expect(token).toHaveLength(8);
+    expect(wave).toHaveLength(600);
+    expect(wave[0]).toBe(0);
+    expect(wave[11]).toBeCloseTo(Math.abs(Math.sin(11 / 7)) * 0.7, 12);
+    expect(wave[69]).toBeCloseTo(Math.abs(Math.sin(69 / 7)) * 0.7, 12);
+    expect(wave[75]).toBeCloseTo(Math.abs(Math.sin(75 / 7)) * 0.05, 12);
+    expect(wave[159]).toBeCloseTo(Math.abs(Math.sin(159 / 7)) * 0.7, 12);
+  });
+
+  it("quick voice: a range answers after its delay, a new voice after its own", async () => {
     const { engine } = setup();
+    const ex = QUICK_VOICE_EXAMPLE;
     let range: any;
     void engine.quickVoiceRange({ token: "t", from: 10, to: 20 }).then((r) => {
       range = r;
     });
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(ex.rangeDelayMs - 1);
     expect(range).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(range).toEqual({
-      token: (await engine.quickVoicePick()).token,
+      token: ex.pick.token,
       speechSeconds: 8,
       picked: [
         [10.5, 16],
@@ -683,18 +671,10 @@ describe("phone-only operations and fixed answers", () => {
       .then((r) => {
         made = r;
       });
-    await vi.advanceTimersByTimeAsync(599);
+    await vi.advanceTimersByTimeAsync(ex.createDelayMs - 1);
     expect(made).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(made).toEqual({
-      id: "my-zipvoice-1",
-      name: "Me",
-      backend: "zipvoice",
-      quick: true,
-      liveOk: true,
-      rtf: 0.62,
-      speedNote: "Fast enough to read live (0.62× real time).",
-    });
+    expect(made).toEqual({ id: "my-zipvoice-1", name: "Me", backend: "zipvoice", ...ex.made });
   });
 });
 

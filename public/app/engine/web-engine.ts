@@ -4,30 +4,31 @@
 // every screen still works. Everything it touches comes in through `deps`.
 import { jsSentences } from "../../lib/doc";
 import { VoxletError } from "../../lib/errors";
+import { isSpeakable, speechPieces } from "../../lib/pieces";
 import type { SpeakItem } from "../../lib/types";
-import type { DocStore } from "./doc-store";
+import { type DocStore, missingDoc, NOT_STORED } from "./doc-store";
 import type {
   Engine,
   EngineEventName,
   EngineEvents,
   EngineListener,
   ListenerHandle,
-  QuickVoiceCheck,
   QuickVoiceEngines,
+  QuickVoiceImportResult,
+  QuickVoiceMade,
   QuickVoicePickResult,
   Span,
   VoiceInfo,
 } from "./types";
 
-/** The voice takes at most this many characters in one go. */
-export const MAX_PIECE = 3900;
-/** A sentence-like cut is looked for this far back from the limit, a word cut anywhere. */
-const SENTENCE_CUT_WINDOW = 1000;
 /** How long `voices` waits for a list that the browser loads late. */
 export const VOICES_WAIT_MS = 1500;
 export const DEFAULT_PAUSE_MS = 250;
 /** The app's own engine id, as the phone's package names it. */
 export const OWN_ENGINE_ID = "app.voxlet";
+
+/** The code of a refusal that only says "not here, only on the phone". */
+export const PREVIEW = "preview";
 
 export const MESSAGES = {
   fetchHere: "Links open in the app on the phone. Here, paste the text instead.",
@@ -35,7 +36,8 @@ export const MESSAGES = {
   exportAudio: "Saving audio works in the app on the phone",
   saveEpub: "Saving a book works in the app on the phone",
   importVoice: "Importing voices works in the app on the phone",
-  preview: "preview",
+  pickFile: "Picking a file this way works in the app on the phone",
+  voiceDetails: "Voice details are shown in the app on the phone",
   phoneOnly: "This works in the app on the phone",
   noSpeech: "This browser can't read aloud",
   notAllowed: "The browser didn't let the page speak. Tap play again.",
@@ -118,108 +120,74 @@ export interface WebEngineDeps {
   warn?: (...args: unknown[]) => void;
 }
 
-// ---- Long texts ----
+// ---- Quick-voice examples, so the sheet can be tried without a phone ----
 
-function isSpace(c: string | undefined): boolean {
-  return c === " " || c === "\n" || c === "\t" || c === "\r" || c === "\f" || c === "\v";
+const LICENCES = {
+  pocketLicence: "Pocket TTS by Kyutai. Weights: CC BY 4.0.",
+  zipLicence: "ZipVoice: CC BY-NC 4.0, non-commercial.",
+};
+
+/** 600 points over 90 s: loud for 70 points of every 90, nearly silent for the other 20. */
+function exampleWave(): number[] {
+  const wave: number[] = [];
+  for (let i = 0; i < 600; i++) wave.push(Math.abs(Math.sin(i / 7)) * (i % 90 < 70 ? 0.7 : 0.05));
+  return wave;
 }
 
-const SENTENCE_END = new Set([".", "!", "?", "…", ";", ":"]);
-const CLOSERS = new Set(['"', "'", "”", "’", ")", "]", "»"]);
-
-/** Whether cutting just before `c` (which follows white space) falls after a sentence. */
-function afterSentence(s: string, c: number, floor: number): boolean {
-  let j = c - 1;
-  while (j >= floor && isSpace(s[j])) {
-    if (s[j] === "\n") return true;
-    j--;
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === "object") {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
   }
-  if (j < floor) return false;
-  if (SENTENCE_END.has(s[j]!)) return true;
-  return CLOSERS.has(s[j]!) && j - 1 >= floor && SENTENCE_END.has(s[j - 1]!);
-}
-
-/** Where to end a piece: within [lo, hi], late rather than early, after a sentence or a word. */
-function cutPoint(s: string, pos: number, lo: number, hi: number): number {
-  const sentenceFloor = Math.max(lo, hi - SENTENCE_CUT_WINDOW);
-  for (let c = hi; c >= sentenceFloor; c--) {
-    if (isSpace(s[c - 1]) && !isSpace(s[c]) && afterSentence(s, c, pos)) return c;
-  }
-  for (let c = hi; c >= lo; c--) if (isSpace(s[c - 1])) return c;
-  // One unbroken run: cut at the limit, but never between the halves of a surrogate pair.
-  const code = s.charCodeAt(hi - 1);
-  if (code >= 0xd800 && code <= 0xdbff && hi - 1 > pos) return hi - 1;
-  return hi;
+  return value;
 }
 
 /**
- * Consecutive pieces of at most `max` characters that join back into the text. Each cut
- * leaves room for the rest in the remaining pieces, so there are as many pieces as the
- * length over `max` rounded up, except when a cut must dodge a surrogate pair.
+ * The quick-voice operations' fixed answers. Each call answers a fresh copy, so a screen
+ * that changes an answer cannot change the next one.
  */
-export function speechPieces(text: string, max: number = MAX_PIECE): string[] {
-  const s = typeof text === "string" ? text : "";
-  const limit = Number.isFinite(max) && max >= 2 ? Math.floor(max) : MAX_PIECE;
-  if (!s) return [];
-  if (s.length <= limit) return [s];
-  const total = Math.ceil(s.length / limit);
-  const pieces: string[] = [];
-  let pos = 0;
-  while (s.length - pos > limit) {
-    const hi = pos + limit;
-    const after = total - pieces.length - 1;
-    let lo = after >= 1 ? Math.max(pos + 1, s.length - after * limit) : pos + 1;
-    if (lo > hi) lo = pos + 1;
-    const cut = cutPoint(s, pos, lo, hi);
-    pieces.push(s.slice(pos, cut));
-    pos = cut;
-  }
-  pieces.push(s.slice(pos));
-  return pieces;
-}
-
-// ---- Quick-voice examples, so the sheet can be tried without a phone ----
-
-const POCKET_LICENCE = "Pocket TTS by Kyutai. Weights: CC BY 4.0.";
-const ZIP_LICENCE = "ZipVoice: CC BY-NC 4.0, non-commercial.";
-const SAMPLE_TOKEN = "sample01";
-
-function exampleEngines(pocketInstalled: boolean): QuickVoiceEngines {
-  return {
-    pocketInstalled,
+export const QUICK_VOICE_EXAMPLE: {
+  readonly status: QuickVoiceEngines;
+  readonly imported: QuickVoiceImportResult;
+  readonly pick: QuickVoicePickResult;
+  /** `quickVoiceRange` answers after this long. */
+  readonly rangeDelayMs: number;
+  /** `quickVoiceCreate` answers after this long. */
+  readonly createDelayMs: number;
+  /** The made voice, besides its id, name and backend. */
+  readonly made: Omit<QuickVoiceMade, "id" | "name" | "backend">;
+} = deepFreeze({
+  status: { pocketInstalled: false, zipInstalled: false, ...LICENCES },
+  imported: {
+    pocketInstalled: true,
     zipInstalled: false,
-    pocketLicence: POCKET_LICENCE,
-    zipLicence: ZIP_LICENCE,
-  };
-}
-
-function examplePick(): QuickVoicePickResult {
-  const wave: number[] = [];
-  for (let i = 0; i < 600; i++) wave.push(Math.abs(Math.sin(i / 7)) * (i % 90 < 70 ? 0.7 : 0.05));
-  const checks: QuickVoiceCheck[] = [
-    {
-      level: "ok",
-      what: "74 s of speech found.",
-      tip: "Plenty for a Quick voice. A Trained voice wants 15-30+ min.",
-    },
-    {
-      level: "warn",
-      what: "A few loud parts are clipped.",
-      tip: "Keep the phone a hand-span away and speak at a steady volume.",
-    },
-    {
-      level: "warn",
-      what: "Some background noise.",
-      tip: "A quieter room (curtains, bed, closet) will sound cleaner.",
-    },
-  ];
-  return {
-    token: SAMPLE_TOKEN,
+    ...LICENCES,
+    ok: true,
+    message: "Pocket TTS (Kyutai), English is ready.",
+  },
+  pick: {
+    token: "sample01",
     fileName: "voice-note.m4a",
     speechSeconds: 74,
     hint: "Good for a Quick voice (74 s of speech). A Trained voice (PC) wants 15-30+ minutes.",
-    checks,
-    wave,
+    checks: [
+      {
+        level: "ok",
+        what: "74 s of speech found.",
+        tip: "Plenty for a Quick voice. A Trained voice wants 15-30+ min.",
+      },
+      {
+        level: "warn",
+        what: "A few loud parts are clipped.",
+        tip: "Keep the phone a hand-span away and speak at a steady volume.",
+      },
+      {
+        level: "warn",
+        what: "Some background noise.",
+        tip: "A quieter room (curtains, bed, closet) will sound cleaner.",
+      },
+    ],
+    wave: exampleWave(),
     waveSeconds: 90,
     speech: [
       [2, 16],
@@ -234,8 +202,16 @@ function examplePick(): QuickVoicePickResult {
     pocketInstalled: false,
     zipInstalled: false,
     estimates: { pocket: 5, zipvoice: 2.8 },
-  };
-}
+  },
+  rangeDelayMs: 300,
+  createDelayMs: 600,
+  made: {
+    quick: true,
+    liveOk: true,
+    rtf: 0.62,
+    speedNote: "Fast enough to read live (0.62× real time).",
+  },
+});
 
 // ---- The engine ----
 
@@ -250,7 +226,7 @@ function toIndex(v: unknown): number {
 }
 
 function speakable(item: SpeakItem | undefined): boolean {
-  return !!item && typeof item.text === "string" && item.text.trim() !== "";
+  return !!item && isSpeakable(item.text);
 }
 
 /** The page's own engine always has `next` and `prev` (the desktop's media keys use them). */
@@ -265,6 +241,9 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
   let pitch = 1;
   let pauseMs = DEFAULT_PAUSE_MS;
   let voiceName = "";
+  // The document's language: without a voice of its own choosing, the synthesiser picks its
+  // default voice for the utterance's language, and would take the page's otherwise.
+  let docLang = "";
   // Raised by every play, pause and stop: callbacks of an older generation do nothing.
   let generation = 0;
   let spokeThisPlay = false;
@@ -369,10 +348,9 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     u.rate = rate;
     u.pitch = pitch;
     const voice = chosenVoice();
-    if (voice) {
-      u.voice = voice;
-      if (voice.lang) u.lang = voice.lang;
-    }
+    if (voice) u.voice = voice;
+    const lang = voice?.lang || docLang;
+    if (lang) u.lang = lang;
     const current = () => gen === generation && at === index && playing;
 
     u.onstart = () => {
@@ -431,9 +409,14 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     }
   }
 
-  function start(o: { sentences?: SpeakItem[]; index?: number }): void {
+  function start(o: { sentences?: SpeakItem[]; index?: number; lang?: string }): void {
     generation++;
-    if (Array.isArray(o?.sentences)) sentences = o.sentences.slice();
+    if (Array.isArray(o?.sentences)) {
+      sentences = o.sentences.slice();
+      // A new list without a language is not read with the last one's.
+      docLang = "";
+    }
+    if (typeof o?.lang === "string") docLang = o.lang.trim();
     silence();
     index = toIndex(o?.index);
     playing = true;
@@ -497,7 +480,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     });
 
   const phoneOnly = async (): Promise<never> => {
-    throw new VoxletError(MESSAGES.phoneOnly);
+    throw new VoxletError(MESSAGES.phoneOnly, PREVIEW);
   };
 
   function docId(id: unknown): string {
@@ -576,14 +559,12 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     },
     async saveDoc(o) {
       const id = docId(o?.id);
-      if (!id || typeof o?.json !== "string") {
-        throw new VoxletError("This document couldn't be stored on this device");
-      }
+      if (!id || typeof o?.json !== "string") throw new VoxletError(NOT_STORED);
       await deps.docs.saveDoc(id, o.json);
     },
     async loadDoc(o) {
       const id = docId(o?.id);
-      if (!id) throw new VoxletError("missing");
+      if (!id) throw missingDoc();
       return { json: await deps.docs.loadDoc(id) };
     },
     async deleteDoc(o) {
@@ -591,10 +572,10 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       if (id) await deps.docs.deleteDoc(id);
     },
     async openDocument() {
-      throw new VoxletError(MESSAGES.preview, "preview");
+      throw new VoxletError(MESSAGES.pickFile, PREVIEW);
     },
     async extractFile() {
-      throw new VoxletError(MESSAGES.extractFile);
+      throw new VoxletError(MESSAGES.extractFile, PREVIEW);
     },
     pdfPage: phoneOnly,
 
@@ -637,7 +618,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     // ---- Export ----
 
     async export() {
-      throw new VoxletError(MESSAGES.exportAudio);
+      throw new VoxletError(MESSAGES.exportAudio, PREVIEW);
     },
     async exportStatus() {
       return { running: false };
@@ -647,7 +628,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       // Nothing runs here to cancel.
     },
     async saveEpub() {
-      throw new VoxletError(MESSAGES.saveEpub);
+      throw new VoxletError(MESSAGES.saveEpub, PREVIEW);
     },
 
     // ---- Voices ----
@@ -666,10 +647,10 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       return { voices: [], engine: OWN_ENGINE_ID, defaultEngine: "" };
     },
     async importVoice() {
-      throw new VoxletError(MESSAGES.importVoice);
+      throw new VoxletError(MESSAGES.importVoice, PREVIEW);
     },
     async voiceDetails() {
-      throw new VoxletError(MESSAGES.preview);
+      throw new VoxletError(MESSAGES.voiceDetails, PREVIEW);
     },
     async updateVoice() {},
     async deleteVoice() {},
@@ -678,39 +659,36 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     async openTtsSettings() {},
     pcVoiceAdd: phoneOnly,
     async quickVoiceStatus() {
-      return exampleEngines(false);
+      return structuredClone(QUICK_VOICE_EXAMPLE.status);
     },
     async quickVoiceImportEngine() {
-      return {
-        ...exampleEngines(true),
-        ok: true,
-        message: "Pocket TTS (Kyutai), English is ready.",
-      };
+      return structuredClone(QUICK_VOICE_EXAMPLE.imported);
     },
     async quickVoicePick() {
-      return examplePick();
+      return structuredClone(QUICK_VOICE_EXAMPLE.pick);
     },
     async quickVoiceRange(o) {
-      await delay(300);
+      await delay(QUICK_VOICE_EXAMPLE.rangeDelayMs);
       const from = Number(o?.from) || 0;
       const to = Number(o?.to) || 0;
       const picked: Span[] = [
         [from + 0.5, Math.min(to, from + 6)],
         [Math.min(to - 1, from + 7), to - 0.3],
       ];
-      return { token: SAMPLE_TOKEN, speechSeconds: Math.round((to - from) * 0.8), picked };
+      return {
+        token: QUICK_VOICE_EXAMPLE.pick.token,
+        speechSeconds: Math.round((to - from) * 0.8),
+        picked,
+      };
     },
     async quickVoiceCreate(o) {
-      await delay(600);
+      await delay(QUICK_VOICE_EXAMPLE.createDelayMs);
       const kind = typeof o?.engine === "string" && o.engine ? o.engine : "pocket";
       return {
         id: "my-" + kind + "-1",
         name: typeof o?.name === "string" ? o.name : "",
         backend: kind,
-        quick: true,
-        liveOk: true,
-        rtf: 0.62,
-        speedNote: "Fast enough to read live (0.62× real time).",
+        ...structuredClone(QUICK_VOICE_EXAMPLE.made),
       };
     },
 

@@ -1,0 +1,48 @@
+// What every channel handler is: a function of the request's arguments, as they came off
+// the wire, and the shell's own state, answering the channel's result or failing with a
+// plain message and a code.
+import { VoxletError } from "../../public/lib/errors";
+import type { ShellChannelName, ShellChannels, ShellResult } from "../../public/lib/shell-channels";
+import type { MediaState } from "../media-state";
+
+/** What the shell keeps between calls, handed to every handler. */
+export interface ShellContext {
+  media: MediaState;
+}
+
+/**
+ * The arguments under the names the contract gives them, but not trusted: they come from
+ * outside, so every handler checks each value before it uses it.
+ */
+export type WireArgs<C extends ShellChannelName> = {
+  readonly [K in keyof ShellChannels[C]["args"]]?: unknown;
+};
+
+// A channel that answers nothing may have a handler that simply returns.
+type Answer<C extends ShellChannelName> =
+  undefined extends ShellResult<C>
+    ? // biome-ignore lint/suspicious/noConfusingVoidType: what a function without a return gives
+      ShellResult<C> | void
+    : ShellResult<C>;
+
+export type Handler<C extends ShellChannelName> = (
+  args: WireArgs<C>,
+  ctx: ShellContext,
+) => Answer<C> | Promise<Answer<C>>;
+
+/** One handler for every channel of the contract, no more and no fewer. */
+export type HandlerTable = { readonly [C in ShellChannelName]: Handler<C> };
+
+export const NOT_YET = "This isn't available in the desktop app yet.";
+export const BAD_ARGS = "The desktop app didn't understand that request.";
+
+/** The answer of every channel whose feature has not landed. */
+export function notYet(): never {
+  throw new VoxletError(NOT_YET, "unavailable");
+}
+
+/** A yes-or-no argument, or a "bad-args" failure. */
+export function flag(value: unknown): boolean {
+  if (typeof value !== "boolean") throw new VoxletError(BAD_ARGS, "bad-args");
+  return value;
+}

@@ -1,0 +1,4 @@
+// Fetching public pages for the page.
+import { type Handler, notYet } from "./handler";
+
+export const get: Handler<"net.get"> = notYet;

@@ -1,0 +1,77 @@
+// An accessibility checker over every screen and sheet, in light and in dark: serious and
+// critical findings fail the test.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appSuite } from "./harness";
+import { paste, threeRows } from "./rows";
+
+const suite = appSuite();
+
+/** The findings that block someone from using the page, each with where it was found. */
+async function blocking(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} (${n.failureSummary})`));
+}
+
+const SCENES: [string, (page: Page) => Promise<void>][] = [
+  ["the start screen with items in the list", async () => {}],
+  [
+    "the reading view",
+    async (page) => {
+      await page.locator("#list-items .item-open").first().click();
+      await page.locator("#reader").waitFor();
+    },
+  ],
+  [
+    "the sleep sheet",
+    async (page) => {
+      await page.locator("#list-items .item-open").first().click();
+      await page.getByRole("button", { name: /^Sleep timer/ }).click();
+      await page.locator("#sheet-sleep").waitFor();
+    },
+  ],
+  [
+    "the History sheet",
+    async (page) => {
+      await paste(page, "One more text to push the others back. It is short.");
+      await page.getByRole("button", { name: "Back to start" }).click();
+      await page.getByRole("button", { name: "History" }).click();
+      await page.locator("#sheet-history").waitFor();
+    },
+  ],
+  [
+    "a removal toast over the History sheet",
+    async (page) => {
+      await paste(page, "One more text to push the others back. It is short.");
+      await page.getByRole("button", { name: "Back to start" }).click();
+      await page.getByRole("button", { name: "History" }).click();
+      await page.locator("#history-items .item-del").first().click();
+      await page.getByRole("button", { name: "Undo" }).waitFor();
+    },
+  ],
+  [
+    "the item sheet",
+    async (page) => {
+      await page.locator("#list-items .item-open").first().click();
+      await page.getByRole("button", { name: "More" }).click();
+      await page.locator("#sheet-item").waitFor();
+    },
+  ],
+];
+
+describe("accessibility checks", () => {
+  for (const scheme of ["light", "dark"] as const) {
+    for (const [name, reach] of SCENES) {
+      it(`finds nothing serious on ${name}, ${scheme}`, async () => {
+        const { page } = await suite.open();
+        await page.emulateMedia({ colorScheme: scheme });
+        await threeRows(page);
+        await reach(page);
+        expect(await blocking(page)).toEqual([]);
+      });
+    }
+  }
+});

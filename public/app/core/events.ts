@@ -1,0 +1,60 @@
+// Page events: what happened, named in one typed map, so a feature can react to a document
+// being shown or the highlight moving without being called from the code that did it.
+// Listeners run at once, in the order they were added, on the page's one thread.
+import type { Doc, LibraryItem } from "../../lib/types";
+
+export interface PageEvents {
+  /** A document became the open one and its view is about to be drawn at `at`. */
+  documentShown: { doc: Doc; item: LibraryItem | null; at: number };
+  /** The reading view was left for the start screen. */
+  documentLeft: { doc: Doc | null };
+  /** The highlight moved; `scroll` brings it into view, `restored` marks a saved place. */
+  positionMoved: { index: number; scroll: boolean; restored: boolean };
+  /** The spoken word of the highlighted sentence, as characters start..end. */
+  wordSpoken: { index: number; start: number; end: number };
+  playingChanged: { playing: boolean; was: boolean };
+  /** Waiting for sound after a tap on play, or no longer. */
+  startingChanged: { starting: boolean };
+  /** The reading list gained, lost or changed an item. */
+  listChanged: Record<string, never>;
+  prefsChanged: { changed: readonly string[] };
+  /** One of the stored rule lists changed. */
+  rulesChanged: { name: string };
+  sleepChanged: { leftMs: number; endOfArticle: boolean };
+  /** The start form's status line: `working` while an opening runs. */
+  statusChanged: { message: string; working: boolean };
+  /** Reading is about to start, or the view is left: the view drops its pending scroll save,
+   * and with `take` first makes a place the user scrolled to the highlight. */
+  settlePosition: { take: boolean };
+  /** A sheet opened or closed; `top` is the topmost one still open. */
+  sheetsChanged: { top: string | null };
+}
+
+export type PageEventName = keyof PageEvents;
+type Listener<E extends PageEventName> = (payload: PageEvents[E]) => void;
+
+const listeners = new Map<PageEventName, Set<Listener<never>>>();
+
+/** Listens to one event; the answer stops listening. */
+export function on<E extends PageEventName>(event: E, cb: Listener<E>): () => void {
+  let set = listeners.get(event);
+  if (!set) {
+    set = new Set();
+    listeners.set(event, set);
+  }
+  set.add(cb as Listener<never>);
+  return () => set.delete(cb as Listener<never>);
+}
+
+/** Tells every listener; one that throws is logged and the others still hear it. */
+export function emit<E extends PageEventName>(event: E, payload: PageEvents[E]): void {
+  const set = listeners.get(event);
+  if (!set) return;
+  for (const cb of [...set]) {
+    try {
+      (cb as Listener<E>)(payload);
+    } catch (err) {
+      console.warn(`Voxlet: a ${event} listener failed`, err);
+    }
+  }
+}

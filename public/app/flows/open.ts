@@ -1,0 +1,148 @@
+// Opening input, as its steps: say what is under way, let the opener for the kind of input
+// give the document's source, build the document with the current word fixes and display
+// cleanup, keep it in the reading list, and show it at its place. The status line under the
+// start form tells progress and failures.
+import { applyRules, noteBlocks } from "../../cleanup/rules";
+import { classify } from "../../lib/classify";
+import { type BuildHooks, buildDoc } from "../../lib/doc";
+import { codeOf, isCancelled, messageOf } from "../../lib/errors";
+import { langSubtag } from "../../lib/text";
+import type { DocSource, RawSentence } from "../../lib/types";
+import { applyFixes } from "../../speech/fixes";
+import { engine } from "../core/host";
+import { rules } from "../core/rules";
+import { done, working } from "../core/status";
+import { toast } from "../core/toast";
+import type { ExtractedDoc } from "../engine/types";
+import { sourceFromExtracted } from "../openers/extracted";
+import { fileKind, type OpenInput, type OpenKind, openerFor } from "../openers/index";
+import { keep, nextTurn, resumeDoc } from "./resume";
+
+/** Refusals the native extraction gives on purpose; anything else is worth a warning. */
+const KNOWN_CODES = new Set(["drm", "ocr", "password", "unsupported", "toobig", "gone"]);
+/**
+ * The engine splits a long text into sentences this many characters of paragraphs at a time,
+ * with the page's thread given back in between: a book's length split in one go would hold
+ * up the page for seconds.
+ */
+const SPLIT_STEP_CHARS = 200_000;
+
+export function platformLang(): string {
+  return langSubtag(globalThis.navigator?.language ?? "") || "en";
+}
+
+/** The engine's sentence split of the paragraphs, a batch of them per turn of the thread. */
+export async function segmentInSteps(o: {
+  paragraphs: string[];
+  lang: string;
+}): Promise<{ sentences: RawSentence[] }> {
+  const { paragraphs, lang } = o;
+  const out: RawSentence[] = [];
+  let from = 0;
+  while (from < paragraphs.length) {
+    let to = from;
+    let size = 0;
+    while (to < paragraphs.length && (to === from || size < SPLIT_STEP_CHARS)) {
+      size += paragraphs[to++]!.length;
+    }
+    if (from === 0 && to === paragraphs.length) return engine().segment(o);
+    const answer = await engine().segment({ paragraphs: paragraphs.slice(from, to), lang });
+    const list: unknown = answer?.sentences;
+    for (const s of Array.isArray(list) ? list : []) {
+      const p = (s as { p?: unknown } | null)?.p;
+      const text = (s as { text?: unknown } | null)?.text as string;
+      // A block number is the batch's own: one outside the batch stays unusable.
+      const inBatch = Number.isInteger(p) && (p as number) >= 0 && (p as number) < to - from;
+      out.push({ p: inBatch ? (p as number) + from : -1, text });
+    }
+    from = to;
+    await nextTurn();
+  }
+  return { sentences: out };
+}
+
+/** The document build's inputs from the current rule lists. */
+export function buildHooks(): BuildHooks {
+  const r = rules();
+  const onScreen = r.clean.on && r.clean.display;
+  return {
+    segment: segmentInSteps,
+    applyFixes: (text, id) => applyFixes(text, id, r.fixes),
+    cleanOnScreen: onScreen,
+    applyRules: (text, id, lang) => applyRules(text, r.speechRules, id, lang),
+    skipNotes: onScreen && r.clean.skipNotes,
+    noteBlocks: (blocks) => noteBlocks(blocks),
+    platformLang: globalThis.navigator?.language,
+    pause: nextTurn,
+  };
+}
+
+/** Builds, keeps and shows a document's source; its failures go to the caller. */
+async function buildAndShow(source: DocSource): Promise<void> {
+  const d = await buildDoc(source, buildHooks());
+  // Writing a long text down for keeping takes a while of its own: a turn of its own too.
+  await nextTurn();
+  const item = await keep(d);
+  await resumeDoc(d, item);
+}
+
+/** Runs the opener for `input`; never throws, the status line reports. */
+async function openWith(kind: OpenKind, input: Omit<OpenInput, "kind" | "platformLang">) {
+  const full: OpenInput = { ...input, kind, platformLang: platformLang() };
+  try {
+    const opener = await openerFor(kind);
+    const progress = opener.progress(full);
+    if (progress) working(progress);
+    await buildAndShow(await opener.open(full));
+    done("");
+  } catch (err) {
+    done(messageOf(err, input.file ? "Couldn't open that file" : "Couldn't open that"));
+  }
+}
+
+/** "Read it": a link, some links, or some text. */
+export async function openInput(text: string): Promise<void> {
+  const c = classify(text);
+  if (c.kind === "empty") {
+    toast("Paste a link or some text first");
+    return;
+  }
+  if (c.kind === "url") return openWith("link", { urls: [c.url] });
+  if (c.kind === "links") return openWith("links", { urls: c.links.map((l) => l.url) });
+  return openWith("text", { text: c.text });
+}
+
+/** A file from the page's own picker (or dropped on the window). */
+export function openPicked(file: File): Promise<void> {
+  const name = file.name || "file";
+  return openWith(fileKind(name), { file, name });
+}
+
+/** Builds and shows what the engine extracted from a file. */
+async function openExtracted(rec: ExtractedDoc): Promise<void> {
+  await buildAndShow(sourceFromExtracted(rec, platformLang()));
+  done("");
+}
+
+/** "Open a file" on the phone: the system picker and the native extraction. */
+export async function openFile(): Promise<void> {
+  working("Opening the file…");
+  try {
+    await openExtracted(await engine().openDocument({}));
+  } catch (err) {
+    if (isCancelled(err)) return done("");
+    const code = codeOf(err);
+    if (!code || !KNOWN_CODES.has(code)) console.warn("Voxlet: opening a file failed", err);
+    done(messageOf(err, "Couldn't open that file"));
+  }
+}
+
+/** A file another app shared to Voxlet on the phone. */
+export async function openShared(path: string, name: string): Promise<void> {
+  working("Opening " + (name || "the file") + "…");
+  try {
+    await openExtracted(await engine().extractFile({ path, name }));
+  } catch (err) {
+    done(messageOf(err, "Couldn't open that file"));
+  }
+}

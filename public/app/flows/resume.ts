@@ -1,0 +1,75 @@
+// Keeping a document in the reading list with its text stored, and opening a kept one again
+// at the place it was left, even when its text has changed since.
+import { resolveAnchorInfo } from "../../lib/anchors";
+import { indexFor } from "../../lib/doc";
+import { docFromLast, parseStoredDoc } from "../../lib/library";
+import type { Doc, LibraryItem } from "../../lib/types";
+import { engine } from "../core/host";
+import { keepItem, libraryItems, placeItemAtSentence } from "../core/library";
+import { store } from "../core/store";
+import { toast } from "../core/toast";
+import { showDocument } from "./show";
+
+/** Puts the document in the reading list and stores its text; gives its item. */
+export async function keep(d: Doc): Promise<LibraryItem> {
+  const item = keepItem(d);
+  try {
+    await engine().saveDoc({ id: item.id, json: JSON.stringify(d) });
+  } catch (err) {
+    console.warn("Voxlet: couldn't store the document text", err);
+    // The list entry stays, but without its text it can't be opened again: say so now
+    // rather than when the user comes back for it.
+    toast("Couldn't keep a copy of this text on this device.");
+  }
+  return item;
+}
+
+/**
+ * Gives the page's thread back for a moment, so input and drawing are handled, before going
+ * on. A message channel rather than a timer: timers are slowed down in a hidden page.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+export async function loadSaved(id: string): Promise<Doc> {
+  const r = await engine().loadDoc({ id });
+  return parseStoredDoc(r.json, id);
+}
+
+/** Finds the document's place and shows it there. */
+export async function resumeDoc(d: Doc, item: LibraryItem): Promise<void> {
+  const info = item.anchor
+    ? resolveAnchorInfo(d, item.anchor)
+    : { index: indexFor(d.sentences, item.pos), how: "start" as const };
+  showDocument(d, info.index, item);
+  if (info.how === "fuzzy") {
+    toast("This changed since you last read it. Picked up at the matching passage.");
+  } else if (info.how === "nearest" && item.anchor?.snippet && item.anchor.off > 0) {
+    toast("Your place isn't in this version any more. Resumed near where it was.");
+  }
+}
+
+/** Early versions kept one saved article under "last": move it into the list once. */
+export async function migrateLast(): Promise<void> {
+  try {
+    const old = store.get<unknown>("last", null);
+    if (old && libraryItems().length === 0) {
+      const moved = docFromLast(old);
+      if (moved) {
+        const item = await keep(moved.doc);
+        placeItemAtSentence(item.id, moved.doc, moved.at);
+      }
+    }
+  } catch {
+    // An unreadable old record is simply not moved.
+  }
+  store.remove("last");
+}

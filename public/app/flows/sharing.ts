@@ -1,0 +1,25 @@
+// What another app shared to Voxlet on the phone: waiting from before the page ran, and
+// arriving while it runs.
+import { engine, host, onEngine } from "../core/host";
+import { openInput, openShared } from "./open";
+
+/** Text shared to Voxlet: read like pasted input. */
+function openSharedText(text: string): void {
+  // A shared link will offer the listen queue too; until it exists, it opens like a paste.
+  void openInput(text);
+}
+
+export async function installSharing(): Promise<void> {
+  if (host() !== "phone") return;
+  onEngine("sharedFile", (e) => void openShared(String(e?.path ?? ""), String(e?.name ?? "")));
+  onEngine("shared", (e) => {
+    if (typeof e?.text === "string") openSharedText(e.text);
+  });
+  try {
+    const waiting = await engine().takeShared({});
+    if (waiting?.file?.path) await openShared(waiting.file.path, waiting.file.name ?? "");
+    else if (typeof waiting?.text === "string" && waiting.text.trim()) openSharedText(waiting.text);
+  } catch {
+    // Nothing could be asked for: nothing was shared.
+  }
+}

@@ -1,0 +1,38 @@
+// The voice check before the first play, on the phone only: elsewhere the page's own
+// engine reads with whatever the system has.
+import { checkVoice, voiceKey, voiceProblemMessage } from "../../lib/voice-check";
+import { engine, host } from "../core/host";
+import { prefs, setPrefs } from "../core/prefs";
+import { store } from "../core/store";
+import { toast } from "../core/toast";
+
+const VOICE_TOAST_MS = 6000;
+let lastKey = "";
+
+export async function voiceCheck(): Promise<void> {
+  if (host() !== "phone") return;
+  const p = prefs();
+  const online = navigator.onLine !== false;
+  const key = voiceKey(p.engine, p.voice, online);
+  if (key === lastKey) return;
+  lastKey = key;
+  const r = await checkVoice(engine(), { engine: p.engine, voice: p.voice }, online, async () => {
+    const mine = await engine().myVoices({});
+    return mine?.engine;
+  });
+  if (r.kind === "tip") {
+    if (store.get<boolean>("voiceTipShown", false) === true) return;
+    store.set("voiceTipShown", true);
+    // The "Voices" action joins these toasts with the voice settings sheet.
+    toast(
+      "Reading with your phone's default voice. You can try others in Settings.",
+      VOICE_TOAST_MS,
+    );
+    return;
+  }
+  if (r.kind !== "problem") return;
+  const old = p.voice;
+  setPrefs({ voice: "" });
+  lastKey = voiceKey(p.engine, "", online);
+  toast(voiceProblemMessage(old, r.problem), VOICE_TOAST_MS);
+}

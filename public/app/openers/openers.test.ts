@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { fileKind, openerFor } from "./index";
+import type { OpenKind } from "./types";
+
+describe("openers", () => {
+  it.each<[string, OpenKind]>([
+    ["notes.txt", "text-file"],
+    ["README", "text-file"],
+    ["Chapter.MD", "markdown"],
+    ["post.markdown", "markdown"],
+    ["page.htm", "html"],
+    ["page.HTML", "html"],
+    ["book.epub", "epub"],
+    ["letter.docx", "word"],
+    ["old.doc", "word"],
+    ["scan.pdf", "pdf"],
+    [".bashrc", "text-file"],
+  ])("%s is opened as %s", (name, kind) => {
+    expect(fileKind(name)).toBe(kind);
+  });
+
+  it.each<[OpenKind, string]>([
+    ["epub", "That kind of file can't be opened here yet. Paste its text instead."],
+    ["word", "That kind of file can't be opened here yet. Paste its text instead."],
+    ["pdf", "That kind of file can't be opened here yet. Paste its text instead."],
+    ["link", "Links open in the app on the phone. Here, paste the text instead."],
+    ["links", "Those links weren't opened: paste one link or the text itself."],
+  ])("a %s says plainly that it can't be opened here yet", async (kind, message) => {
+    const opener = await openerFor(kind);
+    await expect(opener.open({ kind, platformLang: "en" })).rejects.toThrow(message);
+  });
+
+  it("reads an HTML file's text but says HTML can't be opened yet", async () => {
+    const opener = await openerFor("html");
+    const file = new File(["<p>Hi</p>"], "page.html");
+    await expect(
+      opener.open({ kind: "html", file, name: "page.html", platformLang: "en" }),
+    ).rejects.toThrow("HTML files can't be opened here yet.");
+  });
+
+  it("refuses a picked file with NUL bytes as not text", async () => {
+    const opener = await openerFor("text-file");
+    const file = new File(["PK\u0003\u0004\u0000\u0000binary"], "archive.txt");
+    await expect(
+      opener.open({ kind: "text-file", file, name: "archive.txt", platformLang: "en" }),
+    ).rejects.toThrow("That doesn't look like a text file.");
+  });
+
+  it("titles a pasted text by its first line, at most 80 characters, in the platform language", async () => {
+    const opener = await openerFor("text");
+    const long = "A".repeat(100);
+    const src = await opener.open({ kind: "text", text: `${long}\n\nMore.`, platformLang: "fr" });
+    expect(src.title).toBe("A".repeat(80));
+    expect(src.lang).toBe("fr");
+    expect(src.chapters[0]?.blocks?.map((b) => b?.text)).toEqual([long, "More."]);
+  });
+
+  it("titles a text file by its name and takes its Markdown headings as Markdown", async () => {
+    const md = await openerFor("markdown");
+    const file = new File(["# One\n\nText here.\n"], "Notes.md");
+    const src = await md.open({ kind: "markdown", file, name: "Notes.md", platformLang: "en" });
+    expect(src.title).toBe("Notes");
+    expect(src.type).toBe("md");
+    expect(src.chapters[0]?.blocks?.[0]).toMatchObject({ kind: "h", text: "One" });
+  });
+});

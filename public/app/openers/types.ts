@@ -1,0 +1,28 @@
+// What an opener is handed and what it gives back: the source of a document, which the open
+// flow builds, keeps and shows.
+import type { DocSource } from "../../lib/types";
+
+/** The kinds of input the openers table knows. */
+export type OpenKind =
+  "text" | "text-file" | "markdown" | "html" | "epub" | "word" | "pdf" | "link" | "links";
+
+export interface OpenInput {
+  kind: OpenKind;
+  /** Pasted or shared text, or a file's text once read. */
+  text?: string;
+  /** A picked or dropped file. */
+  file?: File;
+  /** A file's name (title and type come from it). */
+  name?: string;
+  /** Addresses of a link or a list of links. */
+  urls?: string[];
+  /** The platform's language tag, for a source that says none. */
+  platformLang: string;
+}
+
+export interface Opener {
+  /** The progress message while it works, or "" to keep the current one. */
+  progress(input: OpenInput): string;
+  /** The document's source; a refusal throws a VoxletError with the message to show. */
+  open(input: OpenInput): Promise<DocSource>;
+}

@@ -1,0 +1,724 @@
+// The reading view: one chapter on screen, each sentence its own tappable piece, the sentence
+// being read highlighted and the spoken word underlined; and the reading position that
+// follows the voice or the user's own scrolling. It draws what the session says and hands
+// the user's taps to the playback flow.
+//
+// A chapter can be a whole book's length, so drawing follows the screen: the blocks are laid
+// out in parts that the browser skips while they are off screen, and in a long chapter only
+// the parts near the highlight are drawn at once, the others as they come near the screen or
+// while the page is idle.
+import { percent, sentenceStarts, typeLabel } from "../../lib/doc";
+import { shownMeta } from "../../lib/lists";
+import { pieceCount } from "../../lib/pieces";
+import type { Doc, LibraryItem, Sentence } from "../../lib/types";
+import { $, reducedMotion } from "../core/dom";
+import { on } from "../core/events";
+import { addLayer, anySheetOpen, openSheet, READER, removeLayer } from "../core/layers";
+import { flushLibrary } from "../core/library";
+import { prefs } from "../core/prefs";
+import { moveTo, session } from "../core/session";
+import { play } from "../flows/playback";
+import { leaveReader } from "../flows/show";
+
+const SCROLL_SAVE_MS = 150;
+const TOP_ROOM = 70;
+const BOTTOM_ROOM = 140;
+const READING_LINE_BELOW_BAR = 12;
+const SCROLL_KEYS = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
+/**
+ * Blocks are drawn in parts of about this many blocks or characters, and the browser skips
+ * laying out and painting the parts off screen. It checks every such part on every frame,
+ * so a part holds many blocks: one per block would cost the chapter's length each frame.
+ */
+const PART_BLOCKS = 32;
+const PART_CHARS = 6000;
+/** Sentences within this many of the highlight are drawn as pieces at once. */
+const EAGER_SENTENCES = 300;
+/**
+ * Up to this many blocks, every block of a chapter is drawn at once, those far from the
+ * highlight as plain text until their pieces are drawn; past it, parts far from the
+ * highlight stay empty until they are drawn whole.
+ */
+const BLOCKS_AT_ONCE = 2000;
+/** Parts within this many window heights of the window are drawn before the others. */
+const DRAW_AHEAD = 1;
+/** Work per idle step of drawing the rest of a chapter, in ms. */
+const IDLE_STEP_MS = 8;
+/** How often a highlight that a jump left outside the 70/140 px room is brought back. */
+const SETTLE_TRIES = 3;
+
+/** One block of the chapter on screen. */
+interface DrawnBlock {
+  kind: string;
+  p: number;
+  /** Its sentences: `order[from]` up to `order[to - 1]`. */
+  from: number;
+  to: number;
+  /** What stands before each sentence after the first: " ", or "\n" for a line break. */
+  seps: string;
+  /** A list item that starts a list of its own. */
+  newList: boolean;
+  /** Its element, once its part is drawn. */
+  el: HTMLElement | null;
+  /** Its sentences are drawn as pieces; until then the element holds the same text, plain. */
+  pieces: boolean;
+}
+
+/** A run of blocks drawn in one element: `drawn[first]` up to `drawn[end - 1]`. */
+interface Part {
+  el: HTMLElement;
+  first: number;
+  end: number;
+  /** All its blocks have elements, and all of them pieces. */
+  filled: boolean;
+  done: boolean;
+}
+
+/** Sentence index → its piece on screen, for the chapter on screen only. */
+let spans = new Map<number, HTMLElement>();
+/** The chapter's sentence indices in reading order. */
+let order: number[] = [];
+/** The chapter's blocks and parts in reading order, and each sentence's block (or -1). */
+let drawn: DrawnBlock[] = [];
+let parts: Part[] = [];
+let blockOf = new Int32Array(0);
+let partOf = new Int32Array(0);
+/** Parts not yet drawn whole. */
+let partsLeft = 0;
+/** The document drawn, the chapter on screen, and the sentence lit in it. */
+let drawnDoc: Doc | null = null;
+let shownCh: number | null = null;
+let lit = -1;
+let scrollSave: ReturnType<typeof setTimeout> | undefined;
+/** The user moved the page since the highlight last brought itself into view. */
+let scrolledByHand = false;
+/** Raised with every chapter drawn, so idle drawing of an old chapter stops. */
+let drawRun = 0;
+let drawFrame = 0;
+/** A jump whose highlight may need bringing back once the blocks around it are shown. */
+let settling: { span: HTMLElement; tries: number; smooth: boolean } | null = null;
+let metricsCanvas: HTMLCanvasElement | null = null;
+
+function readerShowing(): boolean {
+  return !$("reader").hidden;
+}
+
+function cancelScrollSave(): void {
+  clearTimeout(scrollSave);
+  scrollSave = undefined;
+}
+
+function showHeader(d: Doc, item: LibraryItem | null): void {
+  const meta = item ? shownMeta(item) : null;
+  $("doc-title").textContent = item?.meta?.title && meta ? meta.title : d.title;
+  const metaParts = [
+    item?.meta?.author || d.byline,
+    meta?.series ?? "",
+    d.site,
+    d.type !== "article" ? typeLabel(d.type) : "",
+  ].filter((s) => !!s);
+  $("doc-meta").textContent = metaParts.join(" · ");
+  const note = (d.notes ?? []).find((n) => n !== "headers" && n !== "kept");
+  const noteEl = $("doc-note");
+  noteEl.hidden = !note;
+  noteEl.textContent = note ?? "";
+  $("text").setAttribute("lang", d.lang || "en");
+}
+
+function onShown(d: Doc, item: LibraryItem | null, at: number): void {
+  scrolledByHand = false;
+  cancelScrollSave();
+  addLayer(READER);
+  shownCh = null;
+  lit = -1;
+  showHeader(d, item);
+  $("start").hidden = true;
+  $("reader").hidden = false;
+  for (const id of ["btn-home", "btn-more"]) $(id).hidden = false;
+  $("bar-title").textContent = d.site || typeLabel(d.type) || "Voxlet";
+  renderChapter(d, d.sentences[at]?.ch ?? 0, at);
+  if (at === 0) window.scrollTo({ top: 0 });
+  document.title = `${$("doc-title").textContent} — Voxlet`;
+  // The button that opened this is gone with the start screen: give focus a place to be.
+  $("doc-title").focus({ preventScroll: true });
+}
+
+function onLeft(): void {
+  cancelScrollSave();
+  removeLayer(READER);
+  $("reader").hidden = true;
+  for (const id of ["btn-home", "btn-more"]) $(id).hidden = true;
+  $("bar-title").textContent = "Voxlet";
+  document.title = "Voxlet";
+}
+
+function blockElement(kind: string): HTMLElement {
+  let el: HTMLElement;
+  switch (kind) {
+    case "h":
+      el = document.createElement("h3");
+      break;
+    case "quote":
+      el = document.createElement("blockquote");
+      break;
+    case "pre":
+      el = document.createElement("pre");
+      break;
+    case "li":
+      el = document.createElement("li");
+      break;
+    default:
+      el = document.createElement("p");
+  }
+  // Each block finds its own direction, so Arabic or Hebrew paragraphs read right to left.
+  el.dir = "auto";
+  return el;
+}
+
+/** Line metrics of the text on screen, for estimating the height of parts not laid out. */
+interface Metrics {
+  width: number;
+  fontPx: number;
+  lineH: number;
+  charW: number;
+}
+
+function textMetrics(el: HTMLElement, sample: string): Metrics | null {
+  const width = el.clientWidth;
+  if (!width) return null;
+  const cs = getComputedStyle(el);
+  const fontPx = Number.parseFloat(cs.fontSize) || 16;
+  const lineH = Number.parseFloat(cs.lineHeight) || fontPx * 1.5;
+  let charW = fontPx * 0.5;
+  metricsCanvas ??= document.createElement("canvas");
+  const ctx = metricsCanvas.getContext("2d");
+  if (ctx && sample) {
+    ctx.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+    const w = ctx.measureText(sample).width;
+    if (w > 0) charW = w / sample.length;
+  }
+  return { width, fontPx, lineH, charW };
+}
+
+/**
+ * About how tall a block is drawn with the gap after it, in px, from its length and line
+ * breaks; it stands in for the real height only until the block's part has been on screen.
+ * The factors follow the stylesheet: headings 1.3 times larger with more room above,
+ * preformatted text smaller, monospaced and padded, list items without a gap of their own.
+ */
+function estimatedHeight(m: Metrics, kind: string, length: number, breaks: number): number {
+  let lineH = m.lineH;
+  let charW = m.charW;
+  let width = m.width;
+  let gap = m.fontPx * 1.05;
+  if (kind === "h") {
+    lineH = m.fontPx * 1.3 * 1.3;
+    charW *= 1.35;
+    gap = m.fontPx * (1.3 * 2.2 - 1.05);
+  } else if (kind === "pre") {
+    lineH = m.fontPx * 0.9 * 1.55;
+    charW = m.fontPx * 0.9 * 0.6;
+    width -= 24;
+    gap += 24;
+  } else if (kind === "quote" || kind === "li") {
+    width -= m.fontPx * 1.3;
+    if (kind === "li") gap = 0;
+  }
+  const perLine = Math.max(8, Math.floor(width / charW));
+  return Math.round((Math.ceil(length / perLine) + breaks) * lineH + gap);
+}
+
+function pieceHint(span: HTMLElement, text: string): void {
+  span.classList.add("piece");
+  const parts = pieceCount(text);
+  span.title = `${text.length} characters` + (parts > 1 ? ` (split into ${parts} parts)` : "");
+}
+
+/** The block's text as its pieces show it: its sentences with what stands between them. */
+function plainText(b: DrawnBlock, sentences: readonly Sentence[]): string {
+  let text = sentences[order[b.from]!]?.text ?? "";
+  for (let k = b.from + 1; k < b.to; k++) {
+    text += (b.seps[k - b.from - 1] ?? " ") + (sentences[order[k]!]?.text ?? "");
+  }
+  return text;
+}
+
+/** Draws a block's sentences as pieces, in place of its plain text (which is the same). */
+function drawPieces(b: DrawnBlock): void {
+  if (b.pieces || !b.el || !drawnDoc) return;
+  b.pieces = true;
+  const sentences = drawnDoc.sentences;
+  const outline = !!prefs().pieces;
+  const frag = document.createDocumentFragment();
+  for (let k = b.from; k < b.to; k++) {
+    if (k > b.from) frag.append(b.seps[k - b.from - 1] ?? " ");
+    const i = order[k]!;
+    const text = sentences[i]?.text ?? "";
+    const span = document.createElement("span");
+    span.className = "s";
+    span.dataset.i = String(i);
+    span.textContent = text;
+    if (outline) pieceHint(span, text);
+    spans.set(i, span);
+    frag.append(span);
+  }
+  b.el.replaceChildren(frag);
+}
+
+/**
+ * Gives a part's blocks their elements, each drawn as pieces when `pieces` says so and as
+ * plain text otherwise; a part drawn once gets only the pieces it still lacks.
+ */
+function drawPart(part: Part, pieces: (b: DrawnBlock) => boolean = () => true): void {
+  if (part.done || !drawnDoc) return;
+  const sentences = drawnDoc.sentences;
+  const fresh = !part.filled;
+  let list: HTMLElement | null = null;
+  let all = true;
+  const frag = fresh ? document.createDocumentFragment() : null;
+  for (let b = part.first; b < part.end; b++) {
+    const blk = drawn[b]!;
+    if (!blk.el) {
+      blk.el = blockElement(blk.kind);
+      blk.el.dataset.p = String(blk.p);
+      if (blk.kind !== "li") {
+        list = null;
+        frag?.append(blk.el);
+      } else {
+        if (blk.newList || !list) {
+          list = document.createElement("ul");
+          frag?.append(list);
+        }
+        list.append(blk.el);
+      }
+    }
+    if (pieces(blk)) drawPieces(blk);
+    else if (!blk.pieces) {
+      if (fresh) blk.el.textContent = plainText(blk, sentences);
+      all = false;
+    }
+  }
+  if (frag) part.el.append(frag);
+  part.filled = true;
+  if (all) {
+    part.done = true;
+    partsLeft--;
+  }
+}
+
+function drawPartOf(i: number): void {
+  const part = parts[partOf[blockOf[i] ?? -1] ?? -1];
+  if (part) drawPart(part);
+}
+
+/** The first index in lo..hi-1 whose element's bottom is below `y`, or hi (bottoms only grow). */
+function firstBelow(el: (k: number) => Element, lo: number, hi: number, y: number): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (el(mid).getBoundingClientRect().bottom > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** Draws the parts on screen and a window height or so around it. */
+function drawOnScreen(): void {
+  drawFrame = 0;
+  if (!partsLeft || !readerShowing()) return;
+  const h = window.innerHeight;
+  const bottom = h * (1 + DRAW_AHEAD);
+  // Measure first, then draw, so that drawing does not make the next measure lay out again.
+  const due: Part[] = [];
+  for (let k = firstBelow((j) => parts[j]!.el, 0, parts.length, -h * DRAW_AHEAD); ; k++) {
+    const part = parts[k];
+    if (!part || part.el.getBoundingClientRect().top >= bottom) break;
+    if (!part.done) due.push(part);
+  }
+  for (const part of due) drawPart(part);
+}
+
+function drawSoon(): void {
+  if (!partsLeft || drawFrame) return;
+  drawFrame = requestAnimationFrame(drawOnScreen);
+}
+
+type IdleCallback = (deadline: { timeRemaining(): number }) => void;
+const whenIdle: (cb: IdleCallback) => void =
+  typeof globalThis.requestIdleCallback === "function"
+    ? (cb) => globalThis.requestIdleCallback(cb, { timeout: 500 })
+    : (cb) => setTimeout(() => cb({ timeRemaining: () => IDLE_STEP_MS }), 20);
+
+/** Draws the remaining parts a few at a time while the page is idle, outward from part `at`. */
+function drawRestWhenIdle(at: number): void {
+  const run = drawRun;
+  let down = at;
+  let up = at - 1;
+  const step: IdleCallback = (deadline) => {
+    if (run !== drawRun) return;
+    const budget = Math.min(IDLE_STEP_MS, Math.max(2, deadline.timeRemaining()));
+    const until = performance.now() + budget;
+    while (partsLeft && (down < parts.length || up >= 0) && performance.now() < until) {
+      const k = down < parts.length && (up < 0 || down - at <= at - up) ? down++ : up--;
+      drawPart(parts[k]!);
+    }
+    if (partsLeft && (down < parts.length || up >= 0)) whenIdle(step);
+  };
+  whenIdle(step);
+}
+
+/**
+ * Draws chapter `ch`: its blocks, its sentences as pieces, and the chapter's end line. Only
+ * the parts near sentence `around` are drawn whole at once (all of a short chapter); the rest
+ * follow as they come near the screen or while the page is idle.
+ */
+export function renderChapter(d: Doc, ch: number, around?: number): void {
+  drawRun++;
+  settling = null;
+  drawnDoc = d;
+  shownCh = ch;
+  lit = -1;
+  spans = new Map();
+  order = [];
+  drawn = [];
+  parts = [];
+  const count = d.chapters.length;
+  const line = $("chapter-line");
+  if (count > 1) {
+    const title = d.chapters[ch]?.title;
+    line.textContent = `Chapter ${ch + 1} of ${count}` + (title ? ` · ${title}` : "");
+    line.hidden = false;
+  } else {
+    line.hidden = true;
+  }
+  const sentences = d.sentences;
+  for (let i = 0; i < sentences.length; i++) if (sentences[i]?.ch === ch) order.push(i);
+  blockOf = new Int32Array(sentences.length).fill(-1);
+  // A block's sentences are all in its chapter: the starts of this chapter's alone will do.
+  const inChapter = order.map((i) => sentences[i]!);
+  const starts = sentenceStarts({ blocks: d.blocks, sentences: inChapter });
+  const aroundK = Math.max(0, around === undefined ? 0 : order.indexOf(around));
+  const text = $("text");
+  const sample = inChapter.slice(0, 8).map((s) => s.text);
+  const metrics = textMetrics(text, sample.join(" "));
+
+  // The blocks: consecutive sentences of one block, with what stands between them.
+  let block: DrawnBlock | null = null;
+  let blockText = "";
+  // Where the last sentence ended in its block's text, so a line break between two
+  // sentences of one block is drawn as a line break.
+  let cursor = 0;
+  const lengths: number[] = [];
+  const breaks: number[] = [];
+  for (let k = 0; k < order.length; k++) {
+    const s = inChapter[k]!;
+    const at = starts[k] ?? -1;
+    if (!block || s.p !== block.p) {
+      const kind = d.blocks[s.p]?.kind ?? "p";
+      const prev = block;
+      blockText = d.blocks[s.p]?.text ?? "";
+      block = { kind, p: s.p, from: k, to: k, seps: "", newList: false, el: null, pieces: false };
+      // A list item joins the list drawn last when that list's last item is the block before.
+      block.newList = kind === "li" && !(prev?.kind === "li" && prev.p === s.p - 1);
+      drawn.push(block);
+      lengths.push(0);
+      breaks.push(0);
+    } else {
+      const nl = at > cursor ? blockText.indexOf("\n", cursor) : -1;
+      const sep = nl >= 0 && nl < at ? "\n" : " ";
+      block.seps += sep;
+      lengths[drawn.length - 1]! += 1;
+      if (sep === "\n") breaks[drawn.length - 1]! += 1;
+    }
+    if (at >= 0) cursor = at + s.text.length;
+    lengths[drawn.length - 1]! += s.text.length;
+    block.to = k + 1;
+    blockOf[order[k]!] = drawn.length - 1;
+  }
+
+  // The parts: runs of whole lists and blocks. A part never starts with a heading: its top
+  // margin would then not collapse with the gap above it, and that gap would be wider.
+  partOf = new Int32Array(drawn.length);
+  const frag = document.createDocumentFragment();
+  let part: Part | null = null;
+  let chars = 0;
+  let height = 0;
+  const endPart = (end: number) => {
+    if (!part) return;
+    part.end = end;
+    if (metrics) part.el.style.containIntrinsicBlockSize = `auto ${height}px`;
+  };
+  for (let b = 0; b < drawn.length; b++) {
+    const blk = drawn[b]!;
+    const startsTop = blk.kind !== "li" || blk.newList;
+    const full = !!part && (b - part.first >= PART_BLOCKS || chars >= PART_CHARS);
+    if (!part || (startsTop && full && blk.kind !== "h")) {
+      endPart(b);
+      const el = document.createElement("div");
+      el.className = "part";
+      part = { el, first: b, end: b, filled: false, done: false };
+      parts.push(part);
+      frag.append(el);
+      chars = 0;
+      height = 0;
+    }
+    partOf[b] = parts.length - 1;
+    chars += lengths[b]!;
+    if (metrics) height += estimatedHeight(metrics, blk.kind, lengths[b]!, breaks[b]!);
+  }
+  endPart(drawn.length);
+  partsLeft = parts.length;
+
+  // At once: the parts near the highlight, or every block of a chapter of few blocks.
+  const nearby = (from: number, to: number) =>
+    to > aroundK - EAGER_SENTENCES && from <= aroundK + EAGER_SENTENCES;
+  const near = (blk: DrawnBlock) => nearby(blk.from, blk.to);
+  const all = drawn.length <= BLOCKS_AT_ONCE;
+  for (const p of parts) {
+    if (all || nearby(drawn[p.first]!.from, drawn[p.end - 1]!.to)) drawPart(p, near);
+  }
+  const aroundPart = partOf[blockOf[order[aroundK] ?? -1] ?? -1] ?? 0;
+  text.replaceChildren(frag);
+  const last = ch >= count - 1;
+  $("end-line").textContent = count > 1 ? (last ? "The end" : `End of chapter ${ch + 1}`) : "End";
+  $("btn-next-chapter").hidden = last;
+  if (partsLeft) {
+    drawSoon();
+    drawRestWhenIdle(aroundPart);
+  }
+}
+
+function unlight(d: Doc): void {
+  const old = spans.get(lit);
+  if (!old) return;
+  old.classList.remove("current");
+  old.removeAttribute("aria-current");
+  old.removeAttribute("tabindex");
+  if (old.firstElementChild) old.textContent = d.sentences[lit]?.text ?? "";
+}
+
+function outsideRoom(r: DOMRect): boolean {
+  return r.top < TOP_ROOM || r.bottom > window.innerHeight - BOTTOM_ROOM;
+}
+
+/**
+ * Scrolls the piece to the middle of the window. Blocks far from where the page was are
+ * laid out only as they come on screen, and their real height may differ from the estimate:
+ * once they have been (after the smooth scroll ends, or two frames on), it looks again.
+ */
+function bringIntoView(span: HTMLElement, tries = SETTLE_TRIES, smooth = !reducedMotion()): void {
+  span.scrollIntoView({ block: "center", behavior: smooth ? "smooth" : "auto" });
+  settling = tries > 0 ? { span, tries, smooth } : null;
+  if (settling && !smooth) requestAnimationFrame(() => requestAnimationFrame(settle));
+}
+
+function settle(): void {
+  const s = settling;
+  settling = null;
+  if (!s || scrolledByHand || spans.get(lit) !== s.span || !s.span.isConnected) return;
+  if (outsideRoom(s.span.getBoundingClientRect())) bringIntoView(s.span, s.tries - 1, false);
+}
+
+/** Lights sentence i; with `scroll`, brings it into view when near an edge. */
+function highlight(i: number, scroll: boolean): void {
+  const d = session().doc;
+  const s = d?.sentences[i];
+  if (!d || !s) return;
+  unlight(d);
+  lit = i;
+  if (s.ch !== shownCh || drawnDoc !== d) {
+    renderChapter(d, s.ch, i);
+    lit = i;
+    scroll = true;
+  }
+  if (scroll) {
+    scrolledByHand = false;
+    cancelScrollSave();
+  }
+  drawPartOf(i);
+  const span = spans.get(i);
+  if (span) {
+    span.classList.add("current");
+    span.setAttribute("aria-current", "true");
+    // The highlighted sentence is the text's one stop for the Tab key.
+    span.tabIndex = 0;
+    if (scroll) {
+      settling = null;
+      if (outsideRoom(span.getBoundingClientRect())) bringIntoView(span);
+    }
+  }
+  const pc = percent(i, d.sentences.length);
+  $("progress-fill").style.width = pc + "%";
+  $("progress").setAttribute("aria-valuenow", String(pc));
+}
+
+/** Underlines characters start..end of the highlighted sentence. */
+function underline(i: number, start: number, end: number): void {
+  const d = session().doc;
+  const span = spans.get(i);
+  if (!d || !span || i !== lit) return;
+  const text = d.sentences[i]?.text ?? "";
+  if (!(start >= 0 && start < end && end <= text.length)) return;
+  const w = document.createElement("span");
+  w.className = "w";
+  w.textContent = text.slice(start, end);
+  span.replaceChildren(text.slice(0, start), w, text.slice(end));
+}
+
+/** Takes the reading position from what the user scrolled to. */
+function saveReadingPosition(): void {
+  cancelScrollSave();
+  const s = session();
+  if (!scrolledByHand || !s.doc) return;
+  if (s.playing || s.starting || !readerShowing() || anySheetOpen()) return;
+  const line = $("bar").getBoundingClientRect().bottom + READING_LINE_BELOW_BAR;
+  const limit = window.innerHeight - BOTTOM_ROOM;
+  // Parts, blocks and pieces are in reading order, so their bottoms only grow: search for the
+  // first below the reading line instead of measuring the whole chapter. Parts come first:
+  // measuring inside a part that is off screen makes the browser lay it out.
+  const first = firstBelow((k) => parts[k]!.el, 0, parts.length, line);
+  for (let pk = first; pk < parts.length; pk++) {
+    const part = parts[pk]!;
+    if (part.el.getBoundingClientRect().top >= limit) return;
+    drawPart(part);
+    if (searchPart(part, line, limit, s.current)) return;
+  }
+}
+
+/**
+ * Moves the highlight to the first piece of the part whose bottom is below the reading line,
+ * when its top is above `limit`; true when such a piece was found.
+ */
+function searchPart(part: Part, line: number, limit: number, current: number): boolean {
+  for (let b = firstBelow((k) => drawn[k]!.el!, part.first, part.end, line); b < part.end; b++) {
+    const blk = drawn[b]!;
+    for (let k = blk.from; k < blk.to; k++) {
+      const i = order[k]!;
+      const r = spans.get(i)?.getBoundingClientRect();
+      if (!r || r.bottom <= line) continue;
+      if (r.top < limit && i !== current) moveTo(i, { scroll: false });
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Outlines every sentence as one speech piece, with its length and pieces as a hint. */
+function showPieces(): void {
+  const on = !!prefs().pieces;
+  const d = session().doc;
+  for (const [i, span] of spans) {
+    if (on && d) pieceHint(span, d.sentences[i]?.text ?? "");
+    else {
+      span.classList.remove("piece");
+      span.removeAttribute("title");
+    }
+  }
+}
+
+function nextChapter(): void {
+  const d = session().doc;
+  if (!d || shownCh === null) return;
+  const shown = shownCh;
+  const first = d.sentences.findIndex((s) => s.ch > shown);
+  if (first < 0) return;
+  if (session().playing) void play(first);
+  else {
+    moveTo(first, { scroll: false });
+    window.scrollTo({ top: 0 });
+  }
+}
+
+function inField(t: EventTarget | null): boolean {
+  if (!(t instanceof Element)) return false;
+  return !!t.closest("input, textarea, select, button, [role=listbox], dialog, [contenteditable]");
+}
+
+function byHand(): void {
+  scrolledByHand = true;
+  settling = null;
+}
+
+/** The sentence piece under a tap; a block still drawn as plain text gets its pieces first. */
+function pieceAt(e: MouseEvent): HTMLElement | null {
+  const target = e.target as Element;
+  const span = target.closest<HTMLElement>(".s");
+  if (span) return span;
+  const partEl = target.closest<HTMLElement>(".part");
+  const part = partEl ? parts.find((x) => x.el === partEl) : undefined;
+  if (!part || part.done) return null;
+  drawPart(part);
+  return document.elementFromPoint(e.clientX, e.clientY)?.closest<HTMLElement>(".s") ?? null;
+}
+
+export function installReader(): void {
+  on("documentShown", (e) => onShown(e.doc, e.item, e.at));
+  on("documentLeft", onLeft);
+  on("positionMoved", (e) => highlight(e.index, e.scroll));
+  on("wordSpoken", (e) => underline(e.index, e.start, e.end));
+  on("settlePosition", (e) => {
+    if (e.take) saveReadingPosition();
+    cancelScrollSave();
+    scrolledByHand = false;
+  });
+  on("prefsChanged", (e) => {
+    if (e.changed.includes("pieces")) showPieces();
+  });
+  $("btn-home").addEventListener("click", () => leaveReader());
+  $("btn-more").addEventListener("click", () => {
+    if (session().doc) openSheet("sheet-item");
+  });
+  $("text").addEventListener("click", (e) => {
+    if (window.getSelection()?.toString()) return;
+    const span = pieceAt(e);
+    if (!span) return;
+    void play(Number(span.dataset.i));
+  });
+  // From the keyboard: Enter or Space on the highlighted sentence reads from it, and the
+  // arrow keys move the highlight while it has the focus.
+  $("text").addEventListener("keydown", (e) => {
+    const span = (e.target as Element).closest<HTMLElement>(".s");
+    if (!span) return;
+    const i = Number(span.dataset.i);
+    if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      void play(i);
+    } else if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+      e.preventDefault();
+      const n = session().doc?.sentences.length ?? 0;
+      const to = e.key === "ArrowDown" ? Math.min(n - 1, i + 1) : Math.max(0, i - 1);
+      if (session().playing) void play(to);
+      else moveTo(to, { scroll: true });
+      spans.get(to)?.focus({ preventScroll: true });
+    }
+  });
+  $("btn-next-chapter").addEventListener("click", nextChapter);
+  window.addEventListener("wheel", byHand, { passive: true });
+  window.addEventListener("touchmove", byHand, { passive: true });
+  window.addEventListener("keydown", (e) => {
+    if (SCROLL_KEYS.has(e.key) && !e.defaultPrevented && !inField(e.target)) byHand();
+  });
+  window.addEventListener("pointerdown", (e) => {
+    if (e.clientX >= document.documentElement.clientWidth) byHand();
+  });
+  window.addEventListener(
+    "scroll",
+    () => {
+      if (!scrolledByHand) return;
+      clearTimeout(scrollSave);
+      scrollSave = setTimeout(saveReadingPosition, SCROLL_SAVE_MS);
+    },
+    { passive: true },
+  );
+  // Drawing follows the screen: pieces for the blocks that come into view, and a jump's
+  // highlight looked at again once a smooth scroll has ended.
+  window.addEventListener("scroll", drawSoon, { passive: true });
+  window.addEventListener("resize", drawSoon, { passive: true });
+  window.addEventListener("scrollend", () => {
+    if (settling?.smooth) requestAnimationFrame(() => requestAnimationFrame(settle));
+  });
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState !== "hidden") return;
+    saveReadingPosition();
+    flushLibrary();
+  });
+}

@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+import { romanValue } from "./roman";
+
+describe("romanValue", () => {
+  it.each([
+    ["I", 1],
+    ["IV", 4],
+    ["IX", 9],
+    ["XIV", 14],
+    ["XVIII", 18],
+    ["XXIII", 23],
+    ["XXXIX", 39],
+    ["XL", 40],
+    ["XC", 90],
+    ["CD", 400],
+    ["CM", 900],
+    ["MCMLXXXIV", 1984],
+    ["MMXXIV", 2024],
+    ["MMMMCMXCIX", 4999],
+  ])("%s is %d", (numeral, value) => {
+    expect(romanValue(numeral)).toBe(value);
+  });
+
+  it.each(["", "IIII", "VV", "IC", "XXXX", "MMMMM", "IL", "VX", "DD", "CCCC", "iv", "XIV.", " X"])(
+    "%j is not a numeral",
+    (text) => {
+      expect(romanValue(text)).toBeUndefined();
+    },
+  );
+
+  it("gives nothing for input that is not text", () => {
+    expect(romanValue(undefined as unknown as string)).toBeUndefined();
+    expect(romanValue(4 as unknown as string)).toBeUndefined();
+  });
+});
