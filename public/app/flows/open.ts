@@ -15,7 +15,7 @@ import { done, working } from "../core/status";
 import { toast } from "../core/toast";
 import type { ExtractedDoc } from "../engine/types";
 import { sourceFromExtracted } from "../openers/extracted";
-import { fileKind, type OpenInput, type OpenKind, openerFor } from "../openers/index";
+import { fileKind, type OpenInput, type OpenKind, openerFor, progressFor } from "../openers/index";
 import { keep, nextTurn, resumeDoc } from "./resume";
 
 /** Refusals the native extraction gives on purpose; anything else is worth a warning. */
@@ -89,10 +89,11 @@ async function buildAndShow(source: DocSource): Promise<void> {
 /** Runs the opener for `input`; never throws, the status line reports. */
 async function openWith(kind: OpenKind, input: Omit<OpenInput, "kind" | "platformLang">) {
   const full: OpenInput = { ...input, kind, platformLang: platformLang() };
+  // The status shows at once, before the opener for this kind is loaded.
+  const progress = progressFor(full);
+  if (progress) working(progress);
   try {
     const opener = await openerFor(kind);
-    const progress = opener.progress(full);
-    if (progress) working(progress);
     await buildAndShow(await opener.open(full));
     done("");
   } catch (err) {

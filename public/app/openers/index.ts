@@ -1,19 +1,29 @@
 // One opener per kind of input, loaded when first needed. A new kind is one module here and
 // one line in the table.
-import type { Opener, OpenKind } from "./types";
+import { fileProgress } from "./common";
+import type { Opener, OpenInput, OpenKind } from "./types";
 
 export type { Opener, OpenInput, OpenKind } from "./types";
 
-const OPENERS: Readonly<Record<OpenKind, () => Promise<{ opener: Opener }>>> = {
-  text: () => import("./text"),
-  "text-file": () => import("./text-file"),
-  markdown: () => import("./markdown"),
-  html: () => import("./html"),
-  epub: () => import("./not-yet"),
-  word: () => import("./not-yet"),
-  pdf: () => import("./not-yet"),
-  link: () => import("./link"),
-  links: () => import("./links"),
+interface OpenerEntry {
+  /** The status line while it works, shown at once; "" keeps the line as it is. */
+  progress: (input: OpenInput) => string;
+  load: () => Promise<{ opener: Opener }>;
+}
+
+const none = () => "";
+const file = (input: OpenInput) => fileProgress(input.name);
+
+const OPENERS: Readonly<Record<OpenKind, OpenerEntry>> = {
+  text: { progress: () => "Getting it ready…", load: () => import("./text") },
+  "text-file": { progress: file, load: () => import("./text-file") },
+  markdown: { progress: file, load: () => import("./markdown") },
+  html: { progress: file, load: () => import("./html") },
+  epub: { progress: none, load: () => import("./not-yet") },
+  word: { progress: none, load: () => import("./not-yet") },
+  pdf: { progress: none, load: () => import("./not-yet") },
+  link: { progress: () => "Opening the page…", load: () => import("./link") },
+  links: { progress: none, load: () => import("./links") },
 };
 
 /** Which opener reads a file, by the end of its name. */
@@ -36,6 +46,10 @@ export function fileKind(name: string): OpenKind {
   return FILE_KINDS[ext] ?? "text-file";
 }
 
+export function progressFor(input: OpenInput): string {
+  return OPENERS[input.kind].progress(input);
+}
+
 export async function openerFor(kind: OpenKind): Promise<Opener> {
-  return (await OPENERS[kind]()).opener;
+  return (await OPENERS[kind].load()).opener;
 }

@@ -3,7 +3,6 @@ import { VoxletError } from "../../lib/errors";
 import type { Opener } from "./types";
 
 export const opener: Opener = {
-  progress: () => "Opening the page…",
   async open() {
     throw new VoxletError(
       "Links open in the app on the phone. Here, paste the text instead.",

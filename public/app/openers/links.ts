@@ -4,7 +4,6 @@ import { VoxletError } from "../../lib/errors";
 import type { Opener } from "./types";
 
 export const opener: Opener = {
-  progress: () => "",
   async open() {
     throw new VoxletError(
       "Those links weren't opened: paste one link or the text itself.",

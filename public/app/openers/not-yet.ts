@@ -3,7 +3,6 @@ import { VoxletError } from "../../lib/errors";
 import type { Opener } from "./types";
 
 export const opener: Opener = {
-  progress: () => "",
   async open() {
     throw new VoxletError(
       "That kind of file can't be opened here yet. Paste its text instead.",

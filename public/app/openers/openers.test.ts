@@ -63,4 +63,25 @@ describe("openers", () => {
     expect(src.type).toBe("md");
     expect(src.chapters[0]?.blocks?.[0]).toMatchObject({ kind: "h", text: "One" });
   });
+
+  it("joins a text file's hard-wrapped paragraphs into one line each, keeping verse as it is", async () => {
+    const opener = await openerFor("text-file");
+    const prose = [
+      "It was late in the autumn when the keeper first noticed that the lamp at the",
+      "top of the tower burned a little lower each night, as if the oil itself were",
+      "tired of the long dark and wished for nothing more than a quiet morning.",
+    ].join("\r\n");
+    const verse =
+      "The sea is calm tonight,\r\nThe tide is full, the moon lies fair\r\nUpon the straits.";
+    const file = new File([`${prose}\r\n\r\n${verse}\r\n`], "keeper.txt");
+    const src = await opener.open({
+      kind: "text-file",
+      file,
+      name: "keeper.txt",
+      platformLang: "en",
+    });
+    const blocks = src.chapters[0]?.blocks?.map((b) => b?.text) ?? [];
+    expect(blocks[0]).toBe(prose.split("\r\n").join(" "));
+    expect(blocks[1]).toBe(verse.split("\r\n").join("\n"));
+  });
 });

@@ -1,10 +1,9 @@
 // A plain-text file picked or dropped in the page.
-import { fileProgress, fileText, titleOfFile } from "./common";
+import { fileText, titleOfFile } from "./common";
 import { sourceFromExtracted } from "./extracted";
 import type { Opener } from "./types";
 
 export const opener: Opener = {
-  progress: (input) => fileProgress(input.name),
   async open(input) {
     const name = input.name || "file";
     const text = input.file ? await fileText(input.file) : (input.text ?? "");

@@ -6,7 +6,6 @@ import type { Opener } from "./types";
 const TITLE_MAX = 80;
 
 export const opener: Opener = {
-  progress: () => "Getting it ready…",
   async open(input) {
     const text = input.text ?? "";
     const first = normalise(text).split("\n")[0] ?? "";

@@ -21,8 +21,6 @@ export interface OpenInput {
 }
 
 export interface Opener {
-  /** The progress message while it works, or "" to keep the current one. */
-  progress(input: OpenInput): string;
   /** The document's source; a refusal throws a VoxletError with the message to show. */
   open(input: OpenInput): Promise<DocSource>;
 }
