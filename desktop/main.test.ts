@@ -207,7 +207,7 @@ describe("the program", () => {
             );
           if (m) {
             clearTimeout(timer);
-            resolve(m[1]);
+            resolve(m[1]!);
           }
         });
       });

@@ -34,6 +34,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   const args: Args = { port: DEFAULT_PORT, open: true, help: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
+    if (arg === undefined) continue;
     const eq = arg.indexOf("=");
     const name = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
     const inline = name === arg ? undefined : arg.slice(eq + 1);

@@ -226,7 +226,7 @@ async function handle(
  */
 export function requestedPath(target: string): string[] | undefined {
   if (!target.startsWith("/")) return undefined;
-  const raw = target.split(/[?#]/, 1)[0];
+  const raw = target.split(/[?#]/, 1)[0] ?? "";
   let decoded: string;
   try {
     decoded = decodeURIComponent(raw);
@@ -402,7 +402,7 @@ function failure(message: string, code: string): string {
 }
 
 function mediaType(header: string | undefined): string {
-  return (header ?? "").split(";", 1)[0].trim().toLowerCase();
+  return ((header ?? "").split(";", 1)[0] ?? "").trim().toLowerCase();
 }
 
 /** The whole body, or undefined once it is larger than `max` (the rest is left unread). */

@@ -15,7 +15,8 @@ export function convertPattern(find: string): { source: string; flags: string } 
   const lead = LEADING_FLAGS.exec(rest);
   if (lead) {
     rest = rest.slice(lead[0].length);
-    for (const f of "ism") if (lead[1].includes(f)) flags += f;
+    const given = lead[1] ?? "";
+    for (const f of "ism") if (given.includes(f)) flags += f;
   }
   return { source: unquote(rest), flags };
 }
@@ -138,6 +139,7 @@ function readQuantifier(src: string, i: number): { min: number; next: number } |
 
 function readAtom(src: string, i: number): Atom | null {
   const c = src[i];
+  if (c === undefined) return null;
   if (c === "\\") return readEscape(src, i);
   if (c === "(" || c === "[") {
     const end = closeOf(src, i);

@@ -19,7 +19,7 @@ const END = "\u2603";
 
 /** Characters the samples are made of: the pattern's own, then letters, digits, spaces, marks. */
 function sampleUnits(find: string): string[] {
-  const escaped = [...find.matchAll(/\\([^A-Za-z0-9])/g)].map((m) => m[1]);
+  const escaped = [...find.matchAll(/\\([^A-Za-z0-9])/g)].map((m) => m[1] ?? "");
   // Characters that stand for themselves even unescaped: letters, digits, most marks.
   const plain = find.replace(/\\./g, "").match(/[^\s\\^$.|?*+()[\]{}]/g) ?? [];
   const own = [...new Set([...escaped, ...plain])].filter((c) => c < "\x7f").slice(0, 12);

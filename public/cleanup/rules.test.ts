@@ -93,7 +93,7 @@ describe("applyRules", () => {
   it("compiles a list once: a change shows only in a new list", () => {
     const rules = [rule("old", "new")];
     expect(applyRules("old", rules)).toBe("new");
-    rules[0].find = "other";
+    rules[0]!.find = "other";
     expect(applyRules("old", rules)).toBe("new");
     expect(applyRules("old", [...rules])).toBe("old");
   });
@@ -202,8 +202,8 @@ describe("parseRulesJson", () => {
     [[{ find: "a", enabled: 0 }], true],
   ])("reads the flags of %j", (entries, flag) => {
     const [r] = parseRulesJson(JSON.stringify(entries));
-    const key = "regex" in entries[0] ? "regex" : "enabled";
-    expect(r[key]).toBe(flag);
+    const key = "regex" in entries[0]! ? "regex" : "enabled";
+    expect(r![key]).toBe(flag);
   });
 
   it("gives an empty list when no entry has a find", () => {

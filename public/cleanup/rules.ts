@@ -120,6 +120,7 @@ export function replacementPieces(replace: string, groups: number): Piece[] {
     text += replace.slice(last, m.index);
     last = m.index + m[0].length;
     const ref = m[1];
+    if (ref === undefined) continue;
     if (ref === "$") {
       text += "$";
       continue;

@@ -52,8 +52,10 @@ export function fixRegex(rule: unknown): RegExp | null {
     // Only an end that is itself a word character needs a boundary: "é" or "." at an end
     // has none, so such a find also changes a longer word.
     const chars = Array.from(find);
-    if (WORD_CHAR.test(chars[0])) source = "(?<![A-Za-z0-9_])" + source;
-    if (WORD_CHAR.test(chars[chars.length - 1])) source += "(?![A-Za-z0-9_])";
+    const first = chars[0];
+    const last = chars[chars.length - 1];
+    if (first !== undefined && WORD_CHAR.test(first)) source = "(?<![A-Za-z0-9_])" + source;
+    if (last !== undefined && WORD_CHAR.test(last)) source += "(?![A-Za-z0-9_])";
   }
   try {
     return new RegExp(source, rule.icase === true ? "giu" : "gu");

@@ -85,7 +85,11 @@ export function activePronunciations(stored: unknown, scope?: PronScopeIds): Pro
   const { bookId, voiceId } = ids(scope);
   return pronsFrom(stored)
     .filter((e) => appliesTo(e, bookId, voiceId))
-    .map((e) => ({ e, rank: SCOPE_RANK[e.scope], len: codePoints(e.word) }))
+    .map((e) => ({
+      e,
+      rank: SCOPE_RANK[e.scope] ?? Number.POSITIVE_INFINITY,
+      len: codePoints(e.word),
+    }))
     .sort((a, b) => a.rank - b.rank || b.len - a.len)
     .map((x) => x.e);
 }
@@ -266,8 +270,11 @@ export function suggestNames(
     const text = typeof s === "string" ? s : isRecord(s) ? str(s.text) : "";
     const words = text.trim().split(/\s+/);
     for (let i = 1; i < words.length; i++) {
-      if (ENDS_SENTENCE.test(words[i - 1])) continue;
-      const word = words[i].replace(EDGE_NON_LETTERS, "").replace(POSSESSIVE, "");
+      const before = words[i - 1];
+      const current = words[i];
+      if (before === undefined || current === undefined) continue;
+      if (ENDS_SENTENCE.test(before)) continue;
+      const word = current.replace(EDGE_NON_LETTERS, "").replace(POSSESSIVE, "");
       if (!NAME_SHAPE.test(word) || COMMON.has(word) || known.has(word.toLowerCase())) continue;
       counts.set(word, (counts.get(word) ?? 0) + 1);
     }

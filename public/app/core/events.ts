@@ -23,12 +23,17 @@ export interface PageEvents {
   sleepChanged: { leftMs: number; endOfArticle: boolean };
   /** The start form's status line: `working` while an opening runs. */
   statusChanged: { message: string; working: boolean };
+  /** A screen asks for one of the rule sheets to open (with a word, for pronunciations). */
+  sheetRequested: { sheet: RuleSheet; word?: string };
   /** Reading is about to start, or the view is left: the view drops its pending scroll save,
    * and with `take` first makes a place the user scrolled to the highlight. */
   settlePosition: { take: boolean };
   /** A sheet opened or closed; `top` is the topmost one still open. */
   sheetsChanged: { top: string | null };
 }
+
+/** The sheets that edit what the voice says. */
+export type RuleSheet = "fixes" | "clean" | "prons";
 
 export type PageEventName = keyof PageEvents;
 type Listener<E extends PageEventName> = (payload: PageEvents[E]) => void;

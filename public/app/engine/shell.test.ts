@@ -82,7 +82,7 @@ describe("finding the shell", () => {
     const client = connectShell(reloaded.win);
     expect(client).not.toBeNull();
     await client!.invoke("media.active", { playing: true });
-    expect(sent[0].get(SHELL_SECRET_HEADER)).toBe(SECRET);
+    expect(sent[0]!.get(SHELL_SECRET_HEADER)).toBe(SECRET);
   });
 
   it.each([
@@ -125,12 +125,12 @@ describe("invoke", () => {
       folder: "/home/ann/Music",
     });
     expect(calls).toHaveLength(1);
-    expect(calls[0].url).toBe("http://127.0.0.1:47321/invoke");
-    expect(calls[0].init?.method).toBe("POST");
-    const headers = new Headers(calls[0].init?.headers);
+    expect(calls[0]!.url).toBe("http://127.0.0.1:47321/invoke");
+    expect(calls[0]!.init?.method).toBe("POST");
+    const headers = new Headers(calls[0]!.init?.headers);
     expect(headers.get("content-type")).toBe("application/json");
     expect(headers.get(SHELL_SECRET_HEADER)).toBe(SECRET);
-    expect(JSON.parse(String(calls[0].init?.body))).toEqual({
+    expect(JSON.parse(String(calls[0]!.init?.body))).toEqual({
       channel: "voxlet.pickFolder",
       args: { title: "My book" },
     });
@@ -259,7 +259,7 @@ describe("shell events", () => {
     for (let i = 1; i <= 5; i++) {
       await vi.waitFor(() => expect(fake.timers).toHaveLength(1));
       expect(opened()).toBe(i);
-      waits.push(fake.timers[0].ms);
+      waits.push(fake.timers[0]!.ms);
       fake.runTimer();
     }
     // Back to the shortest wait once a stream worked, then longer again.
@@ -274,7 +274,7 @@ describe("shell events", () => {
     const waits: number[] = [];
     for (let i = 0; i < 8; i++) {
       await vi.waitFor(() => expect(fake.timers).toHaveLength(1));
-      waits.push(fake.timers[0].ms);
+      waits.push(fake.timers[0]!.ms);
       fake.runTimer();
     }
     expect(waits).toEqual([500, 1000, 2000, 4000, 8000, 16000, 30000, 30000]);

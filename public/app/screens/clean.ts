@@ -1,0 +1,2 @@
+// The clean sheet.
+export function installCleanSheet(): void {}

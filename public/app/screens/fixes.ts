@@ -1,0 +1,2 @@
+// The fixes sheet.
+export function installFixesSheet(): void {}

@@ -1,0 +1,2 @@
+// The prons sheet.
+export function installPronsSheet(): void {}
