@@ -186,16 +186,138 @@ function runRule(c: Compiled, text: string): string {
   });
 }
 
+/**
+ * Which rules could match a text, found in one pass over it: each rule that needs some text
+ * (a literal's find, or the ASCII run a pattern cannot match without) is filed under the first
+ * character of that text, so only rules whose first character occurs are looked at. Most
+ * sentences match no rule, and this spares them one search per rule.
+ */
+interface Gate {
+  /** Rules by the first UTF-16 unit of what they need: literals as written, patterns lower-cased. */
+  exact: Map<number, number[]>;
+  folded: Map<number, number[]>;
+  /** Rules that need no particular text: always tried. */
+  always: number[];
+}
+
+const gates = new WeakMap<Compiled[], Gate>();
+
+function gateOf(compiled: Compiled[]): Gate {
+  let gate = gates.get(compiled);
+  if (gate) return gate;
+  gate = { exact: new Map(), folded: new Map(), always: [] };
+  const file = (map: Map<number, number[]>, key: string, i: number) => {
+    const code = key.charCodeAt(0);
+    const bucket = map.get(code);
+    if (bucket) bucket.push(i);
+    else map.set(code, [i]);
+  };
+  compiled.forEach((c, i) => {
+    if (c.literal !== null) file(gate.exact, c.literal, i);
+    else if (c.needs) file(gate.folded, c.needs, i);
+    else gate.always.push(i);
+  });
+  gates.set(compiled, gate);
+  return gate;
+}
+
+// Which UTF-16 units a scan has met, by scan number: no set is made per sentence.
+const metExact = new Uint32Array(0x10000);
+const metFolded = new Uint32Array(0x10000);
+let scan = 0;
+
+/** The rules, in list order, whose needed text occurs in `text`. */
+function candidates(compiled: Compiled[], gate: Gate, text: string): number[] {
+  scan++;
+  if (scan === 0xffffffff) {
+    metExact.fill(0);
+    metFolded.fill(0);
+    scan = 1;
+  }
+  const found = gate.always.slice();
+  for (let k = 0; k < text.length; k++) {
+    const code = text.charCodeAt(k);
+    if (metExact[code] === scan) continue;
+    metExact[code] = scan;
+    const bucket = gate.exact.get(code);
+    if (!bucket) continue;
+    for (const i of bucket) {
+      const lit = compiled[i]?.literal;
+      if (lit && text.includes(lit)) found.push(i);
+    }
+  }
+  if (gate.folded.size) {
+    const lower = text.toLowerCase();
+    for (let k = 0; k < lower.length; k++) {
+      const code = lower.charCodeAt(k);
+      if (metFolded[code] === scan) continue;
+      metFolded[code] = scan;
+      const bucket = gate.folded.get(code);
+      if (!bucket) continue;
+      for (const i of bucket) {
+        const needs = compiled[i]?.needs;
+        if (needs && lower.includes(needs)) found.push(i);
+      }
+    }
+  }
+  if (found.length > 1) found.sort((a, b) => a - b);
+  return found;
+}
+
+function applies(c: Compiled, bookId: string, itemLang: string): boolean {
+  if (c.book && c.book !== bookId) return false;
+  return !c.lang || itemLang.startsWith(c.lang);
+}
+
 /** Text through the speech rules that apply to the item `bookId` in the language `lang`. */
 export function applyRules(text: string, rules: unknown, bookId = "", lang = ""): string {
   const input = typeof text === "string" ? text : "";
   if (!Array.isArray(rules) || !rules.length) return input;
   const itemLang = (typeof lang === "string" ? lang : "").toLowerCase();
+  const compiled = compiledRules(rules);
   let out = input;
   let lower: string | null = null;
-  for (const c of compiledRules(rules)) {
-    if (c.book && c.book !== bookId) continue;
-    if (c.lang && !itemLang.startsWith(c.lang)) continue;
+  let changed = false;
+  for (const i of candidates(compiled, gateOf(compiled), input)) {
+    const c = compiled[i];
+    if (!c || !applies(c, bookId, itemLang)) continue;
+    if (changed) {
+      // An earlier rule rewrote the text: this rule's own check counts on the new text.
+      if (c.literal !== null) {
+        if (!out.includes(c.literal)) continue;
+      } else if (c.needs) {
+        lower ??= out.toLowerCase();
+        if (!lower.includes(c.needs)) continue;
+      }
+    }
+    const next = runRule(c, out);
+    if (next !== out) {
+      out = next;
+      lower = null;
+      if (!changed) {
+        // Rules after this one may now match text the first pass did not see: finish
+        // with every later rule checked on the rewritten text.
+        changed = true;
+        return finish(applyFrom(compiled, i + 1, out, bookId, itemLang));
+      }
+    }
+  }
+  return finish(out);
+}
+
+/** Every rule from `start` on, each checked on the text as it is by then. */
+function applyFrom(
+  compiled: Compiled[],
+  start: number,
+  text: string,
+  bookId: string,
+  itemLang: string,
+): string {
+  let out = text;
+  let lower: string | null = null;
+  for (let i = start; i < compiled.length; i++) {
+    const c = compiled[i];
+    if (!c || !applies(c, bookId, itemLang)) continue;
     if (c.literal !== null) {
       if (!out.includes(c.literal)) continue;
     } else if (c.needs) {
@@ -208,6 +330,11 @@ export function applyRules(text: string, rules: unknown, bookId = "", lang = "")
       lower = null;
     }
   }
+  return out;
+}
+
+function finish(out: string): string {
+  if (!out.includes("  ") && !out.includes("\t") && !/\s[,.!?;:]/.test(out)) return out.trim();
   return out
     .replace(/[ \t]{2,}/g, " ")
     .replace(/\s+(?=[,.!?;:])/g, "")

@@ -36,6 +36,29 @@ const STEPS: [RegExp, string | ((...m: string[]) => string)][] = [
   [/ {2,}/g, " "],
 ];
 
+const DIGIT = /\d/;
+const HELD_ANY = /[\ue000-\uf8ff]/;
+const SIGNED = /[-−+]\d/;
+const TIMES = /[x×]/;
+const DASH = /[-–—―]/;
+/** What each step of STEPS cannot match without. */
+const STEP_NEEDS: readonly ("digit" | "sign" | "times" | "dash" | "comma" | "spaces")[] = [
+  "digit",
+  "sign",
+  "sign",
+  "digit",
+  "times",
+  "times",
+  "times",
+  "dash",
+  "dash",
+  "dash",
+  "comma",
+  "comma",
+  "comma",
+  "spaces",
+];
+
 function signAfterWord(whole: string, word: string, sign: string): string {
   if (word.length === 1) return whole;
   if (word.length >= 5 && word === word.toUpperCase() && word !== word.toLowerCase()) {
@@ -53,9 +76,24 @@ export function speakSigns(text: string): string {
     return String.fromCharCode(HOLD_BASE + held.length - 1);
   };
   // Characters already in the private-use range are held too, so they come back as they were.
-  let out = text.replace(HELD, hold).replace(ISO_DATE, hold).replace(SLASH_DATE, hold);
+  let out = HELD_ANY.test(text) ? text.replace(HELD, hold) : text;
+  if (DIGIT.test(out)) out = out.replace(ISO_DATE, hold).replace(SLASH_DATE, hold);
   // More than the range can hold is no sentence; it is left as it is.
   if (HOLD_BASE + held.length - 1 > HOLD_LAST) return text;
-  for (const [re, to] of STEPS) out = out.replace(re, to as string);
-  return out.replace(HELD, (c) => held[c.charCodeAt(0) - HOLD_BASE] ?? c);
+  // Most sentences have no digit and no dash: the steps that need one are skipped for them
+  // (no step makes a digit or a dash where there was none).
+  const digits = DIGIT.test(out);
+  const dashes = DASH.test(out);
+  const signs = digits && SIGNED.test(out);
+  const times = digits && TIMES.test(out);
+  STEPS.forEach(([re, to], i) => {
+    const need = STEP_NEEDS[i];
+    if ((need === "digit" && !digits) || (need === "dash" && !dashes)) return;
+    if ((need === "sign" && !signs) || (need === "times" && !times)) return;
+    // The tidying steps only matter once there is a comma or a double space to tidy.
+    if (need === "comma" && !out.includes(",")) return;
+    if (need === "spaces" && !out.includes("  ")) return;
+    out = out.replace(re, to as string);
+  });
+  return held.length ? out.replace(HELD, (c) => held[c.charCodeAt(0) - HOLD_BASE] ?? c) : out;
 }

@@ -13,20 +13,14 @@ import {
   parseFixes,
   pasteFixes,
 } from "./fixes";
+import { NO_LISTS } from "./layer";
 import { makeToVoice, type SpeechLists } from "./pipeline";
 
 function rule(find: string, replace: string, more: Partial<FixRule> = {}): FixRule {
   return { find, replace, whole: false, icase: false, book: "", on: true, ...more };
 }
 
-const LISTS: SpeechLists = {
-  fixes: [],
-  prons: [],
-  norm: null,
-  clean: { on: false },
-  speechRules: null,
-  voice: "",
-};
+const LISTS: SpeechLists = NO_LISTS;
 
 describe("matching one rule", () => {
   it.each([

@@ -26,3 +26,13 @@ export interface SpeechLists {
 
 /** A layer, or null when the lists give it nothing to do. */
 export type LayerMaker = (lists: SpeechLists) => VoiceLayer | null;
+
+/** No lists at all, cleanup off: every layer with nothing to do. */
+export const NO_LISTS: Readonly<SpeechLists> = Object.freeze({
+  fixes: [],
+  prons: [],
+  norm: null,
+  clean: { on: false },
+  speechRules: null,
+  voice: "",
+});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { emptyDoc } from "../lib/doc";
+import { NO_LISTS } from "./layer";
 import {
   type LayerMaker,
   makeToVoice,
@@ -8,14 +9,7 @@ import {
   VOICE_LAYERS,
 } from "./pipeline";
 
-const LISTS: SpeechLists = {
-  fixes: [],
-  prons: [],
-  norm: null,
-  clean: { on: false },
-  speechRules: null,
-  voice: "v1",
-};
+const LISTS: SpeechLists = { ...NO_LISTS, voice: "v1" };
 
 describe("makeToVoice", () => {
   it("runs the layers in table order with the document's id, language and the voice", () => {

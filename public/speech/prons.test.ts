@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Doc } from "../lib/types";
+import { NO_LISTS } from "./layer";
 import { makeToVoice, type SpeechLists } from "./pipeline";
 import {
   activePronunciations,
@@ -23,14 +24,7 @@ const forBook = (word: string, say: string, book: string) => g(word, say, { scop
 const forVoice = (word: string, say: string, voice: string) =>
   g(word, say, { scope: "voice", voice });
 
-const LISTS: SpeechLists = {
-  fixes: [],
-  prons: [],
-  norm: null,
-  clean: { on: false },
-  speechRules: null,
-  voice: "",
-};
+const LISTS: SpeechLists = NO_LISTS;
 
 describe("which entries apply", () => {
   const list = [

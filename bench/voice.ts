@@ -1,0 +1,81 @@
+// The voice text of a long web serial: every sentence through the whole speech pipeline
+// with the default cleanup rules, word fixes and pronunciations on, against the same
+// sentences through the display text's `normalise` alone.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseRulesJson } from "../public/cleanup/rules";
+import { emptyDoc, normalise } from "../public/lib/doc";
+import { makeToVoice } from "../public/speech/pipeline";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+// Pieces of web-serial prose: dialogue, names, numbers, money, dates, shouting, the odd
+// watermark line of an aggregator site.
+const PIECES = [
+  "Xiao Yan drew his sword and stepped into the courtyard.",
+  '"You owe me $250 and three favours," Zhou said, not smiling.',
+  "On 3/4/2025 the sect elders met in the Hall of Ten Thousand Swords.",
+  "Chapter XXIII began with rain, as Chapter IV had.",
+  "The 1990s were long gone, but Louis XVIII still ruled the old quarter.",
+  "WHAT ARE YOU DOING HERE?! he shouted.",
+  "It cost 12.5% more than last year, about £3 a bag.",
+  "Read the latest chapters at our website.",
+  "At 7:30 am Hermione opened the door... and froze.",
+  "Mr. Qin nodded. Dr. Xu did not.",
+  "The mountain rose 2,300 m above the valley floor — higher than any other.",
+  "She whispered, “It was the 21st of May, 1887.”",
+];
+
+export function voiceBench(sentences = 30_000) {
+  const rules = parseRulesJson(
+    readFileSync(path.resolve(here, "../public/assets/speech-rules-default.json"), "utf8"),
+  );
+  const texts = Array.from({ length: sentences }, (_, i) => {
+    const piece = PIECES[i % PIECES.length] ?? "";
+    return i % 7 === 0 ? `${piece} The night went on.` : piece;
+  });
+  const doc = emptyDoc({ id: "bench", lang: "en" });
+  const lists = {
+    fixes: [
+      { find: "Yan", replace: "Yen", whole: true, icase: false, scope: "all" },
+      { find: "tonite", replace: "tonight", whole: true, icase: true, scope: "all" },
+      {
+        find: "sect elders",
+        replace: "elders of the sect",
+        whole: false,
+        icase: true,
+        scope: "all",
+      },
+    ],
+    prons: [
+      { word: "Hermione", say: "her-MY-oh-nee", scope: "global" },
+      { word: "Qin", say: "chin", scope: "global" },
+      { word: "Zhou", say: "joe", scope: "global" },
+    ],
+    norm: null,
+    clean: { on: true, signs: true, skipNotes: true },
+    speechRules: rules,
+    voice: "",
+  };
+  let sink = 0;
+  const time = (fn: () => void, rounds = 5): number => {
+    const xs: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const t = performance.now();
+      fn();
+      xs.push(performance.now() - t);
+    }
+    xs.sort((a, b) => a - b);
+    return xs[Math.floor(xs.length / 2)] ?? 0;
+  };
+  const baseline = time(() => {
+    for (const t of texts) sink += normalise(t).length;
+  });
+  // Each playback start makes the pipeline afresh from the lists, so that is timed too.
+  const pipeline = time(() => {
+    const toVoice = makeToVoice(lists);
+    for (const t of texts) sink += toVoice(t, doc).length;
+  });
+  return { sentences, rules: rules.length, baselineMs: baseline, voiceMs: pipeline, sink };
+}
