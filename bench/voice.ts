@@ -59,15 +59,15 @@ export function voiceBench(sentences = 30_000) {
     voice: "",
   };
   let sink = 0;
-  const time = (fn: () => void, rounds = 5): number => {
-    const xs: number[] = [];
+  // The fastest of several rounds: the least disturbed by whatever else the machine does.
+  const time = (fn: () => void, rounds = 9): number => {
+    let best = Number.POSITIVE_INFINITY;
     for (let r = 0; r < rounds; r++) {
       const t = performance.now();
       fn();
-      xs.push(performance.now() - t);
+      best = Math.min(best, performance.now() - t);
     }
-    xs.sort((a, b) => a - b);
-    return xs[Math.floor(xs.length / 2)] ?? 0;
+    return best;
   };
   const baseline = time(() => {
     for (const t of texts) sink += normalise(t).length;

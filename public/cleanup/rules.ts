@@ -194,8 +194,10 @@ function runRule(c: Compiled, text: string): string {
  */
 interface Gate {
   /** Rules by the first UTF-16 unit of what they need: literals as written, patterns lower-cased. */
-  exact: Map<number, number[]>;
-  folded: Map<number, number[]>;
+  exact: (number[] | undefined)[];
+  folded: (number[] | undefined)[];
+  /** Whether any rule needs lower-cased text at all. */
+  anyFolded: boolean;
   /** Rules that need no particular text: always tried. */
   always: number[];
 }
@@ -205,17 +207,19 @@ const gates = new WeakMap<Compiled[], Gate>();
 function gateOf(compiled: Compiled[]): Gate {
   let gate = gates.get(compiled);
   if (gate) return gate;
-  gate = { exact: new Map(), folded: new Map(), always: [] };
-  const file = (map: Map<number, number[]>, key: string, i: number) => {
+  gate = { exact: [], folded: [], anyFolded: false, always: [] };
+  const file = (table: (number[] | undefined)[], key: string, i: number) => {
     const code = key.charCodeAt(0);
-    const bucket = map.get(code);
+    const bucket = table[code];
     if (bucket) bucket.push(i);
-    else map.set(code, [i]);
+    else table[code] = [i];
   };
   compiled.forEach((c, i) => {
     if (c.literal !== null) file(gate.exact, c.literal, i);
-    else if (c.needs) file(gate.folded, c.needs, i);
-    else gate.always.push(i);
+    else if (c.needs) {
+      file(gate.folded, c.needs, i);
+      gate.anyFolded = true;
+    } else gate.always.push(i);
   });
   gates.set(compiled, gate);
   return gate;
@@ -239,20 +243,20 @@ function candidates(compiled: Compiled[], gate: Gate, text: string): number[] {
     const code = text.charCodeAt(k);
     if (metExact[code] === scan) continue;
     metExact[code] = scan;
-    const bucket = gate.exact.get(code);
+    const bucket = gate.exact[code];
     if (!bucket) continue;
     for (const i of bucket) {
       const lit = compiled[i]?.literal;
       if (lit && text.includes(lit)) found.push(i);
     }
   }
-  if (gate.folded.size) {
+  if (gate.anyFolded) {
     const lower = text.toLowerCase();
     for (let k = 0; k < lower.length; k++) {
       const code = lower.charCodeAt(k);
       if (metFolded[code] === scan) continue;
       metFolded[code] = scan;
-      const bucket = gate.folded.get(code);
+      const bucket = gate.folded[code];
       if (!bucket) continue;
       for (const i of bucket) {
         const needs = compiled[i]?.needs;

@@ -188,6 +188,10 @@ const YEAR_AFTER_LEAD = new RegExp(
 );
 const OTHER_NUMBER = /\b(?:[0-9]{1,3}(?:,[0-9]{3})+\b|[0-9]+\.[0-9]+\b|[0-9]+\b)/g;
 const HAS_DIGIT = /[0-9]/;
+const ORDINAL_HINT = /[0-9](?:st|nd|rd|th)/;
+const YEAR_HINT = /[0-9]{4}/;
+/** A Roman numeral after a chapter word or a ruler needs two capitals in a row or a lone I, V or X. */
+const ROMAN_HINT = /[IVXLCDM]/;
 
 const capitalised = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 const amountOf = (written: string) => Number(written.replace(/,/g, ""));
@@ -275,45 +279,62 @@ function otherNumber(written: string): string {
 }
 
 // Amounts of 10^12 and more stay as written in every number rule, money included.
-function numbers(text: string): string {
-  return text
-    .replace(DOLLARS, (all, amount: string, cents: string | undefined, scale?: string) => {
-      const value = amountOf(amount);
-      if (value >= DIGITS_FROM) return all;
-      if (scale) {
-        const point = cents ? ` point ${digitWords(cents)}` : "";
-        return `${numberWords(value)}${point} ${scale} dollars`;
-      }
-      const c = cents ? Number(cents) : 0;
-      const main = `${numberWords(value)} ${value === 1 ? "dollar" : "dollars"}`;
-      return c ? `${main} and ${numberWords(c)} ${c === 1 ? "cent" : "cents"}` : main;
-    })
-    .replace(POUNDS, (all, amount: string) => {
+function numbers(input: string): string {
+  let text = input;
+  // Each step runs only when the sentence holds what it cannot match without.
+  if (text.includes("$")) {
+    text = text.replace(
+      DOLLARS,
+      (all, amount: string, cents: string | undefined, scale?: string) => {
+        const value = amountOf(amount);
+        if (value >= DIGITS_FROM) return all;
+        if (scale) {
+          const point = cents ? ` point ${digitWords(cents)}` : "";
+          return `${numberWords(value)}${point} ${scale} dollars`;
+        }
+        const c = cents ? Number(cents) : 0;
+        const main = `${numberWords(value)} ${value === 1 ? "dollar" : "dollars"}`;
+        return c ? `${main} and ${numberWords(c)} ${c === 1 ? "cent" : "cents"}` : main;
+      },
+    );
+  }
+  if (text.includes("£")) {
+    text = text.replace(POUNDS, (all, amount: string) => {
       const value = amountOf(amount);
       if (value >= DIGITS_FROM) return all;
       return `${numberWords(value)} ${value === 1 ? "pound" : "pounds"}`;
-    })
-    .replace(PERCENT, (all, whole: string, decimals: string | undefined) => {
+    });
+  }
+  if (text.includes("%")) {
+    text = text.replace(PERCENT, (all, whole: string, decimals: string | undefined) => {
       const value = Number(whole);
       if (value >= DIGITS_FROM) return all;
       const point = decimals ? ` point ${digitWords(decimals)}` : "";
       return `${numberWords(value)}${point} percent`;
-    })
-    .replace(CLOCK, clock)
-    .replace(DECADE, (_all, century: string, tens: string) =>
-      plural(yearWords(Number(`${century}${tens}0`))),
-    )
-    .replace(SHORT_DECADE, (_all, tens: string) => plural(TENS[Number(tens)]!))
-    .replace(ORDINAL, (all, digits: string) => {
+    });
+  }
+  if (text.includes(":")) text = text.replace(CLOCK, clock);
+  if (text.includes("0s")) {
+    text = text
+      .replace(DECADE, (_all, century: string, tens: string) =>
+        plural(yearWords(Number(`${century}${tens}0`))),
+      )
+      .replace(SHORT_DECADE, (_all, tens: string) => plural(TENS[Number(tens)]!));
+  }
+  if (ORDINAL_HINT.test(text)) {
+    text = text.replace(ORDINAL, (all, digits: string) => {
       const value = Number(digits);
       return value >= DIGITS_FROM ? all : ordinalWords(value);
-    })
-    .replace(
+    });
+  }
+  if (YEAR_HINT.test(text)) {
+    text = text.replace(
       YEAR_AFTER_LEAD,
       (_all, lead: string, space: string, year: string) =>
         `${lead}${space}${yearWords(Number(year))}`,
-    )
-    .replace(OTHER_NUMBER, otherNumber);
+    );
+  }
+  return HAS_DIGIT.test(text) ? text.replace(OTHER_NUMBER, otherNumber) : text;
 }
 
 function normalise(input: unknown, norm: Norm, lang: unknown): string {
@@ -325,7 +346,7 @@ function normalise(input: unknown, norm: Norm, lang: unknown): string {
   if (norm.symbols === "strip") text = text.replace(EMOJI, "").replace(SPACES, " ");
   if (!english) return text.trim();
   if (norm.abbrev && ABBREV_HINT.test(text)) text = abbreviations(text);
-  if (norm.roman) text = romans(text, norm.numbers);
+  if (norm.roman && ROMAN_HINT.test(text)) text = romans(text, norm.numbers);
   const digits = HAS_DIGIT.test(text);
   if (digits && norm.dates) text = dates(text, norm.numbers);
   if (digits && norm.numbers) text = numbers(text);
