@@ -52,7 +52,7 @@ module.exports = {
     {
       name: "screens-never-import-each-other",
       severity: "error",
-      from: { path: "^public/app/screens/([^/]+)\\.ts$" },
+      from: { path: "^public/app/screens/([^/.]+)(?:\\.test)?\\.ts$" },
       to: { path: "^public/app/screens/", pathNot: "^public/app/screens/$1\\.ts$" },
     },
     {

@@ -1,15 +1,22 @@
 // Benchmarks: each a ratio against a plain baseline measured in the same run.
 //   1. building the speaking list of a 30 000-sentence book vs copying its sentence texts;
 //   2. drawing its longest chapter vs setting that chapter's text at once, and moving the
-//      highlight 1 000 times (which must not redraw the chapter).
+//      highlight 1 000 times (which must not redraw the chapter);
+//   3. through the real page, a 5 MB text in one chapter: the longest main-thread task while
+//      it is pasted, kept and shown, and while it is opened again from the list, vs setting
+//      that text into the page at once; and while the highlight moves in it, vs the same
+//      moves in a short chapter.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { startServer } from "../desktop/server";
 import { launch } from "../e2e/harness";
 import { forNative } from "../public/lib/speaking";
+import { NO_LISTS } from "../public/speech/layer";
 import { makeToVoice } from "../public/speech/pipeline";
 import { generatedDoc } from "./fixture";
+import { pageBench } from "./page";
+import { voiceBench } from "./voice";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -26,14 +33,9 @@ function time(fn: () => void, rounds = 9): number {
 
 function speakingListBench() {
   const doc = generatedDoc();
-  const toVoice = makeToVoice({
-    fixes: [],
-    prons: [],
-    norm: null,
-    clean: { on: false },
-    speechRules: null,
-    voice: "",
-  });
+  // The speaking list's own cost, with a pipeline of no layers: the layers have their own
+  // benchmark below.
+  const toVoice = makeToVoice(NO_LISTS, []);
   let sink = 0;
   const baseline = time(() => {
     const out: string[] = [];
@@ -86,6 +88,12 @@ console.log(
   `speaking list: ${speak.sentences} sentences in ${speak.listMs.toFixed(2)} ms, ` +
     `baseline copy ${speak.baselineMs.toFixed(2)} ms, ratio ${speak.ratio.toFixed(1)}×`,
 );
+const voice = voiceBench();
+console.log(
+  `voice text: ${voice.sentences} sentences through the whole speech pipeline (${voice.rules} ` +
+    `default rules, word fixes, pronunciations) in ${voice.voiceMs.toFixed(1)} ms, baseline ` +
+    `normalise ${voice.baselineMs.toFixed(1)} ms, ratio ${(voice.voiceMs / Math.max(voice.baselineMs, 0.01)).toFixed(1)}× (aim: within 25×)`,
+);
 const draw = await drawBench();
 const drawRatio = draw.drawMs / Math.max(draw.baselineMs, 0.01);
 console.log(
@@ -95,6 +103,22 @@ console.log(
 console.log(
   `move highlight ×1000: ${draw.moveTotalMs.toFixed(2)} ms in all, ${draw.moveMedianMs.toFixed(3)} ms each; ` +
     `chapter redraws: ${draw.chapterRedrawsDuringMoves}`,
+);
+const big = await pageBench();
+const vsPlain = (ms: number) => (ms / Math.max(big.plainMs, 0.01)).toFixed(2);
+console.log(
+  `open 5 MB text (paste, keep, show): ${big.sentences} sentences in one chapter, longest task ` +
+    `${big.openMs.toFixed(1)} ms, baseline text set at once ${big.plainMs.toFixed(1)} ms, ` +
+    `ratio ${vsPlain(big.openMs)}× (goal: no task over 200 ms)`,
+);
+console.log(
+  `reopen 5 MB text from the list: longest task ${big.reopenMs.toFixed(1)} ms, ` +
+    `baseline text set at once ${big.plainMs.toFixed(1)} ms, ratio ${vsPlain(big.reopenMs)}×`,
+);
+console.log(
+  `move highlight in the 5 MB chapter: longest task ${big.moveMs.toFixed(1)} ms, baseline short ` +
+    `chapter ${big.shortMoveMs.toFixed(1)} ms, ratio ` +
+    `${(big.moveMs / Math.max(big.shortMoveMs, 0.01)).toFixed(2)}× (goal: about 1×)`,
 );
 if (draw.chapterRedrawsDuringMoves > 0) {
   console.error("Moving the highlight redrew the chapter.");

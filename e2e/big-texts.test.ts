@@ -13,6 +13,11 @@ const VIEW = { width: 800, height: 600 };
 const BIG = bigText(5_000_000);
 
 const current = (page: Page) => page.locator(".s.current");
+/** The highlighted sentence's text, also while it is off screen (where innerText is empty). */
+const litText = (page: Page) => current(page).evaluate((el) => el.textContent);
+/** Whether the chapter's text in the page holds this. */
+const inPage = (page: Page, text: string) =>
+  page.evaluate((t) => document.getElementById("text")!.textContent!.includes(t), text);
 
 /** Records every text the status line shows, with whether "Read it" was disabled then. */
 async function recordStatus(page: Page): Promise<void> {
@@ -80,8 +85,9 @@ describe("a 5 MB text in one chapter", () => {
     expect(seen[0]).toBe("Getting it ready…|true");
     expect(seen.at(-1)).toBe("|false");
     // Text far from the highlight is in the page too, for the browser's find.
-    await expect.poll(() => finds(page, BIG_END), { timeout: 20_000 }).toBe(true);
-    expect(await finds(page, "Line 40000 says")).toBe(true);
+    await expect.poll(() => inPage(page, BIG_END), { timeout: 10_000 }).toBe(true);
+    expect(await inPage(page, "Line 40000 says")).toBe(true);
+    expect(await finds(page, BIG_END)).toBe(true);
     expect(await finds(page, "Line 40000 says nothing of the kind")).toBe(false);
   });
 
@@ -90,8 +96,8 @@ describe("a 5 MB text in one chapter", () => {
     await pasteBig(page);
     await page.mouse.move(400, 300);
     await page.mouse.wheel(0, 1_500_000);
-    await expect.poll(() => current(page).innerText()).not.toBe(BIG_TITLE);
-    const reached = await current(page).innerText();
+    await expect.poll(() => litText(page)).not.toBe(BIG_TITLE);
+    const reached = await litText(page);
     expect(reached).toMatch(/^Line \d{4,} says /);
     expect(await firstBelowReadingLine(page)).toBe(reached);
     const box = await litBox(page);
@@ -102,7 +108,7 @@ describe("a 5 MB text in one chapter", () => {
     await page.waitForSelector("body[data-ready='1']");
     await recordStatus(page);
     await page.locator("#list-items .item-open").click();
-    await expect.poll(() => current(page).innerText(), { timeout: 30_000 }).toBe(reached);
+    await expect.poll(() => litText(page), { timeout: 30_000 }).toBe(reached);
     await expect.poll(async () => (await litBox(page)).inRoom).toBe(true);
     const seen = await statusSeen(page);
     expect(seen[0]).toBe(`Opening ${BIG_TITLE}…|true`);

@@ -22,6 +22,7 @@ import { installList, renderList } from "./screens/list";
 import { installPlayer } from "./screens/player";
 import { installPronsSheet } from "./screens/prons";
 import { installReader } from "./screens/reader";
+import { installSayAs } from "./screens/say-as";
 import { installSleepSheet } from "./screens/sleep";
 import { installStart } from "./screens/start";
 
@@ -46,6 +47,7 @@ async function start(): Promise<void> {
   installFixesSheet();
   installCleanSheet();
   installPronsSheet();
+  installSayAs();
   installList();
   installStart();
   await migrateLast();

@@ -279,62 +279,22 @@ export function applyRules(text: string, rules: unknown, bookId = "", lang = "")
   if (!Array.isArray(rules) || !rules.length) return input;
   const itemLang = (typeof lang === "string" ? lang : "").toLowerCase();
   const compiled = compiledRules(rules);
+  const gate = gateOf(compiled);
   let out = input;
-  let lower: string | null = null;
-  let changed = false;
-  for (const i of candidates(compiled, gateOf(compiled), input)) {
+  let due = candidates(compiled, gate, out);
+  for (let k = 0; k < due.length; k++) {
+    const i = due[k] ?? 0;
     const c = compiled[i];
     if (!c || !applies(c, bookId, itemLang)) continue;
-    if (changed) {
-      // An earlier rule rewrote the text: this rule's own check counts on the new text.
-      if (c.literal !== null) {
-        if (!out.includes(c.literal)) continue;
-      } else if (c.needs) {
-        lower ??= out.toLowerCase();
-        if (!lower.includes(c.needs)) continue;
-      }
-    }
     const next = runRule(c, out);
-    if (next !== out) {
-      out = next;
-      lower = null;
-      if (!changed) {
-        // Rules after this one may now match text the first pass did not see: finish
-        // with every later rule checked on the rewritten text.
-        changed = true;
-        return finish(applyFrom(compiled, i + 1, out, bookId, itemLang));
-      }
-    }
+    if (next === out) continue;
+    out = next;
+    // The rewritten text may hold what a later rule needs, or no longer hold what one
+    // needed: the later rules are found again on it.
+    due = candidates(compiled, gate, out).filter((j) => j > i);
+    k = -1;
   }
   return finish(out);
-}
-
-/** Every rule from `start` on, each checked on the text as it is by then. */
-function applyFrom(
-  compiled: Compiled[],
-  start: number,
-  text: string,
-  bookId: string,
-  itemLang: string,
-): string {
-  let out = text;
-  let lower: string | null = null;
-  for (let i = start; i < compiled.length; i++) {
-    const c = compiled[i];
-    if (!c || !applies(c, bookId, itemLang)) continue;
-    if (c.literal !== null) {
-      if (!out.includes(c.literal)) continue;
-    } else if (c.needs) {
-      lower ??= out.toLowerCase();
-      if (!lower.includes(c.needs)) continue;
-    }
-    const next = runRule(c, out);
-    if (next !== out) {
-      out = next;
-      lower = null;
-    }
-  }
-  return out;
 }
 
 function finish(out: string): string {

@@ -26,12 +26,15 @@ const BOTTOM_ROOM = 140;
 const READING_LINE_BELOW_BAR = 12;
 const SCROLL_KEYS = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
 /**
- * Blocks are drawn in parts of about this many blocks or characters, and the browser skips
- * laying out and painting the parts off screen. It checks every such part on every frame,
- * so a part holds many blocks: one per block would cost the chapter's length each frame.
+ * Blocks are drawn in parts of about this many blocks or characters, and parts in groups of
+ * this many parts; the browser skips laying out and painting the groups and parts off
+ * screen. It checks every such element it knows of on every frame, and it knows of a part
+ * only while its group is shown: so the cost of a frame follows the screen, not the
+ * chapter's length, as it would with one such element per block.
  */
 const PART_BLOCKS = 32;
 const PART_CHARS = 6000;
+const GROUP_PARTS = 32;
 /** Sentences within this many of the highlight are drawn as pieces at once. */
 const EAGER_SENTENCES = 300;
 /**
@@ -69,8 +72,9 @@ interface Part {
   el: HTMLElement;
   first: number;
   end: number;
-  /** All its blocks have elements, and all of them pieces. */
+  /** Its blocks have their elements (until then it is empty, or holds their text plain). */
   filled: boolean;
+  /** And all of them their pieces. */
   done: boolean;
 }
 
@@ -298,7 +302,7 @@ function drawPart(part: Part, pieces: (b: DrawnBlock) => boolean = () => true): 
       all = false;
     }
   }
-  if (frag) part.el.append(frag);
+  if (frag) part.el.replaceChildren(frag);
   part.filled = true;
   if (all) {
     part.done = true;
@@ -348,15 +352,25 @@ const whenIdle: (cb: IdleCallback) => void =
     ? (cb) => globalThis.requestIdleCallback(cb, { timeout: 500 })
     : (cb) => setTimeout(() => cb({ timeRemaining: () => IDLE_STEP_MS }), 20);
 
-/** Draws the remaining parts a few at a time while the page is idle, outward from part `at`. */
+/**
+ * Finishes the chapter a few parts at a time while the page is idle. First every empty part
+ * gets its blocks' text as one plain run, so the browser's find sees the whole chapter
+ * within moments; then the parts are drawn whole, outward from part `at`.
+ */
 function drawRestWhenIdle(at: number): void {
   const run = drawRun;
+  let plain = 0;
   let down = at;
   let up = at - 1;
   const step: IdleCallback = (deadline) => {
-    if (run !== drawRun) return;
+    // A chapter left for the start screen is drawn again when it is shown again.
+    if (run !== drawRun || !readerShowing()) return;
     const budget = Math.min(IDLE_STEP_MS, Math.max(2, deadline.timeRemaining()));
     const until = performance.now() + budget;
+    for (; plain < parts.length && performance.now() < until; plain++) {
+      const part = parts[plain]!;
+      if (!part.filled && !part.el.firstChild) part.el.textContent = partText(part);
+    }
     while (partsLeft && (down < parts.length || up >= 0) && performance.now() < until) {
       const k = down < parts.length && (up < 0 || down - at <= at - up) ? down++ : up--;
       drawPart(parts[k]!);
@@ -364,6 +378,14 @@ function drawRestWhenIdle(at: number): void {
     if (partsLeft && (down < parts.length || up >= 0)) whenIdle(step);
   };
   whenIdle(step);
+}
+
+/** A part's text as one plain run: its blocks' texts, a blank line between two. */
+function partText(part: Part): string {
+  const sentences = drawnDoc?.sentences ?? [];
+  const texts: string[] = [];
+  for (let b = part.first; b < part.end; b++) texts.push(plainText(drawn[b]!, sentences));
+  return texts.join("\n\n");
 }
 
 /**
@@ -440,12 +462,16 @@ export function renderChapter(d: Doc, ch: number, around?: number): void {
   partOf = new Int32Array(drawn.length);
   const frag = document.createDocumentFragment();
   let part: Part | null = null;
+  let group: HTMLElement | null = null;
   let chars = 0;
   let height = 0;
+  let groupHeight = 0;
   const endPart = (end: number) => {
     if (!part) return;
     part.end = end;
+    groupHeight += height;
     if (metrics) part.el.style.containIntrinsicBlockSize = `auto ${height}px`;
+    if (metrics && group) group.style.containIntrinsicBlockSize = `auto ${groupHeight}px`;
   };
   for (let b = 0; b < drawn.length; b++) {
     const blk = drawn[b]!;
@@ -453,11 +479,17 @@ export function renderChapter(d: Doc, ch: number, around?: number): void {
     const full = !!part && (b - part.first >= PART_BLOCKS || chars >= PART_CHARS);
     if (!part || (startsTop && full && blk.kind !== "h")) {
       endPart(b);
+      if (!group || parts.length % GROUP_PARTS === 0) {
+        group = document.createElement("div");
+        group.className = "group";
+        groupHeight = 0;
+        frag.append(group);
+      }
       const el = document.createElement("div");
       el.className = "part";
       part = { el, first: b, end: b, filled: false, done: false };
       parts.push(part);
-      frag.append(el);
+      group.append(el);
       chars = 0;
       height = 0;
     }
@@ -474,7 +506,14 @@ export function renderChapter(d: Doc, ch: number, around?: number): void {
   const near = (blk: DrawnBlock) => nearby(blk.from, blk.to);
   const all = drawn.length <= BLOCKS_AT_ONCE;
   for (const p of parts) {
-    if (all || nearby(drawn[p.first]!.from, drawn[p.end - 1]!.to)) drawPart(p, near);
+    const close = nearby(drawn[p.first]!.from, drawn[p.end - 1]!.to);
+    if (all || close) drawPart(p, near);
+    // The browser takes a new part for one off screen until its next frame, and until then
+    // leaves it out of the page's text: the parts around the highlight are always shown.
+    if (close) {
+      p.el.classList.add("near");
+      p.el.parentElement?.classList.add("near");
+    }
   }
   const aroundPart = partOf[blockOf[order[aroundK] ?? -1] ?? -1] ?? 0;
   text.replaceChildren(frag);

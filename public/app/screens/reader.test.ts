@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { addOffsets, emptyDoc } from "../../lib/doc";
+import type { Block, Doc, RawSentence } from "../../lib/types";
+import { renderChapter } from "./reader";
+
+/**
+ * One chapter of `count` blocks: a heading every 40 blocks, runs of three list items,
+ * preformatted blocks whose two sentences stand on two lines, and paragraphs of two.
+ */
+function chapterDoc(count: number): Doc {
+  const blocks: Block[] = [];
+  const raw: RawSentence[] = [];
+  for (let p = 0; p < count; p++) {
+    const kind =
+      p % 40 === 0 ? "h" : p % 40 >= 30 && p % 40 < 33 ? "li" : p % 13 === 0 ? "pre" : "p";
+    const a = `Block ${p} begins.`;
+    const b = `Block ${p} ends.`;
+    const text = kind === "h" || kind === "li" ? a : kind === "pre" ? `${a}\n${b}` : `${a} ${b}`;
+    blocks.push({ kind, text, ch: 0 });
+    raw.push({ p, text: a });
+    if (kind === "pre" || kind === "p") raw.push({ p, text: b });
+  }
+  return emptyDoc({
+    title: "Long",
+    chapters: [{ title: "" }],
+    blocks,
+    sentences: addOffsets(blocks, raw),
+  });
+}
+
+const TAGS: Record<string, string> = { h: "H3", li: "LI", pre: "PRE", p: "P" };
+
+beforeEach(() => {
+  document.body.innerHTML = `<main id="reader"><p id="chapter-line"></p><div id="text"></div>
+    <p id="end-line"></p><button id="btn-next-chapter" type="button">Next chapter</button></main>`;
+});
+
+describe("drawing a chapter", () => {
+  it.each([
+    ["short, drawn whole at once", 300],
+    ["long, drawn near the highlight first and the rest later", 2600],
+  ])("%s: every block with its own text, lists kept together", async (_, count) => {
+    const d = chapterDoc(count);
+    const around = d.sentences.findIndex((s) => s.text === `Block ${count - 100} begins.`);
+    renderChapter(d, 0, around);
+    const text = document.getElementById("text")!;
+    // The pieces near the highlight are there at once.
+    for (const k of [around - 50, around, around + 50]) {
+      expect(text.querySelector(`.s[data-i="${k}"]`)?.textContent).toBe(d.sentences[k]!.text);
+    }
+    await vi.waitFor(() => expect(text.querySelectorAll(".s").length).toBe(d.sentences.length), {
+      timeout: 20_000,
+      interval: 50,
+    });
+    const drawn = [...text.querySelectorAll<HTMLElement>("[data-p]")];
+    expect(drawn.map((el) => [el.tagName, el.textContent])).toEqual(
+      d.blocks.map((b) => [TAGS[b.kind], b.text]),
+    );
+    // Three list items in a row, one list; a part never starts with a heading but the first.
+    const runs = d.blocks.filter((b, p) => b.kind === "li" && d.blocks[p - 1]?.kind !== "li");
+    expect(text.querySelectorAll("ul").length).toBe(runs.length);
+    for (const ul of text.querySelectorAll("ul")) expect(ul.children.length).toBe(3);
+    const parts = [...text.querySelectorAll(".part")];
+    expect(parts.slice(1).filter((p) => p.firstElementChild?.tagName === "H3")).toEqual([]);
+  });
+
+  it("leaves the parts far from the highlight of a long chapter to later, with their text", () => {
+    const d = chapterDoc(2600);
+    renderChapter(d, 0, 0);
+    const text = document.getElementById("text")!;
+    const last = d.sentences.length - 1;
+    expect(text.querySelector(`.s[data-i="${last}"]`)).toBeNull();
+    expect(text.querySelectorAll("[data-p]").length).toBeLessThan(d.blocks.length);
+  });
+});
