@@ -2,6 +2,7 @@
 // and the small text helpers the rest of the page shares.
 import { MARKER_START_RE, takeMarkers } from "../notes/markers";
 import { str } from "./coerce";
+import { refineCuts } from "./cutter";
 import { VoxletError } from "./errors";
 import { cutText, langSubtag } from "./text";
 import type { Block, Doc, DocSource, MarkerPos, Pos, RawSentence, Sentence } from "./types";
@@ -404,7 +405,7 @@ export function jsSentences(
   lang: string,
   cutterFor: CutterFor = platformCutter,
 ): RawSentence[] {
-  const cut = cutterFor(lang) ?? fallbackPieces;
+  const cut = refineCuts(cutterFor(lang) ?? fallbackPieces, lang);
   const out: RawSentence[] = [];
   const list = Array.isArray(blocks) ? blocks : [];
   for (let p = 0; p < list.length; p++) {

@@ -13,7 +13,6 @@ import {
   savePronunciation,
   suggestNames,
 } from "../../speech/prons";
-import { OWN_ENGINE_ID } from "../engine/web-engine";
 import { $ } from "../core/dom";
 import { on } from "../core/events";
 import { engine } from "../core/host";
@@ -22,6 +21,7 @@ import { prefs } from "../core/prefs";
 import { rules, setRules } from "../core/rules";
 import { session } from "../core/session";
 import { toast } from "../core/toast";
+import { OWN_ENGINE_ID } from "../engine/web-engine";
 import { savedMessage, toastSaved } from "../flows/saved";
 
 const SHEET = "sheet-prons";

@@ -58,9 +58,13 @@ export function installSayAs(): void {
   };
   document.addEventListener("selectionchange", update);
   // The button is fixed to the window: it follows the selection as the page scrolls.
-  window.addEventListener("scroll", () => {
-    if (!button.hidden) update();
-  }, { passive: true });
+  window.addEventListener(
+    "scroll",
+    () => {
+      if (!button.hidden) update();
+    },
+    { passive: true },
+  );
   // A press on the button must leave the selection as it is, so the tap still has its word.
   button.addEventListener("pointerdown", (e) => e.preventDefault());
   button.addEventListener("mousedown", (e) => e.preventDefault());

@@ -1,0 +1,356 @@
+// A second pass over a sentence segmenter's pieces of one line: it cuts where the segmenter
+// missed a sentence end (no space after the stop, the next item of a run-in list) and glues
+// back pieces it cut at initials, dotted abbreviations, ellipses, coordinates and the like.
+// Every decision looks at a few dozen characters around one cut, so a line of any length
+// costs time in proportion to its length.
+
+import { langSubtag } from "./text";
+
+/** A piece of a line and where it starts in the line. */
+export interface Piece {
+  segment: string;
+  index: number;
+}
+
+/** Cuts one line into sentence pieces. */
+export type PieceCutter = (line: string) => Iterable<Piece>;
+
+/** How much of each side of a cut the rules look at. */
+const LOOK = 64;
+/** Longest piece that can be a list marker, an ellipsis alone or a time phrase alone. */
+const SHORT = 40;
+
+/** Capitalised words that open English sentences, so a capital after them says nothing. */
+// biome-ignore format: a word table reads better packed
+const EN_OPENERS = new Set([
+  "A", "About", "After", "Again", "All", "Also", "Although", "An", "And", "Another", "Any",
+  "Are", "As", "At", "Because", "Before", "Both", "But", "By", "Can", "Could", "Did", "Do",
+  "Does", "Each", "Even", "Every", "Finally", "For", "From", "Had", "Has", "Have", "He", "Her",
+  "Here", "His", "How", "However", "I", "If", "In", "Is", "It", "Its", "It's", "Just", "Last",
+  "Let", "Many", "Meanwhile", "More", "Most", "Much", "My", "Never", "Next", "No", "Not",
+  "Now", "Of", "On", "One", "Once", "Only", "Or", "Our", "Perhaps", "Please", "She", "Since",
+  "So", "Some", "Still", "Such", "That", "The", "Their", "Then", "There", "These", "They",
+  "This", "Those", "Though", "Thus", "To", "Today", "Tomorrow", "Too", "Was", "We", "Were",
+  "What", "When", "Where", "Whether", "Which", "While", "Who", "Why", "Will", "With", "Would",
+  "Yes", "Yesterday", "Yet", "You", "Your",
+]);
+
+/** English words after which an ellipsis trails off mid-sentence rather than ending it. */
+// biome-ignore format: a word table reads better packed
+const EN_UNFINISHED = new Set([
+  "a", "an", "the", "and", "or", "but", "nor", "of", "to", "in", "on", "at", "by", "for",
+  "from", "with", "into", "about", "as", "than", "that", "if", "because", "is", "was", "are",
+  "were", "be", "been", "am", "has", "have", "had", "do", "does", "did", "will", "would",
+  "can", "could", "should", "shall", "may", "might", "must", "my", "your", "his", "her",
+  "its", "our", "their", "this", "these", "those", "very", "so", "just", "really", "like",
+]);
+
+/** Title words of other languages, taking whatever follows ("M. Dupont", "Sra. López"). */
+const TITLES: Readonly<Record<string, ReadonlySet<string>>> = {
+  de: new Set(["Hr", "Fr", "Nr", "Str", "Abs", "Bd", "Jh", "vgl", "bzw", "ca", "St"]),
+  fr: new Set(["M", "MM", "Mme", "Mmes", "Mlle", "Mlles", "Mgr", "Pr", "Me", "Ste", "St"]),
+  es: new Set(["Sr", "Sra", "Sres", "Srta", "Dra", "Ud", "Uds", "Vd", "Vds", "Sto", "Sta"]),
+  it: new Set(["Sig", "Sigg", "Sig.ra", "Dott", "Dott.ssa", "Ing", "Avv", "Geom"]),
+  pt: new Set(["Sr", "Sra", "Srta", "Dra", "Exmo", "Exma"]),
+  nl: new Set(["Dhr", "Mevr", "Mw", "Ir", "Drs", "Mr"]),
+};
+
+/** Month names that follow a day number with a full stop ("am 12. Juni"). */
+// biome-ignore format: a word table reads better packed
+const ORDINAL_MONTHS: Readonly<Record<string, ReadonlySet<string>>> = {
+  de: new Set(["Januar", "Jänner", "Februar", "März", "April", "Mai", "Juni", "Juli",
+    "August", "September", "Oktober", "November", "Dezember"]),
+};
+
+const CLOSERS = "\"'”’»)\\]";
+/** An ellipsis, however written, with closing quotes or brackets after it. */
+const ELLIPSIS_END_RE = new RegExp(`(?:\\.\\.\\.|…|\\. \\. \\.)\\]?[${CLOSERS}]*$`);
+/** A piece made of nothing but an ellipsis or stray stops and closers. */
+const ELLIPSIS_ONLY_RE = new RegExp(`^[.…\\s]*[.…][.…\\s]*[${CLOSERS}]*$`);
+/** A question or exclamation mark with closing quotes or brackets after it. */
+const ASKS_RE = new RegExp(`[?!‽][?!‽]*[${CLOSERS}]*$`);
+/** "word. . . . " with more text after it: the word's stop ends the sentence. */
+const STOP_THEN_DOTS_RE = /[\p{L}\p{N}][.!?]["'”’)\]]*(?= \. \. \.\s*$)/u;
+/** A word, then a three-dot ellipsis straight after it (a stop between them makes four). */
+const WORD_ELLIPSIS_RE = /(?:^|[\s(])([\p{L}']+)\s*(?:\.\.\.|…|\. \. \.)$/u;
+/** A numbero sign or a compass point after degrees, then a stop ("N°.", "40.7° N."). */
+const COORDINATE_RE = /(?:[Nn][°º]|[°º]|[°º′″'"]\s?(?:[NSEWO]|N[EW]|S[EW]))\.$/u;
+/** A one-letter abbreviation: a single letter and a stop after a space or bracket. */
+const ONE_LETTER_RE = /(?:^|[\s(])(\p{L})\.$/u;
+/** A capital initial, with the word before it when there is one. */
+const INITIAL_RE = /(?:(\S+)\s+|^|\()(\p{Lu})\.$/u;
+/** A run of single letters with stops ("U.S.", "a.m.", "E.U."). */
+const DOTTED_RE = /(?:^|[\s(])((?:\p{L}\.){2,})$/u;
+/** A time of day that is the whole sentence so far ("At 5 a.m."). */
+const TIME_PHRASE_RE = /^(?:\p{L}+\s+){0,2}\d{1,2}(?:[:.]\d{2})?\s*[ap]\.\s?m\.$/iu;
+/** A title word of another language and its stop. */
+const TITLE_WORD_RE = /(?:^|[\s(])([\p{L}.]+)\.$/u;
+/** A day number and its stop. */
+const DAY_RE = /(?:^|\s)\d{1,2}\.$/;
+/** A list marker alone: an optional bullet, a number, letter or numeral, then ".", ")" or ".)". */
+const MARKER_ONLY_RE =
+  /^[•◦‣⁃▪*–-]?\s*(?:\d{1,3}|\p{L}|X{0,3}(?:IX|IV|V?I{0,3})|x{0,3}(?:ix|iv|v?i{0,3}))(?:\.\)|\.|\))$/u;
+/** A list marker at the start of a line, with what separates its bullet from its number. */
+const LIST_START_RE = /^\s*([•◦‣⁃▪*–-]?)(\s*)(\d{1,3}|[a-y])(\.\)|\.|\))\s+\S/u;
+/** A stop with a word on both sides and no space after it ("world.Today"). */
+const TIGHT_STOP_RE = /[\p{L}\p{N}][\p{Ll}\p{N}][.!?](?=\p{Lu}\p{Ll})/gu;
+/** What makes a run of text an address, a path or code rather than prose. */
+const NOT_PROSE_RE = /[@/:\\=_#~<>|]|\.[\p{Ll}\p{N}]/u;
+/** A stop inside closing quotes or brackets, then a capital: a cut the bare stop rule misses. */
+const CLOSED_STOP_RE = /[.!?…]["'”’»)\]]+\s+(?=\p{Lu})/gu;
+/** A full stop or ellipsis with closing quotes or brackets after it. */
+const STOP_END_RE = new RegExp(`[.…][${CLOSERS}]*$`);
+const FIRST_WORD_RE = /^[\p{L}'’]+/u;
+const WHITE_RE = /\s/;
+
+function isUpper(c: string | undefined): boolean {
+  return c !== undefined && c !== c.toLowerCase() && c === c.toUpperCase();
+}
+
+function isLower(c: string | undefined): boolean {
+  return c !== undefined && c !== c.toUpperCase() && c === c.toLowerCase();
+}
+
+function isDigit(c: string | undefined): boolean {
+  return c !== undefined && c >= "0" && c <= "9";
+}
+
+/** A capital followed by a lower-case letter: the start of a capitalised word. */
+function capitalised(text: string): boolean {
+  return isUpper(text[0]) && isLower(text[1]);
+}
+
+/** The text on both sides of a cut that the rules see, trimmed, and its short forms. */
+interface Around {
+  /** The end of the sentence so far. */
+  prev: string;
+  /** The whole sentence so far when it is short, else null. */
+  whole: string | null;
+  /** The start of the piece after the cut. */
+  next: string;
+  /** The whole next piece when it is short, else null. */
+  nextWhole: string | null;
+  /** The sentence so far starts a list item: the line's start or the run's next marker. */
+  item: boolean;
+}
+
+interface Rules {
+  en: boolean;
+  titles: ReadonlySet<string> | undefined;
+  months: ReadonlySet<string> | undefined;
+}
+
+function rulesFor(lang: string): Rules {
+  const key = langSubtag(typeof lang === "string" ? lang : "") || "en";
+  return { en: key === "en", titles: TITLES[key], months: ORDINAL_MONTHS[key] };
+}
+
+/** Whether the piece after a cut goes on the sentence before it. */
+function joins(a: Around, rules: Rules): boolean {
+  const { prev, next } = a;
+  if (!prev || !next) return false;
+  // An ellipsis or a stray stop alone belongs to what it follows.
+  if (a.nextWhole !== null && ELLIPSIS_ONLY_RE.test(a.nextWhole)) return true;
+  // "1." or "• b)" alone is the start of an item, not a sentence.
+  if (a.item && a.whole !== null && MARKER_ONLY_RE.test(a.whole)) return true;
+  // A sentence rarely starts in lower case: "“Really?” she asked", "Yahoo! in", "co. at".
+  if (isLower(next[0]) && (ASKS_RE.test(prev) || STOP_END_RE.test(prev))) return true;
+  // "[...] (Smith 55)": a citation or aside after an ellipsis.
+  if ((next[0] === "(" || next[0] === "[") && ELLIPSIS_END_RE.test(prev)) return true;
+  if (isDigit(next[0])) {
+    if (COORDINATE_RE.test(prev) || ONE_LETTER_RE.test(prev)) return true;
+    if (rules.months === undefined) return false;
+  }
+  // Runs of one-letter abbreviations: "J. R. Smith", "z. B.", "d. h.".
+  const one = ONE_LETTER_RE.exec(prev);
+  if (one && /^\p{L}\.(?:\s|$)/u.test(next)) return true;
+  if (rules.titles !== undefined) {
+    const title = TITLE_WORD_RE.exec(prev);
+    if (title && rules.titles.has(title[1]!)) return true;
+  }
+  if (rules.months !== undefined && DAY_RE.test(prev)) {
+    const word = FIRST_WORD_RE.exec(next);
+    if (word && rules.months.has(word[0])) return true;
+  }
+  return rules.en && joinsEnglish(a, one !== null);
+}
+
+function joinsEnglish(a: Around, oneLetter: boolean): boolean {
+  const { prev, next } = a;
+  const word = FIRST_WORD_RE.exec(next)?.[0] ?? "";
+  const opener = EN_OPENERS.has(word);
+  if (oneLetter) {
+    const initial = INITIAL_RE.exec(prev);
+    if (!initial || !capitalised(next) || opener) return false;
+    // "I" is a word: it is an initial only after a name ("Albert I. Jones").
+    if (initial[2] !== "I") return true;
+    const before = initial[1] ?? "";
+    return capitalised(before) && !EN_OPENERS.has(before);
+  }
+  const dotted = DOTTED_RE.exec(prev);
+  if (dotted && isUpper(next[0])) {
+    const abbr = dotted[1]!;
+    // "At 5 a.m. Mr. Smith went": the time alone is no sentence.
+    if (/^[ap]\.m\.$/i.test(abbr)) return a.whole !== null && TIME_PHRASE_RE.test(a.whole);
+    return isUpper(abbr[0]) && !opener;
+  }
+  // "the thing is . . . I didn't mean it": the ellipsis trails off mid-sentence.
+  const trailing = WORD_ELLIPSIS_RE.exec(prev);
+  return trailing !== null && isUpper(next[0]) && EN_UNFINISHED.has(trailing[1]!.toLowerCase());
+}
+
+/** The next item's marker that a run-in list started at the line's start makes likely. */
+interface ListRun {
+  bullet: string;
+  gap: string;
+  value: string;
+  delimiter: string;
+  /** Where the items found so far start in the line. */
+  starts: Set<number>;
+}
+
+function listRun(line: string): ListRun | null {
+  const m = LIST_START_RE.exec(line.slice(0, 16));
+  if (!m) return null;
+  return {
+    bullet: m[1]!,
+    gap: m[2]!,
+    value: following(m[3]!),
+    delimiter: m[4]!,
+    starts: new Set(),
+  };
+}
+
+function following(value: string): string {
+  if (isDigit(value[0])) return String(Number(value) + 1);
+  return String.fromCharCode(value.charCodeAt(0) + 1);
+}
+
+/** Whether the text around `at` in the line, up to white space, reads as prose. */
+function proseRun(line: string, at: number): boolean {
+  let from = at;
+  while (from > 0 && !WHITE_RE.test(line[from - 1]!)) {
+    if (at - from > LOOK) return false;
+    from--;
+  }
+  let to = at;
+  while (to < line.length && !WHITE_RE.test(line[to]!)) {
+    if (to - at > LOOK) return false;
+    to++;
+  }
+  // The stop at `at - 1` itself is followed by a capital; any other ".x" marks an address.
+  return !NOT_PROSE_RE.test(line.slice(from, at - 1) + " " + line.slice(at, to));
+}
+
+/** Places inside a piece where a sentence ends unnoticed, in order. */
+function extraCuts(line: string, piece: Piece, list: ListRun | null): number[] {
+  const cuts: number[] = [];
+  const text = piece.segment;
+  TIGHT_STOP_RE.lastIndex = 0;
+  for (let m = TIGHT_STOP_RE.exec(text); m; m = TIGHT_STOP_RE.exec(text)) {
+    const at = piece.index + m.index + 3;
+    if (proseRun(line, at)) cuts.push(at);
+  }
+  CLOSED_STOP_RE.lastIndex = 0;
+  for (let m = CLOSED_STOP_RE.exec(text); m; m = CLOSED_STOP_RE.exec(text)) {
+    cuts.push(piece.index + m.index + m[0].length);
+  }
+  if (list !== null) {
+    let from = 0;
+    for (;;) {
+      const needle = list.bullet + list.gap + list.value + list.delimiter;
+      const k = text.indexOf(needle, from);
+      if (k < 0) break;
+      const after = text[k + needle.length];
+      const at = piece.index + k;
+      from = k + needle.length;
+      if (!WHITE_RE.test(line[at - 1] ?? "") || after === undefined || !WHITE_RE.test(after)) {
+        continue;
+      }
+      if (k > 0) cuts.push(at);
+      list.starts.add(at);
+      list.value = following(list.value);
+    }
+  }
+  if (cuts.length > 1) cuts.sort((x, y) => x - y);
+  return cuts;
+}
+
+function trimmedSpan(line: string, from: number, to: number): [number, number] {
+  while (from < to && WHITE_RE.test(line[from]!)) from++;
+  while (to > from && WHITE_RE.test(line[to - 1]!)) to--;
+  return [from, to];
+}
+
+function around(
+  line: string,
+  start: number,
+  end: number,
+  nextFrom: number,
+  nextTo: number,
+  lineStart: number,
+  list: ListRun | null,
+): Around {
+  const [s, e] = trimmedSpan(line, start, end);
+  const [ns, ne] = trimmedSpan(line, nextFrom, nextTo);
+  return {
+    item: s === lineStart || (list?.starts.has(s) ?? false),
+    prev: line.slice(Math.max(s, e - LOOK), e),
+    whole: e - s <= SHORT ? line.slice(s, e) : null,
+    next: line.slice(ns, Math.min(ne, ns + LOOK)),
+    nextWhole: ne - ns <= SHORT ? line.slice(ns, ne) : null,
+  };
+}
+
+/** The pieces of `cut`, with missed sentence ends cut and wrong cuts joined back. */
+export function refineCuts(cut: PieceCutter, lang: string): PieceCutter {
+  const rules = rulesFor(lang);
+  return (line) => refined(line, cut(line), rules);
+}
+
+function* refined(line: string, pieces: Iterable<Piece>, rules: Rules): Generator<Piece> {
+  const list = listRun(line);
+  const lineStart = trimmedSpan(line, 0, line.length)[0];
+  // The piece being built, as a span of the line.
+  let start = -1;
+  let end = -1;
+  for (const piece of pieces) {
+    const pieceEnd = piece.index + piece.segment.length;
+    let from = piece.index;
+    const cuts = extraCuts(line, piece, list);
+    cuts.push(pieceEnd);
+    for (const to of cuts) {
+      if (to <= from) continue;
+      if (start < 0) {
+        start = from;
+        end = to;
+      } else if (!line.slice(from, to).trim()) {
+        end = to;
+      } else {
+        const a = around(line, start, end, from, to, lineStart, list);
+        const dots = STOP_THEN_DOTS_RE.exec(a.prev);
+        if (dots) {
+          // "compounds. . . . The": the stop ends it, the ellipsis opens the next sentence.
+          const at = end - (a.prev.length - dots.index - dots[0].length) - trailingSpace(line, end);
+          yield { segment: line.slice(start, at), index: start };
+          start = at;
+          end = to;
+        } else if (joins(a, rules)) {
+          end = to;
+        } else {
+          yield { segment: line.slice(start, end), index: start };
+          start = from;
+          end = to;
+        }
+      }
+      from = to;
+    }
+  }
+  if (start >= 0) yield { segment: line.slice(start, end), index: start };
+}
+
+function trailingSpace(line: string, end: number): number {
+  let k = 0;
+  while (end - k > 0 && WHITE_RE.test(line[end - k - 1]!)) k++;
+  return k;
+}
