@@ -35,6 +35,17 @@ const EN_OPENERS = new Set([
   "Yes", "Yesterday", "Yet", "You", "Your",
 ]);
 
+/** Words that follow a country's dotted initials as part of a name ("U.S. Government"). */
+// biome-ignore format: a word table reads better packed
+const EN_AFTER_COUNTRY = new Set([
+  "Agency", "Air", "Ambassador", "Army", "Attorney", "Border", "Bureau", "Capitol", "Census",
+  "Citizen", "Citizens", "Coast", "Commission", "Congress", "Constitution", "Consulate",
+  "Court", "Courts", "Customs", "Department", "Dollar", "Dollars", "Embassy", "Federal",
+  "Forces", "Government", "House", "Marine", "Marines", "Military", "Mint", "Navy", "Open",
+  "Parliament", "Postal", "President", "Prime", "Representative", "Secretary", "Senate",
+  "Senator", "Space", "Special", "State", "Supreme", "Treasury", "Troops",
+]);
+
 /** English words after which an ellipsis trails off mid-sentence rather than ending it. */
 // biome-ignore format: a word table reads better packed
 const EN_UNFINISHED = new Set([
@@ -68,7 +79,9 @@ const ELLIPSIS_END_RE = new RegExp(`(?:\\.\\.\\.|…|\\. \\. \\.)\\]?[${CLOSERS}
 /** A piece made of nothing but an ellipsis or stray stops and closers. */
 const ELLIPSIS_ONLY_RE = new RegExp(`^[.…\\s]*[.…][.…\\s]*[${CLOSERS}]*$`);
 /** A question or exclamation mark with closing quotes or brackets after it. */
-const ASKS_RE = new RegExp(`[?!‽][?!‽]*[${CLOSERS}]*$`);
+const ASKS_RE = new RegExp(`[?!‽][?!‽]*(?:\\s?[${CLOSERS}»›])*$`);
+/** Closing quotes or brackets that the segmenter left at the start of the next piece. */
+const CLOSER_LEAD_RE = /^[»›”’)\]」』]+(?=\s|$)/u;
 /** "word. . . . " with more text after it: the word's stop ends the sentence. */
 const STOP_THEN_DOTS_RE = /[\p{L}\p{N}][.!?]["'”’)\]]*(?= \. \. \.\s*$)/u;
 /** A word, then a three-dot ellipsis straight after it (a stop between them makes four). */
@@ -100,6 +113,8 @@ const NOT_PROSE_RE = /[@/:\\=_#~<>|]|\.[\p{Ll}\p{N}]/u;
 const CLOSED_STOP_RE = /[.!?…]["'”’»)\]]+\s+(?=\p{Lu})/gu;
 /** A full stop or ellipsis with closing quotes or brackets after it. */
 const STOP_END_RE = new RegExp(`[.…][${CLOSERS}]*$`);
+/** A full-width sentence end, which needs no space after it. */
+const WIDE_STOP_RE = /[。！？｡]+[」』”’）)]*/gu;
 const FIRST_WORD_RE = /^[\p{L}'’]+/u;
 const WHITE_RE = /\s/;
 
@@ -192,7 +207,7 @@ function joinsEnglish(a: Around, oneLetter: boolean): boolean {
     const abbr = dotted[1]!;
     // "At 5 a.m. Mr. Smith went": the time alone is no sentence.
     if (/^[ap]\.m\.$/i.test(abbr)) return a.whole !== null && TIME_PHRASE_RE.test(a.whole);
-    return isUpper(abbr[0]) && !opener;
+    return isUpper(abbr[0]) && EN_AFTER_COUNTRY.has(word);
   }
   // "the thing is . . . I didn't mean it": the ellipsis trails off mid-sentence.
   const trailing = WORD_ELLIPSIS_RE.exec(prev);
@@ -250,6 +265,10 @@ function extraCuts(line: string, piece: Piece, list: ListRun | null): number[] {
   for (let m = TIGHT_STOP_RE.exec(text); m; m = TIGHT_STOP_RE.exec(text)) {
     const at = piece.index + m.index + 3;
     if (proseRun(line, at)) cuts.push(at);
+  }
+  WIDE_STOP_RE.lastIndex = 0;
+  for (let m = WIDE_STOP_RE.exec(text); m; m = WIDE_STOP_RE.exec(text)) {
+    cuts.push(piece.index + m.index + m[0].length);
   }
   CLOSED_STOP_RE.lastIndex = 0;
   for (let m = CLOSED_STOP_RE.exec(text); m; m = CLOSED_STOP_RE.exec(text)) {
@@ -321,17 +340,23 @@ function* refined(line: string, pieces: Iterable<Piece>, rules: Rules): Generato
     cuts.push(pieceEnd);
     for (const to of cuts) {
       if (to <= from) continue;
+      if (start >= 0) {
+        // "« Vraiment ? » demanda-t-elle": a closing guillemet ends the piece before it.
+        const lead = closerLead(line, from, to);
+        if (lead > from) end = from = lead;
+      }
+      const [first] = trimmedSpan(line, from, to);
       if (start < 0) {
         start = from;
         end = to;
-      } else if (!line.slice(from, to).trim()) {
+      } else if (first === to) {
         end = to;
       } else {
         const a = around(line, start, end, from, to, lineStart, list);
         const dots = STOP_THEN_DOTS_RE.exec(a.prev);
         if (dots) {
           // "compounds. . . . The": the stop ends it, the ellipsis opens the next sentence.
-          const at = end - (a.prev.length - dots.index - dots[0].length) - trailingSpace(line, end);
+          const at = end - trailingSpace(line, end) - (a.prev.length - dots.index - dots[0].length);
           yield { segment: line.slice(start, at), index: start };
           start = at;
           end = to;
@@ -347,6 +372,14 @@ function* refined(line: string, pieces: Iterable<Piece>, rules: Rules): Generato
     }
   }
   if (start >= 0) yield { segment: line.slice(start, end), index: start };
+}
+
+/** Where closing quotes or brackets at the start of a piece end; `from` when there are none. */
+function closerLead(line: string, from: number, to: number): number {
+  let k = from;
+  while (k < to && WHITE_RE.test(line[k]!)) k++;
+  const m = CLOSER_LEAD_RE.exec(line.slice(k, Math.min(to, k + 8)));
+  return m ? k + m[0].length : from;
 }
 
 function trailingSpace(line: string, end: number): number {

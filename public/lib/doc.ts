@@ -2,7 +2,7 @@
 // and the small text helpers the rest of the page shares.
 import { MARKER_START_RE, takeMarkers } from "../notes/markers";
 import { str } from "./coerce";
-import { refineCuts } from "./cutter";
+import { type Piece, type PieceCutter, refineCuts } from "./cutter";
 import { VoxletError } from "./errors";
 import { cutText, langSubtag } from "./text";
 import type { Block, Doc, DocSource, MarkerPos, Pos, RawSentence, Sentence } from "./types";
@@ -249,14 +249,7 @@ export function joinSplit(previous: string, next: string): boolean {
   return endsInWord(prev, NUMBERED_TAILS, isSpace);
 }
 
-/** A piece of a line and where it starts in the line. */
-export interface Piece {
-  segment: string;
-  index: number;
-}
-
-/** Cuts one line into sentence pieces. */
-export type PieceCutter = (line: string) => Iterable<Piece>;
+export type { Piece, PieceCutter };
 
 /** The cutter for a language, or null when the platform has no sentence segmenter. */
 export type CutterFor = (lang: string) => PieceCutter | null;

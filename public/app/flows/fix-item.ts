@@ -4,18 +4,15 @@
 // landmarks) is carried across, and the reader comes back at the sentence it was on.
 import { anchorAt, resolveAnchorInfo } from "../../lib/anchors";
 import { isRecord, str } from "../../lib/coerce";
-import { type BuildHooks, buildDoc, normalise } from "../../lib/doc";
-import { cutText } from "../../lib/text";
+import { type BuildHooks, buildDoc } from "../../lib/doc";
 import type { Doc, DocSource, MarkerPos, SourceChapter } from "../../lib/types";
 import { marker, pageMarker, sentenceRanges, sentencesOf, syncMarker } from "../../notes/markers";
+import { emit } from "../core/events";
 import { engine } from "../core/host";
 import { flushLibrary, itemById, updateItem } from "../core/library";
-import { emit } from "../core/events";
 import { session } from "../core/session";
 import { buildHooks } from "./open";
 import { showDocument } from "./show";
-
-const CHAPTER_TITLE_MAX = 80;
 
 export interface Rebuilt {
   doc: Doc;
@@ -29,19 +26,11 @@ interface Insert {
   text: string;
 }
 
-/**
- * A chapter title the first build made up (from the opening heading, or "Part n") is made
- * again, so a fix in that heading shows in the title too; a title of its own is kept.
- */
-function ownTitle(title: string, first: { kind: string; text: string } | undefined, ch: number) {
-  if (title === "Part " + (ch + 1)) return "";
-  if (first?.kind === "h" && title === cutText(normalise(first.text), CHAPTER_TITLE_MAX)) return "";
-  return title;
-}
-
 function entries(list: unknown): MarkerPos[] {
   return Array.isArray(list)
-    ? list.filter((e): e is MarkerPos => isRecord(e) && Number.isInteger(e.at) && Number.isInteger(e.n))
+    ? list.filter(
+        (e): e is MarkerPos => isRecord(e) && Number.isInteger(e.at) && Number.isInteger(e.n),
+      )
     : [];
 }
 
@@ -92,27 +81,26 @@ export async function rebuildDoc(old: Doc, hooks: BuildHooks, at: number): Promi
     if (i !== null && i < ranges.length && !trackOf.has(i)) trackOf.set(i, base + trackOf.size);
   }
 
-  const inserts = blocks.map(
-    (b): Insert[] => [
-      ...entries(b.fn).map((e) => ({ at: e.at, text: marker(e.n) })),
-      ...entries(b.sy).map((e) => ({ at: e.at, text: syncMarker(e.n) })),
-      ...entries(b.pg).map((e) => ({ at: e.at, text: pageMarker(e.n) })),
-    ],
-  );
+  const inserts = blocks.map((b): Insert[] => [
+    ...entries(b.fn).map((e) => ({ at: e.at, text: marker(e.n) })),
+    ...entries(b.sy).map((e) => ({ at: e.at, text: syncMarker(e.n) })),
+    ...entries(b.pg).map((e) => ({ at: e.at, text: pageMarker(e.n) })),
+  ]);
   for (const [s, n] of trackOf) {
     const p = old.sentences[s]?.p;
-    if (p !== undefined && inserts[p]) inserts[p].push({ at: ranges[s]!.from, text: pageMarker(n) });
+    if (p !== undefined && inserts[p])
+      inserts[p].push({ at: ranges[s]!.from, text: pageMarker(n) });
   }
 
-  const count = Math.max(old.chapters.length, ...blocks.map((b) => (b.ch ?? 0) + 1));
+  let count = old.chapters.length;
+  for (const b of blocks) count = Math.max(count, (b.ch ?? 0) + 1);
   const chapters: SourceChapter[] = Array.from({ length: count }, () => ({ blocks: [] }));
   blocks.forEach((b, p) => {
     const ch = Math.min(count - 1, Math.max(0, b.ch ?? 0));
     chapters[ch]!.blocks!.push({ kind: b.kind, text: withInserts(str(b.text), inserts[p]!) });
   });
   chapters.forEach((c, ch) => {
-    const first = blocks.find((b) => (b.ch ?? 0) === ch);
-    c.title = ownTitle(str(old.chapters[ch]?.title), first, ch);
+    c.title = str(old.chapters[ch]?.title);
   });
 
   const source: DocSource = {
