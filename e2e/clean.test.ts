@@ -109,7 +109,7 @@ describe("the rules form", () => {
     const count = page.locator("#cl-count");
     expect(await count.innerText()).toBe(`237 of ${DEFAULT_COUNT} rules on`);
 
-    await page.getByLabel("Find", { exact: true }).fill("river");
+    await page.locator("#sheet-clean").getByLabel("Find", { exact: true }).fill("river");
     await page.getByLabel("Replace with (empty = remove)").fill("stream");
     expect(await previewVoice(page)).toContain("→ The stream rose by morning.");
     // Typing saves nothing.
@@ -130,7 +130,9 @@ describe("the rules form", () => {
       lang: "",
     });
     expect(added.id).toMatch(/^u[0-9a-z]+$/);
-    expect(await page.getByLabel("Find", { exact: true }).inputValue()).toBe("");
+    expect(
+      await page.locator("#sheet-clean").getByLabel("Find", { exact: true }).inputValue(),
+    ).toBe("");
     expect(await previewVoice(page)).toContain("→ The stream rose by morning.");
 
     await page.getByLabel("Search rules").fill("RIVER");
@@ -168,14 +170,17 @@ describe("the rules form", () => {
       ["(a+)+b", true, TOO_SLOW],
     ];
     for (const [find, regex, message] of cases) {
-      await page.getByLabel("Find", { exact: true }).fill(find);
+      await page.locator("#sheet-clean").getByLabel("Find", { exact: true }).fill(find);
       await page.getByLabel("Pattern (regex; (?i) and \\Q…\\E work)").setChecked(regex);
       await page.getByRole("button", { name: "Add rule" }).click();
       await expect.poll(() => toastText(page)).toBe(message);
       expect(await storedRules(page)).toEqual(before);
     }
     // A pattern that builds is previewed before it is saved, with its flag group applied.
-    await page.getByLabel("Find", { exact: true }).fill("(?i)\\bTHE RAIN\\b");
+    await page
+      .locator("#sheet-clean")
+      .getByLabel("Find", { exact: true })
+      .fill("(?i)\\bTHE RAIN\\b");
     await page.getByLabel("Replace with (empty = remove)").fill("A storm");
     expect((await previewVoice(page))[0]).toBe("→ A storm fell all night.");
   });
@@ -283,7 +288,7 @@ describe("the rules as JSON", () => {
     await rulesStored(page);
     await paste(page, STORY);
     await openClean(page);
-    await page.getByLabel("Find", { exact: true }).fill("colour");
+    await page.locator("#sheet-clean").getByLabel("Find", { exact: true }).fill("colour");
     await page.getByLabel("Replace with (empty = remove)").fill("color");
     await page.getByLabel("Only for books in this language (en)").check();
     await page.getByRole("button", { name: "Add rule" }).click();
