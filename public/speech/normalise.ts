@@ -173,7 +173,9 @@ const DOLLARS = new RegExp(
   `\\$(${AMOUNT})(?:\\.([0-9]{2}))?\\b(?:${WS}+(million|billion|thousand)\\b)?`,
   "gu",
 );
-const POUNDS = new RegExp(`£(${AMOUNT})\\b`, "g");
+const POUNDS = new RegExp(`£(${AMOUNT})(?:\\.([0-9]{2}))?\\b`, "g");
+// Euros are read the same way; left to the number rule, "€20" would come out as "€twenty".
+const EUROS = new RegExp(`€(${AMOUNT})(?:\\.([0-9]{2}))?\\b`, "g");
 const PERCENT = new RegExp(`\\b([0-9]+)(?:\\.([0-9]+))?${WS}?%`, "gu");
 const CLOCK = new RegExp(
   `\\b(2[0-3]|[01][0-9]|[0-9]):([0-5][0-9])\\b(?:${WS}*([AaPp])\\.?[Mm](?![A-Za-z0-9_])(\\.)?)?`,
@@ -257,12 +259,24 @@ function dates(text: string, numbers: boolean): string {
     });
 }
 
-function clock(_all: string, h: string, m: string, ap?: string, stop?: string): string {
+function clock(
+  all: string,
+  h: string,
+  m: string,
+  ap: string | undefined,
+  stop: string | undefined,
+  at: number,
+  whole: string,
+): string {
   const minutes = Number(m);
   let out = numberWords(Number(h));
   if (minutes === 0) out += ap ? "" : " o'clock";
   else out += minutes < 10 ? ` oh ${digitWords(m[1]!)}` : ` ${numberWords(minutes)}`;
-  if (ap) out += ` ${ap.toUpperCase()}M${stop ?? ""}`;
+  // The stop of "p.m." ends the sentence only where one could end; in "6:45 p.m. on Monday"
+  // it is the abbreviation's own and would put a pause mid-sentence.
+  const after = whole.slice(at + all.length);
+  const ends = !after.trim() || /^\s*["'”’)\]]*\s*(?:$|[A-Z"“])/.test(after);
+  if (ap) out += ` ${ap.toUpperCase()}M${stop && ends ? stop : ""}`;
   return out;
 }
 
@@ -279,6 +293,21 @@ function otherNumber(written: string): string {
 }
 
 // Amounts of 10^12 and more stay as written in every number rule, money included.
+/** "£3.50" as people say it, "three pounds fifty"; the small part is never left as ".fifty". */
+function spokenMoney(
+  all: string,
+  amount: string,
+  small: string | undefined,
+  one: string,
+  many: string,
+): string {
+  const value = amountOf(amount);
+  if (value >= DIGITS_FROM) return all;
+  const main = `${numberWords(value)} ${value === 1 ? one : many}`;
+  const rest = small ? Number(small) : 0;
+  return rest ? `${main} ${numberWords(rest)}` : main;
+}
+
 function numbers(input: string): string {
   let text = input;
   // Each step runs only when the sentence holds what it cannot match without.
@@ -299,11 +328,14 @@ function numbers(input: string): string {
     );
   }
   if (text.includes("£")) {
-    text = text.replace(POUNDS, (all, amount: string) => {
-      const value = amountOf(amount);
-      if (value >= DIGITS_FROM) return all;
-      return `${numberWords(value)} ${value === 1 ? "pound" : "pounds"}`;
-    });
+    text = text.replace(POUNDS, (all, amount: string, pence: string | undefined) =>
+      spokenMoney(all, amount, pence, "pound", "pounds"),
+    );
+  }
+  if (text.includes("€")) {
+    text = text.replace(EUROS, (all, amount: string, cents: string | undefined) =>
+      spokenMoney(all, amount, cents, "euro", "euros"),
+    );
   }
   if (text.includes("%")) {
     text = text.replace(PERCENT, (all, whole: string, decimals: string | undefined) => {
@@ -313,7 +345,19 @@ function numbers(input: string): string {
       return `${numberWords(value)}${point} percent`;
     });
   }
-  if (text.includes(":")) text = text.replace(CLOCK, clock);
+  if (text.includes(":")) {
+    text = text.replace(CLOCK, (...a: unknown[]) =>
+      clock(
+        a[0] as string,
+        a[1] as string,
+        a[2] as string,
+        a[3] as string | undefined,
+        a[4] as string | undefined,
+        a[5] as number,
+        a[6] as string,
+      ),
+    );
+  }
   if (text.includes("0s")) {
     text = text
       .replace(DECADE, (_all, century: string, tens: string) =>
