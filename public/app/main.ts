@@ -23,6 +23,7 @@ import { installPlayer } from "./screens/player";
 import { installPronsSheet } from "./screens/prons";
 import { installReader } from "./screens/reader";
 import { installSayAs } from "./screens/say-as";
+import { installSiteCleanSection } from "./screens/sites";
 import { installSleepSheet } from "./screens/sleep";
 import { installStart } from "./screens/start";
 
@@ -46,6 +47,7 @@ async function start(): Promise<void> {
   installItemSheet();
   installFixesSheet();
   installCleanSheet();
+  installSiteCleanSection();
   installPronsSheet();
   installSayAs();
   installList();

@@ -570,7 +570,6 @@ describe("fetch in a browser", () => {
 
   it.each([
     ["another site", "https://example.com/a", (u: string) => response(u)],
-    ["a failed answer", ORIGIN + "/a", (u: string) => response(u, false)],
     ["a redirect away", ORIGIN + "/a", () => response("https://example.com/b")],
     [
       "a network failure",
@@ -584,6 +583,20 @@ describe("fetch in a browser", () => {
     const fetchFn = vi.fn(async (u: string) => answer(u));
     const { engine } = setup({}, { fetchFn, origin: ORIGIN });
     await expect(engine.fetch({ url })).rejects.toMatchObject({ message: MESSAGES.fetchHere });
+  });
+
+  it("gives a failed answer of its own origin with its status, body and Retry-After", async () => {
+    const fetchFn = vi.fn(async (u: string) => ({
+      ...response(u, false),
+      status: 429,
+      headers: { get: (n: string) => (n.toLowerCase() === "retry-after" ? "30" : null) },
+      text: async () => "Slow down",
+    }));
+    const { engine } = setup({}, { fetchFn, origin: ORIGIN });
+    await expect(engine.fetch({ url: ORIGIN + "/a" })).rejects.toMatchObject({
+      code: "http429",
+      data: { status: 429, body: "Slow down", retryAfter: "30" },
+    });
   });
 
   it("never sends a request to another site", async () => {

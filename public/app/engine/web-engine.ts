@@ -12,6 +12,7 @@ import type {
   EngineEventName,
   EngineEvents,
   EngineListener,
+  FetchFailureData,
   ListenerHandle,
   QuickVoiceEngines,
   QuickVoiceImportResult,
@@ -92,6 +93,7 @@ export interface ResponseLike {
   ok: boolean;
   status: number;
   url: string;
+  headers?: { get(name: string): string | null };
   text(): Promise<string>;
 }
 
@@ -606,7 +608,16 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       } catch {
         // Unreadable final address: refused below.
       }
-      if (!res.ok || finalOrigin !== own) throw refuse();
+      if (finalOrigin !== own) throw refuse();
+      if (!res.ok) {
+        // The status goes with the failure, so the page fetcher can say what the site said
+        // (gone, locked away, asking to slow down) rather than a refusal.
+        const status = typeof res.status === "number" ? res.status : 0;
+        const body = await res.text().catch(() => "");
+        const retryAfter = res.headers?.get?.("retry-after") ?? undefined;
+        const data: FetchFailureData = { status, body, ...(retryAfter ? { retryAfter } : {}) };
+        throw new VoxletError(`The site answered ${status}`, `http${status}`, data);
+      }
       try {
         return { html: await res.text(), url: finalUrl };
       } catch {

@@ -10,12 +10,20 @@ import { langSubtag } from "../../lib/text";
 import type { DocSource, RawSentence } from "../../lib/types";
 import { applyFixes } from "../../speech/fixes";
 import { engine } from "../core/host";
+import { updateItem } from "../core/library";
 import { rules } from "../core/rules";
 import { done, working } from "../core/status";
 import { toast } from "../core/toast";
 import type { ExtractedDoc } from "../engine/types";
 import { sourceFromExtracted } from "../openers/extracted";
-import { fileKind, type OpenInput, type OpenKind, openerFor, progressFor } from "../openers/index";
+import {
+  fileKind,
+  type OpenedSource,
+  type OpenInput,
+  type OpenKind,
+  openerFor,
+  progressFor,
+} from "../openers/index";
 import { keep, nextTurn, resumeDoc } from "./resume";
 
 /** Refusals the native extraction gives on purpose; anything else is worth a warning. */
@@ -78,11 +86,20 @@ export function buildHooks(): BuildHooks {
 }
 
 /** Builds, keeps and shows a document's source; its failures go to the caller. */
-async function buildAndShow(source: DocSource): Promise<void> {
-  const d = await buildDoc(source, buildHooks());
+async function buildAndShow(opened: OpenedSource): Promise<void> {
+  const { epubUrl, ...source } = opened;
+  const d = await buildDoc(source as DocSource, buildHooks());
   // Writing a long text down for keeping takes a while of its own: a turn of its own too.
   await nextTurn();
   const item = await keep(d);
+  if (d.type === "article") {
+    // A web page may be the first of a story's chapters: it starts one unless it is in one.
+    updateItem(item.id, {
+      nextUrl: d.nextUrl || "",
+      epubUrl: epubUrl || "",
+      ...(item.story ? {} : { story: item.id, storyIndex: 0 }),
+    });
+  }
   await resumeDoc(d, item);
 }
 

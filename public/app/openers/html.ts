@@ -1,20 +1,22 @@
-// An HTML file. Its reader arrives with the web page work; until then it says so.
+// An HTML file: the same extraction as a web page, with the file's name as its address.
 import { fileText, titleOfFile } from "./common";
-import { sourceFromExtracted } from "./extracted";
 import type { Opener } from "./types";
+import { extractHere } from "./web";
 
 export const opener: Opener = {
   async open(input) {
     const name = input.name || "file";
     const text = input.file ? await fileText(input.file) : (input.text ?? "");
-    return sourceFromExtracted(
-      {
-        type: "html",
-        title: titleOfFile(name),
-        name,
-        chapters: [{ title: "", text, format: "html" }],
-      },
-      input.platformLang,
-    );
+    const ex = extractHere(text, name);
+    // The file's own name titles it; the page's title only when the name gives none.
+    const title = titleOfFile(name) || ex.title;
+    return {
+      title,
+      byline: ex.byline,
+      lang: ex.lang || input.platformLang,
+      type: "html",
+      name,
+      chapters: [{ title: "", blocks: ex.blocks }],
+    };
   },
 };

@@ -3,7 +3,7 @@
 import { fileProgress } from "./common";
 import type { Opener, OpenInput, OpenKind } from "./types";
 
-export type { Opener, OpenInput, OpenKind } from "./types";
+export type { OpenedSource, Opener, OpenInput, OpenKind } from "./types";
 
 interface OpenerEntry {
   /** The status line while it works, shown at once; "" keeps the line as it is. */

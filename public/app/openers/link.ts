@@ -1,12 +1,35 @@
-// One web address. Fetching and reading pages arrives with the web page work.
+// One web address: the page is fetched through the engine, politely, and its article is
+// extracted into one untitled chapter.
 import { VoxletError } from "../../lib/errors";
+import { getPage, lockedMsg, slowDownMsg, wait } from "../../lib/web/fetch";
+import { engine } from "../core/host";
+import { working } from "../core/status";
+import { toast } from "../core/toast";
 import type { Opener } from "./types";
+import { extractHere } from "./web";
 
 export const opener: Opener = {
-  async open() {
-    throw new VoxletError(
-      "Links open in the app on the phone. Here, paste the text instead.",
-      "unsupported",
-    );
+  async open(input) {
+    const url = input.urls?.[0] ?? "";
+    const page = await getPage(url, {
+      engine: engine(),
+      wait,
+      interactive: true,
+      onWait: (ms) => working(slowDownMsg(ms)),
+      toast: (message, ms) => toast(message, ms),
+    });
+    if (page.problem === "locked") throw new VoxletError(lockedMsg(page.url || url), "locked");
+    const ex = extractHere(page.html, page.url || url);
+    return {
+      title: ex.title,
+      byline: ex.byline,
+      site: ex.site,
+      lang: ex.lang,
+      url: ex.url,
+      nextUrl: ex.nextUrl,
+      epubUrl: ex.epubUrl,
+      type: "article",
+      chapters: [{ title: "", blocks: ex.blocks }],
+    };
   },
 };

@@ -23,19 +23,10 @@ describe("openers", () => {
     ["epub", "That kind of file can't be opened here yet. Paste its text instead."],
     ["word", "That kind of file can't be opened here yet. Paste its text instead."],
     ["pdf", "That kind of file can't be opened here yet. Paste its text instead."],
-    ["link", "Links open in the app on the phone. Here, paste the text instead."],
     ["links", "Those links weren't opened: paste one link or the text itself."],
   ])("a %s says plainly that it can't be opened here yet", async (kind, message) => {
     const opener = await openerFor(kind);
     await expect(opener.open({ kind, platformLang: "en" })).rejects.toThrow(message);
-  });
-
-  it("reads an HTML file's text but says HTML can't be opened yet", async () => {
-    const opener = await openerFor("html");
-    const file = new File(["<p>Hi</p>"], "page.html");
-    await expect(
-      opener.open({ kind: "html", file, name: "page.html", platformLang: "en" }),
-    ).rejects.toThrow("HTML files can't be opened here yet.");
   });
 
   it("refuses a picked file with NUL bytes as not text", async () => {

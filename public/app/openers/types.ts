@@ -20,7 +20,10 @@ export interface OpenInput {
   platformLang: string;
 }
 
+export type OpenedSource = DocSource & { epubUrl?: string };
+
 export interface Opener {
-  /** The document's source; a refusal throws a VoxletError with the message to show. */
-  open(input: OpenInput): Promise<DocSource>;
+  /** The document's source (and, for a web page, its official EPUB link); a refusal
+   * throws a VoxletError with the message to show. */
+  open(input: OpenInput): Promise<OpenedSource>;
 }

@@ -1,0 +1,129 @@
+import { JSDOM } from "jsdom";
+import { describe, expect, it } from "vitest";
+import { blocksFrom, JUNK_TOKEN, pruneJunk, rawBlocks } from "./blocks";
+
+const parse = (html: string) => new JSDOM(html).window.document;
+const body = (html: string) => parse(`<!DOCTYPE html><html><body>${html}</body></html>`);
+
+describe("blocksFrom", () => {
+  it("gives each kind of block element its kind, in page order", () => {
+    const doc = body(`<h2>Head</h2><p>Para</p><ul><li>Item</li></ul><blockquote>Quote</blockquote>
+      <pre>Code</pre><figure><figcaption>Caption</figcaption></figure><dl><dt>Term</dt><dd>Desc</dd></dl><h6>Small</h6>`);
+    expect(blocksFrom(doc.body)).toEqual([
+      { kind: "h", text: "Head" },
+      { kind: "p", text: "Para" },
+      { kind: "li", text: "Item" },
+      { kind: "quote", text: "Quote" },
+      { kind: "pre", text: "Code" },
+      { kind: "p", text: "Caption" },
+      { kind: "p", text: "Term" },
+      { kind: "p", text: "Desc" },
+      { kind: "h", text: "Small" },
+    ]);
+  });
+
+  it("reads a list item holding two paragraphs as one block", () => {
+    const doc = body("<ol><li><p>First part.</p><p>Second part.</p></li></ol>");
+    expect(blocksFrom(doc.body)).toEqual([{ kind: "li", text: "First part.Second part." }]);
+  });
+
+  it("reads a heading inside a quote with the quote, and a nested list item with its parent", () => {
+    const doc = body("<blockquote><h3>Said</h3><p>it</p></blockquote><ul><li>a<ul><li>b</li></ul></li></ul>");
+    expect(blocksFrom(doc.body)).toEqual([
+      { kind: "quote", text: "Saidit" },
+      { kind: "li", text: "ab" },
+    ]);
+  });
+
+  it("keeps line breaks inside pre and joins a paragraph wrapped over source lines", () => {
+    const doc = body("<pre>one  line\n\ttwo\nthree</pre><p>a paragraph\n   wrapped\n over lines</p>");
+    expect(blocksFrom(doc.body)).toEqual([
+      { kind: "pre", text: "one line\ntwo\nthree" },
+      { kind: "p", text: "a paragraph wrapped over lines" },
+    ]);
+  });
+
+  it("skips blocks with no text and turns no-break spaces into spaces", () => {
+    const doc = body("<p>  </p><p>\u00a0</p><h1>A\u00a0B</h1>");
+    expect(blocksFrom(doc.body)).toEqual([{ kind: "h", text: "A B" }]);
+  });
+
+  it("gives nothing for a missing root", () => {
+    expect(blocksFrom(null)).toEqual([]);
+  });
+});
+
+describe("pruneJunk", () => {
+  const paras = (n: number) => "<p>x</p>".repeat(n);
+
+  it("removes a clutter box of 7 paragraphs and keeps one of 8", () => {
+    const doc = body(
+      `<div class="comments" id="seven">${paras(7)}</div><div class="comments" id="eight">${paras(8)}</div>`,
+    );
+    pruneJunk(doc);
+    expect(doc.getElementById("seven")).toBeNull();
+    expect(doc.getElementById("eight")).not.toBeNull();
+  });
+
+  it("keeps the body and the root element whatever their class", () => {
+    const doc = parse('<html class="sidebar"><body class="sidebar" id="ads"><p>kept</p></body></html>');
+    pruneJunk(doc);
+    expect(doc.body.textContent).toBe("kept");
+  });
+
+  it("removes the never-read elements and roles, and leaves the article", () => {
+    const doc = body(`<nav>n</nav><aside>a</aside><footer>f</footer><form>x</form><div role="navigation">r</div>
+      <div hidden>h</div><span aria-hidden="true">s</span><script>1</script><article><p>Story</p></article>`);
+    pruneJunk(doc);
+    expect(doc.body.textContent?.replace(/\s+/g, "")).toBe("Story");
+  });
+
+  it("matches whole class names and ids only", () => {
+    const cases: [string, boolean][] = [
+      ["ad", true],
+      ["ADS", true],
+      ["ad-slot", true],
+      ["footer_ads", true],
+      ["ad728", true],
+      ["share-bar", false],
+      ["sharebar", true],
+      ["related_posts", true],
+      ["comment-list", true],
+      ["post-comments", true],
+      ["cookieNotice", true],
+      ["shadow", false],
+      ["header", false],
+      ["reading", false],
+      ["download", false],
+    ];
+    expect(cases.map(([t]) => [t, JUNK_TOKEN.test(t)])).toEqual(cases);
+  });
+
+  it("looks at every class name and the id, and skips elements removed with an ancestor", () => {
+    const doc = body(
+      '<div class="story wide promo"><div class="sidebar"><p>in</p></div></div><div id="newsletter"><p>x</p></div><p>left</p>',
+    );
+    pruneJunk(doc);
+    expect(doc.body.textContent).toBe("left");
+  });
+});
+
+describe("rawBlocks", () => {
+  it("reads a page with no block elements as its body text split at blank lines", () => {
+    const doc = body("Title line\n\nFirst paragraph\nstill first.\n\n\nSecond paragraph.");
+    expect(rawBlocks(doc)).toEqual([
+      { kind: "p", text: "Title line" },
+      { kind: "p", text: "First paragraph\nstill first." },
+      { kind: "p", text: "Second paragraph." },
+    ]);
+  });
+
+  it("drops the header and other structure before gathering blocks", () => {
+    const doc = body("<header><p>Site name</p></header><nav><p>Menu</p></nav><p>Body text</p><footer><p>c</p></footer>");
+    expect(rawBlocks(doc)).toEqual([{ kind: "p", text: "Body text" }]);
+  });
+
+  it("gives nothing for an empty page", () => {
+    expect(rawBlocks(body(""))).toEqual([]);
+  });
+});

@@ -1,0 +1,100 @@
+// Readable blocks out of an inert HTML tree, and the clutter that is pruned before any of it
+// is read. Pure: every function works on the tree it is handed and touches no live page.
+import { normalise, textBlocks } from "../doc";
+
+/** A block as extraction gives it; the document build adds its chapter and note fields. */
+export interface PageBlock {
+  kind: "h" | "li" | "quote" | "pre" | "p";
+  /** After `normalise`; never empty. */
+  text: string;
+}
+
+/** Elements that are never read, wherever they stand. */
+export const JUNK_SEL =
+  "script,style,noscript,template,iframe,frame,object,embed,ins,aside,nav,footer,form,button,select,textarea,dialog,svg,[role=complementary],[role=navigation],[role=banner],[role=dialog],[hidden],[aria-hidden=true]";
+
+/** A whole class name or id that marks its element as clutter. */
+export const JUNK_TOKEN =
+  /^(?:ads?|adv|advert\w*|adsbygoogle|ad[-_]\w+|\w+[-_]ads?|ad\d+|sponsor\w*|promo\w*|banner|google[-_]auto[-_]placed|taboola\w*|outbrain\w*|comments?|comment[-_]\w+|\w+[-_]comments?|disqus\w*|social\w*|share\w*|sharing|related\w*|recommend\w*|newsletter|popup|modal|cookie\w*|gdpr|breadcrumbs?|pagination|sidebar|widget\w*|report[-_]?ad\w*)$/i;
+
+/** An element with this many paragraphs is kept whatever its class says: it is the article. */
+export const JUNK_KEEP_PARAGRAPHS = 8;
+
+/** What the fallback strips before reading a whole page; unlike JUNK_SEL it takes the header. */
+const RAW_STRIP = "script,style,noscript,template,svg,iframe,nav,header,footer,form";
+
+const BLOCK_SEL = "h1,h2,h3,h4,h5,h6,p,li,blockquote,pre,figcaption,dd,dt";
+/** A block inside one of these is read as part of it. */
+const OUTER_BLOCK_SEL = "li,blockquote,pre,p,figcaption";
+
+const KIND: Readonly<Record<string, PageBlock["kind"]>> = {
+  H1: "h",
+  H2: "h",
+  H3: "h",
+  H4: "h",
+  H5: "h",
+  H6: "h",
+  LI: "li",
+  BLOCKQUOTE: "quote",
+  PRE: "pre",
+};
+
+/** White space holding a line break: source line wrapping, not a break the reader sees. */
+const WRAPPED = /\s*\n\s*/g;
+
+/** The blocks under `root`, in document order. */
+export function blocksFrom(root: Element | null | undefined): PageBlock[] {
+  const blocks: PageBlock[] = [];
+  if (!root) return blocks;
+  for (const el of root.querySelectorAll(BLOCK_SEL)) {
+    const outer = el.parentElement?.closest(OUTER_BLOCK_SEL);
+    if (outer && outer !== root && root.contains(outer)) continue;
+    const tag = el.tagName.toUpperCase();
+    const raw = el.textContent ?? "";
+    const text = normalise(tag === "PRE" ? raw : raw.replace(WRAPPED, " "));
+    if (text) blocks.push({ kind: KIND[tag] ?? "p", text });
+  }
+  return blocks;
+}
+
+/** Removes every element matching `selector`; returns how many were taken out. */
+function removeAll(root: ParentNode, selector: string): number {
+  const found = root.querySelectorAll(selector);
+  for (const el of found) el.remove();
+  return found.length;
+}
+
+/** Whether one of the element's class names or its id says it is clutter. */
+function looksLikeJunk(el: Element): boolean {
+  const names = `${el.getAttribute("class") ?? ""} ${el.getAttribute("id") ?? ""}`;
+  for (const token of names.split(/\s+/)) if (token && JUNK_TOKEN.test(token)) return true;
+  return false;
+}
+
+/** `doc` with scripts, navigation, ads, comments and the like taken out, changed in place. */
+export function pruneJunk(doc: Document): Document {
+  removeAll(doc, JUNK_SEL);
+  const root = doc.documentElement;
+  const body = doc.body;
+  // A snapshot: removing an element must not shift which ones are looked at next.
+  for (const el of Array.from(doc.querySelectorAll("[class],[id]"))) {
+    if (el === root || el === body || !el.isConnected) continue;
+    if (!looksLikeJunk(el)) continue;
+    if (el.getElementsByTagName("p").length >= JUNK_KEEP_PARAGRAPHS) continue;
+    el.remove();
+  }
+  return doc;
+}
+
+/**
+ * The blocks of a whole page with its structural clutter taken out (changes `doc`). A page
+ * without block elements is read as its body text split at blank lines: it is never laid
+ * out, so that text cannot tell a heading from the paragraph after it.
+ */
+export function rawBlocks(doc: Document): PageBlock[] {
+  removeAll(doc, RAW_STRIP);
+  const body = doc.body;
+  const blocks = blocksFrom(body);
+  if (blocks.length) return blocks;
+  return textBlocks(body?.textContent ?? "");
+}

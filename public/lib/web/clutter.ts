@@ -1,0 +1,78 @@
+// A second, finer clutter pass run by the main-content extractor on its own copy of the page.
+// JUNK_TOKEN matches only whole class names, so "cookie-bar", "share-row", "ads-box" or
+// "newsletter-signup" get through it; here each name is cut at "-" and "_" and its parts are
+// looked at. Readability alone reads author bios, signatures and sign-up boxes aloud.
+import { JUNK_KEEP_PARAGRAPHS } from "./blocks";
+
+/** One part of a class name or id that marks clutter by itself. */
+const CLUTTER_PART = new Set([
+  "ad",
+  "ads",
+  "advert",
+  "advertisement",
+  "sponsored",
+  "promo",
+  "newsletter",
+  "subscribe",
+  "subscription",
+  "signup",
+  "paywall",
+  "cookie",
+  "cookies",
+  "consent",
+  "share",
+  "sharing",
+  "social",
+  "related",
+  "recommended",
+  "comment",
+  "comments",
+  "breadcrumb",
+  "breadcrumbs",
+  "widget",
+  "signature",
+  "postprofile",
+  "copyright",
+  "rating",
+  "feedback",
+  "bio",
+]);
+
+/** Parts that mark clutter only next to "author": "author-card", "about-the-author". */
+const AUTHOR_BOX_PART = new Set(["box", "card", "info", "profile", "details", "about"]);
+
+/** A box holding more than this share of the page's text is the article, whatever its name. */
+const MAX_SHARE_OF_TEXT = 0.5;
+
+function isClutterName(name: string): boolean {
+  const parts = name.toLowerCase().split(/[-_]+/);
+  let author = false;
+  let authorBox = false;
+  for (const p of parts) {
+    if (CLUTTER_PART.has(p)) return true;
+    if (p === "author" || p === "auteur") author = true;
+    else if (AUTHOR_BOX_PART.has(p)) authorBox = true;
+  }
+  return author && authorBox;
+}
+
+function looksLikeClutter(el: Element): boolean {
+  const names = `${el.getAttribute("class") ?? ""} ${el.getAttribute("id") ?? ""}`;
+  for (const name of names.split(/\s+/)) if (name && isClutterName(name)) return true;
+  return false;
+}
+
+/** Takes out the boxes whose class or id parts name clutter; changes `doc` in place. */
+export function pruneClutterParts(doc: Document): Document {
+  const root = doc.documentElement;
+  const body = doc.body;
+  if (!body) return doc;
+  const pageChars = (body.textContent ?? "").length;
+  for (const el of Array.from(body.querySelectorAll("[class],[id]"))) {
+    if (el === root || el === body || !el.isConnected || !looksLikeClutter(el)) continue;
+    if (el.getElementsByTagName("p").length >= JUNK_KEEP_PARAGRAPHS) continue;
+    if ((el.textContent ?? "").length > pageChars * MAX_SHARE_OF_TEXT) continue;
+    el.remove();
+  }
+  return doc;
+}

@@ -1,0 +1,198 @@
+// A fetched web page turned into a title, a byline, a site name, a language and readable
+// blocks, with the next-chapter link and AO3's EPUB link. Nothing in the page is loaded or
+// run: the HTML is parsed inert by the parser handed in, and all work is done on copies.
+import { Readability } from "@mozilla/readability";
+import { normalise } from "../doc";
+import { blocksFrom, type PageBlock, pruneJunk, rawBlocks } from "./blocks";
+import { pruneClutterParts } from "./clutter";
+import { ao3Epub, type PageLink, pickNextLink } from "./next-link";
+import {
+  dropSiteBlocks,
+  type PatternCompiler,
+  pageHost,
+  removeSiteParts,
+  type SiteRule,
+  siteRulesFor,
+} from "./site-rules";
+
+/** What `extract` gives, fields in this order. */
+export interface Extraction {
+  title: string;
+  byline: string;
+  site: string;
+  lang: string;
+  url: string;
+  blocks: PageBlock[];
+  nextUrl: string;
+  epubUrl: string;
+}
+
+/** The five fields of the main-content extractor's article that are read. */
+export interface MainArticle {
+  content?: string | null;
+  title?: string | null;
+  byline?: string | null;
+  siteName?: string | null;
+  lang?: string | null;
+}
+
+/** Picks the article out of a document; may change the copy it gets, and may throw. */
+export type MainContent = (doc: Document) => MainArticle | null | undefined;
+
+export interface ExtractDeps {
+  /** An inert HTML parser, e.g. DOMParser's "text/html". */
+  parse: (html: string) => Document;
+  /** The user's site cleanup rules; absent, none. */
+  siteClean?: readonly SiteRule[];
+  /** The rules-dialect compiler for the rules' "leave out" patterns; absent, none apply. */
+  compile?: PatternCompiler;
+  /** The main-content extractor; absent, Readability; null, the fallback alone. */
+  mainContent?: MainContent | null;
+  /** The system's language (navigator.language). */
+  lang?: string;
+  /** Where a web story continues; absent, the shared next-link choice. */
+  pickNext?: (links: readonly PageLink[], base: string) => string;
+  /** AO3's EPUB link; absent, the shared finder. */
+  findEpub?: (links: readonly PageLink[], base: string) => string;
+  /** Where the extractor's failure is reported. */
+  warn?: (message: string, error: unknown) => void;
+}
+
+/** Readability's shortest article; a shorter one counts as nothing found. */
+export const MIN_ARTICLE_CHARS = 250;
+/** Extracted blocks with fewer characters than this give way to the whole pruned page. */
+export const MIN_BLOCK_CHARS = 200;
+/** The links of a page that are looked at, at most. */
+export const MAX_LINKS = 3000;
+const LINK_TEXT_MAX = 80;
+const LINK_SEL = "a[href], link[rel~=next][href]";
+
+/**
+ * Mozilla Readability with the shortest article it may give, after a finer clutter pass on
+ * its copy: left to itself it reads author bios, sign-up boxes and forum signatures.
+ */
+export const readabilityContent: MainContent = (doc) =>
+  new Readability(pruneClutterParts(doc), {
+    charThreshold: MIN_ARTICLE_CHARS,
+  }).parse();
+
+/** The HTML parser of a window, wired once by the page. */
+export function windowParser(win: { DOMParser: typeof DOMParser }): (html: string) => Document {
+  const parser = new win.DOMParser();
+  return (html) => parser.parseFromString(html, "text/html");
+}
+
+/** A copy of the whole document, not attached to anything. */
+function copyOf(doc: Document): Document {
+  return doc.cloneNode(true) as Document;
+}
+
+function firstText(...values: (string | null | undefined)[]): string {
+  for (const v of values) {
+    const t = typeof v === "string" ? v.trim() : "";
+    if (t) return t;
+  }
+  return "";
+}
+
+function charCount(blocks: readonly PageBlock[]): number {
+  let n = 0;
+  for (const b of blocks) n += b.text.length;
+  return n;
+}
+
+function resolve(href: string, base: string): string {
+  try {
+    return new URL(href, base).href;
+  } catch {
+    try {
+      // Without a usable page address only absolute links are seen.
+      return new URL(href).href;
+    } catch {
+      return "";
+    }
+  }
+}
+
+/** The page's links as the next-link choice reads them, at most MAX_LINKS. */
+export function pageLinks(doc: Document, url: string): PageLink[] {
+  const links: PageLink[] = [];
+  const found = doc.querySelectorAll(LINK_SEL);
+  const count = Math.min(found.length, MAX_LINKS);
+  for (let i = 0; i < count; i++) {
+    const el = found[i]!;
+    const href = resolve(el.getAttribute("href") ?? "", url);
+    if (!href) continue;
+    const text = firstText(
+      el.getAttribute("aria-label"),
+      el.textContent?.replace(/\s+/g, " "),
+      el.getAttribute("title"),
+    ).slice(0, LINK_TEXT_MAX);
+    links.push({
+      href,
+      text,
+      rel: el.getAttribute("rel") ?? "",
+      cls: `${el.getAttribute("class") ?? ""} ${el.getAttribute("id") ?? ""} ${el.parentElement?.getAttribute("class") ?? ""}`,
+    });
+  }
+  return links;
+}
+
+/** Runs the extractor on its own copy; its failure is only a warning. */
+function findArticle(pruned: Document, deps: ExtractDeps): MainArticle | null {
+  const main = deps.mainContent === undefined ? readabilityContent : deps.mainContent;
+  if (!main) return null;
+  try {
+    return main(copyOf(pruned)) ?? null;
+  } catch (e) {
+    (deps.warn ?? ((m, err) => console.warn(m, err)))("Main-content extraction failed", e);
+    return null;
+  }
+}
+
+/** The readable content of one fetched page; `url` may be empty (a book's HTML chapter). */
+export function extract(html: string, url: string, deps: ExtractDeps): Extraction {
+  // 1. The page, inert; it stays whole for the link scan.
+  const page = deps.parse(String(html ?? ""));
+  // 2. The clutter out of a copy.
+  const pruned = pruneJunk(copyOf(page));
+  // 3. The user's rules for this site take out further parts.
+  const rules = siteRulesFor(deps.siteClean ?? [], url);
+  if (rules.length) removeSiteParts(pruned, rules);
+  // 4. The main content, from a further copy.
+  const article = findArticle(pruned, deps);
+  // 5. Its blocks.
+  let blocks: PageBlock[] = [];
+  if (article?.content) blocks = blocksFrom(deps.parse(article.content).body);
+  // 6. Too little: the whole pruned page instead.
+  if (charCount(blocks) < MIN_BLOCK_CHARS) blocks = rawBlocks(pruned);
+  // 7. The rules' paragraphs to leave out.
+  if (rules.length && deps.compile) blocks = dropSiteBlocks(blocks, rules, deps.compile);
+  // 8. Host.
+  const host = pageHost(url);
+  // 9. Language: a tag written with an underscore keeps only what is before it.
+  const lang =
+    firstText(article?.lang, page.documentElement?.getAttribute("lang"), deps.lang, "en").split(
+      /[_\s]/,
+    )[0] || "en";
+  // 10. Title.
+  const title = normalise(firstText(article?.title, page.title, host, "Article"));
+  // 11. The title is shown apart, so a first heading repeating it goes.
+  if (blocks[0]?.kind === "h" && blocks[0].text === title) blocks = blocks.slice(1);
+  // 12. Links from the full page: navigation pruned as clutter still counts.
+  const links = pageLinks(page, url);
+  // 13. Where the story continues, and AO3's own download.
+  const nextUrl = (deps.pickNext ?? pickNextLink)(links, url);
+  const epubUrl = (deps.findEpub ?? ao3Epub)(links, url);
+  // 14.
+  return {
+    title,
+    byline: normalise(article?.byline ?? ""),
+    site: normalise(article?.siteName ?? "") || host,
+    lang,
+    url,
+    blocks,
+    nextUrl,
+    epubUrl,
+  };
+}
