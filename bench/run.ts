@@ -14,6 +14,7 @@ import { launch } from "../e2e/harness";
 import { forNative } from "../public/lib/speaking";
 import { NO_LISTS } from "../public/speech/layer";
 import { makeToVoice } from "../public/speech/pipeline";
+import { extractBench } from "./extract";
 import { generatedDoc } from "./fixture";
 import { pageBench } from "./page";
 import { voiceBench } from "./voice";
@@ -93,6 +94,11 @@ console.log(
   `voice text: ${voice.sentences} sentences through the whole speech pipeline (${voice.rules} ` +
     `default rules, word fixes, pronunciations) in ${voice.voiceMs.toFixed(1)} ms, baseline ` +
     `normalise ${voice.baselineMs.toFixed(1)} ms, ratio ${(voice.voiceMs / Math.max(voice.baselineMs, 0.01)).toFixed(1)}× (aim: within 25×)`,
+);
+const ex = extractBench();
+console.log(
+  `extract web pages: ${ex.pages} pages (${(ex.bytes / 1024).toFixed(0)} kB) in ${ex.extractMs.toFixed(1)} ms, ` +
+    `baseline the main-content extractor alone ${ex.readabilityMs.toFixed(1)} ms, ratio ${ex.ratio.toFixed(2)}× (aim: at most 1.6×)`,
 );
 const draw = await drawBench();
 const drawRatio = draw.drawMs / Math.max(draw.baselineMs, 0.01);

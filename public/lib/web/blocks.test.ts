@@ -28,7 +28,9 @@ describe("blocksFrom", () => {
   });
 
   it("reads a heading inside a quote with the quote, and a nested list item with its parent", () => {
-    const doc = body("<blockquote><h3>Said</h3><p>it</p></blockquote><ul><li>a<ul><li>b</li></ul></li></ul>");
+    const doc = body(
+      "<blockquote><h3>Said</h3><p>it</p></blockquote><ul><li>a<ul><li>b</li></ul></li></ul>",
+    );
     expect(blocksFrom(doc.body)).toEqual([
       { kind: "quote", text: "Saidit" },
       { kind: "li", text: "ab" },
@@ -36,7 +38,9 @@ describe("blocksFrom", () => {
   });
 
   it("keeps line breaks inside pre and joins a paragraph wrapped over source lines", () => {
-    const doc = body("<pre>one  line\n\ttwo\nthree</pre><p>a paragraph\n   wrapped\n over lines</p>");
+    const doc = body(
+      "<pre>one  line\n\ttwo\nthree</pre><p>a paragraph\n   wrapped\n over lines</p>",
+    );
     expect(blocksFrom(doc.body)).toEqual([
       { kind: "pre", text: "one line\ntwo\nthree" },
       { kind: "p", text: "a paragraph wrapped over lines" },
@@ -66,13 +70,16 @@ describe("pruneJunk", () => {
   });
 
   it("keeps the body and the root element whatever their class", () => {
-    const doc = parse('<html class="sidebar"><body class="sidebar" id="ads"><p>kept</p></body></html>');
+    const doc = parse(
+      '<html class="sidebar"><body class="sidebar" id="ads"><p>kept</p></body></html>',
+    );
     pruneJunk(doc);
     expect(doc.body.textContent).toBe("kept");
   });
 
   it("removes the never-read elements and roles, and leaves the article", () => {
-    const doc = body(`<nav>n</nav><aside>a</aside><footer>f</footer><form>x</form><div role="navigation">r</div>
+    const doc =
+      body(`<nav>n</nav><aside>a</aside><footer>f</footer><form>x</form><div role="navigation">r</div>
       <div hidden>h</div><span aria-hidden="true">s</span><script>1</script><article><p>Story</p></article>`);
     pruneJunk(doc);
     expect(doc.body.textContent?.replace(/\s+/g, "")).toBe("Story");
@@ -119,7 +126,9 @@ describe("rawBlocks", () => {
   });
 
   it("drops the header and other structure before gathering blocks", () => {
-    const doc = body("<header><p>Site name</p></header><nav><p>Menu</p></nav><p>Body text</p><footer><p>c</p></footer>");
+    const doc = body(
+      "<header><p>Site name</p></header><nav><p>Menu</p></nav><p>Body text</p><footer><p>c</p></footer>",
+    );
     expect(rawBlocks(doc)).toEqual([{ kind: "p", text: "Body text" }]);
   });
 

@@ -57,12 +57,48 @@ export function blocksFrom(root: Element | null | undefined): PageBlock[] {
   return blocks;
 }
 
+/**
+ * A selector list as a test on one element, for lists made only of tag names, "[attr]" and
+ * "[attr=value]": one walk over the tree instead of the selector engine, which in a parser
+ * without layout is the slow part on a large page. Other pieces are left to the engine.
+ */
+interface FastSelector {
+  tags: Set<string>;
+  has: string[];
+  equals: [string, string][];
+  rest: string[];
+}
+
+function fastSelector(list: string): FastSelector {
+  const f: FastSelector = { tags: new Set(), has: [], equals: [], rest: [] };
+  for (const raw of list.split(",")) {
+    const piece = raw.trim();
+    const attr = /^\[([\w-]+)(?:=([\w-]+))?\]$/.exec(piece);
+    if (/^[a-z][a-z0-9]*$/i.test(piece)) f.tags.add(piece.toLowerCase());
+    else if (attr?.[2] !== undefined) f.equals.push([attr[1]!, attr[2]]);
+    else if (attr) f.has.push(attr[1]!);
+    else if (piece) f.rest.push(piece);
+  }
+  return f;
+}
+
+function fastMatch(el: Element, f: FastSelector): boolean {
+  if (f.tags.has(el.localName.toLowerCase())) return true;
+  for (const a of f.has) if (el.hasAttribute(a)) return true;
+  for (const [a, v] of f.equals) if (el.getAttribute(a) === v) return true;
+  return false;
+}
+
 /** Removes every element matching `selector`; returns how many were taken out. */
-function removeAll(root: ParentNode, selector: string): number {
-  const found = root.querySelectorAll(selector);
+function removeAll(root: Document, selector: FastSelector): number {
+  const found = Array.from(root.querySelectorAll("*")).filter((el) => fastMatch(el, selector));
+  for (const piece of selector.rest) found.push(...root.querySelectorAll(piece));
   for (const el of found) el.remove();
   return found.length;
 }
+
+const JUNK_FAST = fastSelector(JUNK_SEL);
+const RAW_STRIP_FAST = fastSelector(RAW_STRIP);
 
 /** Whether one of the element's class names or its id says it is clutter. */
 function looksLikeJunk(el: Element): boolean {
@@ -73,12 +109,13 @@ function looksLikeJunk(el: Element): boolean {
 
 /** `doc` with scripts, navigation, ads, comments and the like taken out, changed in place. */
 export function pruneJunk(doc: Document): Document {
-  removeAll(doc, JUNK_SEL);
+  removeAll(doc, JUNK_FAST);
   const root = doc.documentElement;
   const body = doc.body;
   // A snapshot: removing an element must not shift which ones are looked at next.
-  for (const el of Array.from(doc.querySelectorAll("[class],[id]"))) {
+  for (const el of Array.from(doc.querySelectorAll("*"))) {
     if (el === root || el === body || !el.isConnected) continue;
+    if (!el.hasAttribute("class") && !el.hasAttribute("id")) continue;
     if (!looksLikeJunk(el)) continue;
     if (el.getElementsByTagName("p").length >= JUNK_KEEP_PARAGRAPHS) continue;
     el.remove();
@@ -92,7 +129,7 @@ export function pruneJunk(doc: Document): Document {
  * out, so that text cannot tell a heading from the paragraph after it.
  */
 export function rawBlocks(doc: Document): PageBlock[] {
-  removeAll(doc, RAW_STRIP);
+  removeAll(doc, RAW_STRIP_FAST);
   const body = doc.body;
   const blocks = blocksFrom(body);
   if (blocks.length) return blocks;

@@ -30,6 +30,8 @@ export interface Extraction {
 /** The five fields of the main-content extractor's article that are read. */
 export interface MainArticle {
   content?: string | null;
+  /** The content already parsed, when the extractor has it: saves writing it out and reading it back. */
+  contentRoot?: Element | null;
   title?: string | null;
   byline?: string | null;
   siteName?: string | null;
@@ -71,10 +73,15 @@ const LINK_SEL = "a[href], link[rel~=next][href]";
  * Mozilla Readability with the shortest article it may give, after a finer clutter pass on
  * its copy: left to itself it reads author bios, sign-up boxes and forum signatures.
  */
-export const readabilityContent: MainContent = (doc) =>
-  new Readability(pruneClutterParts(doc), {
+export const readabilityContent: MainContent = (doc) => {
+  const article = new Readability<Element>(pruneClutterParts(doc), {
     charThreshold: MIN_ARTICLE_CHARS,
+    serializer: (el) => el as Element,
   }).parse();
+  if (!article) return null;
+  const { content, ...rest } = article;
+  return { ...rest, content: null, contentRoot: content ?? null };
+};
 
 /** The HTML parser of a window, wired once by the page. */
 export function windowParser(win: { DOMParser: typeof DOMParser }): (html: string) => Document {
@@ -163,7 +170,8 @@ export function extract(html: string, url: string, deps: ExtractDeps): Extractio
   const article = findArticle(pruned, deps);
   // 5. Its blocks.
   let blocks: PageBlock[] = [];
-  if (article?.content) blocks = blocksFrom(deps.parse(article.content).body);
+  if (article?.contentRoot) blocks = blocksFrom(article.contentRoot);
+  else if (article?.content) blocks = blocksFrom(deps.parse(article.content).body);
   // 6. Too little: the whole pruned page instead.
   if (charCount(blocks) < MIN_BLOCK_CHARS) blocks = rawBlocks(pruned);
   // 7. The rules' paragraphs to leave out.

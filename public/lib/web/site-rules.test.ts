@@ -70,10 +70,7 @@ describe("removeSiteParts", () => {
     const doc = parse(
       '<body><div class="note">a</div><div class="note">b</div><p id="x">c</p><p>kept</p></body>',
     );
-    const n = removeSiteParts(doc, [
-      rule({ remove: " .note , [[bad , " }),
-      rule({ remove: "#x" }),
-    ]);
+    const n = removeSiteParts(doc, [rule({ remove: " .note , [[bad , " }), rule({ remove: "#x" })]);
     expect(n).toBe(3);
     expect(doc.body.textContent).toBe("kept");
   });
@@ -120,7 +117,10 @@ describe("cleanSiteHost", () => {
 describe("checkSiteRule", () => {
   const fragment = () => new JSDOM("").window.document.createDocumentFragment();
   const check = (site: string, remove: string, drop: string) =>
-    checkSiteRule({ site, remove, drop }, { compile, fragment: fragment(), now: 1_700_000_000_000 });
+    checkSiteRule(
+      { site, remove, drop },
+      { compile, fragment: fragment(), now: 1_700_000_000_000 },
+    );
 
   it.each([
     ["", ".ad", "", "Type the site and what to take out"],
@@ -133,7 +133,9 @@ describe("checkSiteRule", () => {
   });
 
   it("gives a new rule, on, with the cleaned host and trimmed fields", () => {
-    expect(check(" https://www.Serial.example/ch/1 ", " .author-note , #comments ", " (?i)^next ")).toEqual({
+    expect(
+      check(" https://www.Serial.example/ch/1 ", " .author-note , #comments ", " (?i)^next "),
+    ).toEqual({
       ok: true,
       rule: {
         id: "s" + (1_700_000_000_000).toString(36),
@@ -148,7 +150,9 @@ describe("checkSiteRule", () => {
 
 describe("showing and switching rules", () => {
   it("summarises only the parts a rule has", () => {
-    expect(siteRuleSummary(rule({ remove: ".a, .b", drop: "^x" }))).toBe("remove: .a, .b · drop: ^x");
+    expect(siteRuleSummary(rule({ remove: ".a, .b", drop: "^x" }))).toBe(
+      "remove: .a, .b · drop: ^x",
+    );
     expect(siteRuleSummary(rule({ drop: "^x" }))).toBe("drop: ^x");
   });
 

@@ -1,8 +1,6 @@
 // The user's per-site cleanup: page parts taken out by CSS selector before a page is read, and
 // paragraphs left out by pattern after. Pure: the pattern compiler comes in from the caller
 // (the rules dialect of the speech cleanup), so this module stays below the rule lists.
-import type { PageBlock } from "./blocks";
-
 /** One entry of the stored list "siteClean", fields in this order. */
 export interface SiteRule {
   /** "s" and the time of creation in milliseconds in base 36. */

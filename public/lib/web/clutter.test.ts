@@ -1,0 +1,35 @@
+import { JSDOM } from "jsdom";
+import { describe, expect, it } from "vitest";
+import { pruneClutterParts } from "./clutter";
+
+const body = (html: string) =>
+  new JSDOM(`<body>${html}<p>${"story ".repeat(40)}</p></body>`).window.document;
+
+describe("pruneClutterParts", () => {
+  it.each([
+    ["cookie-bar", true],
+    ["ads-box", true],
+    ["newsletter-signup", true],
+    ["about-the-author", true],
+    ["author-card", true],
+    ["bio-auteur", true],
+    ["share_row", true],
+    ["author", false],
+    ["header-menu", false],
+    ["shadow-box", false],
+    ["download", false],
+  ])("%s removed: %s", (cls, removed) => {
+    const doc = body(`<div class="x ${cls}" id="box"><p>short</p></div>`);
+    pruneClutterParts(doc);
+    expect(doc.getElementById("box") === null).toBe(removed);
+  });
+
+  it("keeps a box of 8 paragraphs, and one holding most of the page's text", () => {
+    const doc = body(
+      `<div id="many" class="share-area">${"<p>p</p>".repeat(8)}</div><div id="most" class="comment-wrap"><p>${"long ".repeat(100)}</p></div>`,
+    );
+    pruneClutterParts(doc);
+    expect(doc.getElementById("many")).not.toBeNull();
+    expect(doc.getElementById("most")).not.toBeNull();
+  });
+});
