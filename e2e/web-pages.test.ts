@@ -56,6 +56,14 @@ describe("opening a web page", () => {
     expect(item.story).toBe(item.id);
     expect(item.storyIndex).toBe(0);
     expect(item.type).toBe("article");
+
+    // It reads aloud from its first sentence.
+    await page.locator("#btn-play").click();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__speech.spoken[0] ?? ""), {
+        timeout: 15_000,
+      })
+      .toMatch(/^Chapter three: The Lamp|^Paragraph one: the keeper climbed/);
   });
 
   it("says plainly when a page is not there, and opens an HTML file like a page", async () => {
@@ -69,8 +77,9 @@ describe("opening a web page", () => {
 
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Open a file" }).click();
+    // Saved without its extension, it still opens as a page by its type.
     await (await chooser).setFiles({
-      name: "the-lamp.html",
+      name: "the-lamp",
       mimeType: "text/html",
       buffer: Buffer.from(CHAPTER),
     });

@@ -133,7 +133,10 @@ export async function openInput(text: string): Promise<void> {
 /** A file from the page's own picker (or dropped on the window). */
 export function openPicked(file: File): Promise<void> {
   const name = file.name || "file";
-  return openWith(fileKind(name), { file, name });
+  // A page saved without its extension still says what it is.
+  const kind =
+    file.type === "text/html" && fileKind(name) === "text-file" ? "html" : fileKind(name);
+  return openWith(kind, { file, name });
 }
 
 /** Builds and shows what the engine extracted from a file. */
