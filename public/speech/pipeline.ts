@@ -27,6 +27,8 @@ export function makeToVoice(
   layers: readonly { make: LayerMaker }[] = VOICE_LAYERS,
 ): ToVoice {
   const active = layers.map((l) => l.make(lists)).filter((f): f is VoiceLayer => !!f);
+  // Nothing to apply: the text as it is, without a context made per sentence.
+  if (!active.length) return (text) => text;
   return (text, doc) => {
     const context: VoiceContext = { id: doc?.id ?? "", lang: doc?.lang ?? "", voice: lists.voice };
     let out = typeof text === "string" ? text : "";
