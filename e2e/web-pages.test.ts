@@ -89,4 +89,27 @@ describe("opening a web page", () => {
     expect(texts[0]).toMatch(/^Paragraph 1:/);
     expect(texts.join("\n")).not.toContain("cookies");
   });
+
+  it("leaves out what the user's site rules say, on pages opened from then on", async () => {
+    const rules = [
+      {
+        id: "s1",
+        host: "127.0.0.1",
+        remove: ".chapter-nav",
+        drop: "(?i)^paragraph 2:",
+        enabled: true,
+      },
+    ];
+    const { page } = await suite.open({
+      init: `localStorage.setItem("voxlet.siteClean", ${JSON.stringify(JSON.stringify(rules))});`,
+    });
+    await servePage(page, "/story/3", CHAPTER);
+    await page.getByLabel("Paste a link or some text").fill(new URL("/story/3", suite.url).href);
+    await page.getByRole("button", { name: "Read it" }).click();
+    await page.locator("#reader").waitFor();
+    const texts = await page.locator("#text p").allInnerTexts();
+    expect(texts.some((s) => s.startsWith("Paragraph 1:"))).toBe(true);
+    expect(texts.some((s) => s.startsWith("Paragraph 2:"))).toBe(false);
+    expect(texts.some((s) => s.startsWith("Paragraph 3:"))).toBe(true);
+  });
 });
