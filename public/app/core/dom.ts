@@ -8,3 +8,27 @@ export function $(id: string): HTMLElement {
 export function reducedMotion(): boolean {
   return !!globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
 }
+
+/**
+ * A small button of a list row that names what it does (`data-action`) and is described by
+ * the row's text, so a screen reader says which row "Delete" belongs to. `label` gives it
+ * a fuller name where its text is a sign (↑, ↓).
+ */
+export function rowButton(
+  text: string,
+  action: string,
+  describedBy: string,
+  label?: string,
+): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = "chip";
+  b.textContent = text;
+  b.dataset.action = action;
+  b.setAttribute("aria-describedby", describedBy);
+  if (label) {
+    b.setAttribute("aria-label", label);
+    b.title = label;
+  }
+  return b;
+}

@@ -12,7 +12,7 @@ import {
 import { isRecord } from "../../lib/coerce";
 import type { Doc } from "../../lib/types";
 import { makeToVoice } from "../../speech/pipeline";
-import { $ } from "../core/dom";
+import { $, rowButton } from "../core/dom";
 import { on } from "../core/events";
 import { closeSheet, openSheet } from "../core/layers";
 import { prefs, setPrefs } from "../core/prefs";
@@ -114,20 +114,6 @@ function ruleDetail(r: Rule): string {
   if (text(r.book)) parts.push("this book");
   if (text(r.lang)) parts.push("only " + text(r.lang));
   return parts.filter(Boolean).join(" · ");
-}
-
-function rowButton(label: string, action: string, describedBy: string, aria?: string) {
-  const b = document.createElement("button");
-  b.type = "button";
-  b.className = "chip";
-  b.textContent = label;
-  b.dataset.action = action;
-  b.setAttribute("aria-describedby", describedBy);
-  if (aria) {
-    b.setAttribute("aria-label", aria);
-    b.title = aria;
-  }
-  return b;
 }
 
 function renderList(): void {

@@ -12,7 +12,7 @@ import {
   NO_FIXES_FOUND,
   pasteFixes,
 } from "../../speech/fixes";
-import { $ } from "../core/dom";
+import { $, rowButton } from "../core/dom";
 import { on } from "../core/events";
 import { closeSheet, openSheet } from "../core/layers";
 import { rules, setRules } from "../core/rules";
@@ -58,16 +58,6 @@ function isOpen(): boolean {
 
 function shownHere(book: string): boolean {
   return book === "" || book === openItemId();
-}
-
-function rowButton(label: string, action: string, describedBy: string): HTMLButtonElement {
-  const b = document.createElement("button");
-  b.type = "button";
-  b.className = "chip";
-  b.textContent = label;
-  b.dataset.action = action;
-  b.setAttribute("aria-describedby", describedBy);
-  return b;
 }
 
 function renderList(): void {

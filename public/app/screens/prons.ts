@@ -13,7 +13,7 @@ import {
   savePronunciation,
   suggestNames,
 } from "../../speech/prons";
-import { $ } from "../core/dom";
+import { $, rowButton } from "../core/dom";
 import { on } from "../core/events";
 import { engine } from "../core/host";
 import { closeSheet, openSheet } from "../core/layers";
@@ -123,16 +123,6 @@ function shownHere(scope: string, book: string, voice: string): boolean {
   if (scope === "book") return !!book && book === openItemId();
   if (scope === "voice") return !!voice && voice === prefs().voice;
   return false;
-}
-
-function rowButton(label: string, action: string, describedBy: string): HTMLButtonElement {
-  const b = document.createElement("button");
-  b.type = "button";
-  b.className = "chip";
-  b.textContent = label;
-  b.dataset.action = action;
-  b.setAttribute("aria-describedby", describedBy);
-  return b;
 }
 
 function renderList(): void {

@@ -14,7 +14,7 @@ import {
   siteRuleSummary,
   siteRulesFrom,
 } from "../../lib/web/site-rules";
-import { $ } from "../core/dom";
+import { $, rowButton } from "../core/dom";
 import { on } from "../core/events";
 import { rules, setRules } from "../core/rules";
 import { session } from "../core/session";
@@ -41,16 +41,6 @@ function siteList(): Stored[] {
 
 function save(list: Stored[]): void {
   setRules("siteClean", list);
-}
-
-function rowButton(label: string, action: string, describedBy: string): HTMLButtonElement {
-  const b = document.createElement("button");
-  b.type = "button";
-  b.className = "chip";
-  b.textContent = label;
-  b.dataset.action = action;
-  b.setAttribute("aria-describedby", describedBy);
-  return b;
 }
 
 /** The open item's host without "www.", or "" when no item with an address is open. */
