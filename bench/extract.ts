@@ -5,19 +5,9 @@ import { Readability } from "@mozilla/readability";
 import { JSDOM } from "jsdom";
 import { extract } from "../public/lib/web/extract";
 import { CASES, fixtureHtml, goldOf, type Score, score } from "../public/lib/web/fixtures/gold";
+import { medianMs as time } from "./timing";
 
 const parse = (html: string) => new JSDOM(html).window.document;
-
-function time(fn: () => void, rounds: number): number {
-  const xs: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const t = performance.now();
-    fn();
-    xs.push(performance.now() - t);
-  }
-  xs.sort((a, b) => a - b);
-  return xs[Math.floor(xs.length / 2)]!;
-}
 
 const pages = () => CASES.map((c) => ({ c, html: fixtureHtml(c) }));
 

@@ -17,20 +17,10 @@ import { makeToVoice } from "../public/speech/pipeline";
 import { extractBench } from "./extract";
 import { generatedDoc } from "./fixture";
 import { pageBench } from "./page";
+import { medianMs as time } from "./timing";
 import { voiceBench } from "./voice";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-function time(fn: () => void, rounds = 9): number {
-  const xs: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const t = performance.now();
-    fn();
-    xs.push(performance.now() - t);
-  }
-  xs.sort((a, b) => a - b);
-  return xs[Math.floor(xs.length / 2)]!;
-}
 
 function speakingListBench() {
   const doc = generatedDoc();
