@@ -32,3 +32,18 @@ export function rowButton(
   }
   return b;
 }
+
+/** Puts `rows` in the list, or one quiet line saying it is empty. */
+export function fillList(
+  list: HTMLElement,
+  rows: HTMLElement[],
+  empty: { text: string; className: string },
+): void {
+  if (!rows.length) {
+    const li = document.createElement("li");
+    li.className = `${empty.className} quiet`;
+    li.textContent = empty.text;
+    rows.push(li);
+  }
+  list.replaceChildren(...rows);
+}

@@ -12,7 +12,7 @@ import {
   NO_FIXES_FOUND,
   pasteFixes,
 } from "../../speech/fixes";
-import { $, rowButton } from "../core/dom";
+import { $, fillList, rowButton } from "../core/dom";
 import { on } from "../core/events";
 import { closeSheet, openSheet } from "../core/layers";
 import { rules, setRules } from "../core/rules";
@@ -100,13 +100,7 @@ function renderList(): void {
       focus = buttons.querySelector<HTMLElement>(`[data-action="${focusAfter.action}"]`);
     }
   });
-  if (!rows.length) {
-    const li = document.createElement("li");
-    li.className = "fx-none quiet";
-    li.textContent = NONE_YET;
-    rows.push(li);
-  }
-  $("fx-list").replaceChildren(...rows);
+  fillList($("fx-list"), rows, { text: NONE_YET, className: "fx-none" });
   if (focusAfter) {
     focusAfter = null;
     (focus ?? input("fx-find")).focus();

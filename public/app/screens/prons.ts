@@ -13,7 +13,7 @@ import {
   savePronunciation,
   suggestNames,
 } from "../../speech/prons";
-import { $, rowButton } from "../core/dom";
+import { $, fillList, rowButton } from "../core/dom";
 import { on } from "../core/events";
 import { engine } from "../core/host";
 import { closeSheet, openSheet } from "../core/layers";
@@ -159,13 +159,7 @@ function renderList(): void {
       focus = buttons.querySelector<HTMLElement>(`[data-action="${focusAfter.action}"]`);
     }
   });
-  if (!rows.length) {
-    const li = document.createElement("li");
-    li.className = "pr-none quiet";
-    li.textContent = NONE_YET;
-    rows.push(li);
-  }
-  $("pr-list").replaceChildren(...rows);
+  fillList($("pr-list"), rows, { text: NONE_YET, className: "pr-none" });
   if (focusAfter) {
     focusAfter = null;
     (focus ?? input("pr-word")).focus();
