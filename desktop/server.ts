@@ -82,6 +82,8 @@ export interface ServerOptions {
   handlers?: HandlerTable;
   /** The clock the shell's state uses. */
   now?: () => number;
+  /** The shell's state; a fresh one on the clock above unless given. */
+  context?: ShellContext;
   /** Told of a handler's failure that it did not put into plain words. */
   onError?: (err: unknown) => void;
 }
@@ -131,7 +133,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let allowedHosts = new Set<string>();
   const shell: Shell = {
     handlers: options.handlers ?? HANDLERS,
-    context: createShellContext(options.now),
+    context: options.context ?? createShellContext({ now: options.now }),
     secretDigest: digest(secret),
     origins: new Set(),
     streams: new Set(),

@@ -4,10 +4,33 @@
 import { VoxletError } from "../../public/lib/errors";
 import type { ShellChannelName, ShellChannels, ShellResult } from "../../public/lib/shell-channels";
 import type { MediaState } from "../media-state";
+import type { Tools } from "../os/tools";
+
+/** One name's addresses, as the system resolver gives them. */
+export type Lookup = (hostname: string) => Promise<{ address: string; family: number }[]>;
 
 /** What the shell keeps between calls, handed to every handler. */
 export interface ShellContext {
   media: MediaState;
+  /**
+   * "host:port" pairs that "net.get" may fetch though they are not public (the shell's
+   * --allow-host option; never settable from the page). Lower case.
+   */
+  allowHosts: ReadonlySet<string>;
+  /** Name resolution for "net.get"; the system's unless a test hands its own. */
+  lookup: Lookup;
+  /** The app's own data folder (made when first needed). */
+  dataDir: string;
+  /** Where saves go when there is no folder dialog. */
+  saveFolder: string;
+  /** Real paths of the files the user handed to the shell; only these may be read. */
+  handed: Set<string>;
+  /** Real paths of the folders the user picked in this run; audio is written only there. */
+  picked: Set<string>;
+  /** Overlay audio the shell serves to its page: an unguessable token to a real path. */
+  overlays: Map<string, string>;
+  /** The operating system's programs. */
+  tools: Tools;
 }
 
 /**

@@ -1,16 +1,19 @@
 // Every shell channel and its handler, in one table. A new channel is one handler in its
 // group's module and one line here; the table's type makes a missing one a compile error.
+import { lookup as dnsLookup } from "node:dns/promises";
 import { createMediaState } from "../media-state";
+import { appDataDir, defaultSaveFolder } from "../os/places";
+import { systemTools, type Tools } from "../os/tools";
 import * as backup from "./backup";
 import * as clipboard from "./clipboard";
-import type { HandlerTable, ShellContext } from "./handler";
+import type { HandlerTable, Lookup, ShellContext } from "./handler";
 import * as media from "./media";
 import * as net from "./net";
 import * as studio from "./studio";
 import * as voxlet from "./voxlet";
 
 export type { MediaSnapshot, MediaState } from "../media-state";
-export type { Handler, HandlerTable, ShellContext, WireArgs } from "./handler";
+export type { Handler, HandlerTable, Lookup, ShellContext, WireArgs } from "./handler";
 export { BAD_ARGS, NOT_YET } from "./handler";
 
 export const HANDLERS: HandlerTable = {
@@ -37,7 +40,28 @@ export const HANDLERS: HandlerTable = {
   "media.active": media.active,
 };
 
-/** The shell's state for one run. */
-export function createShellContext(now: () => number = Date.now): ShellContext {
-  return { media: createMediaState(now) };
+export interface ContextOptions {
+  now?: () => number;
+  allowHosts?: Iterable<string>;
+  lookup?: Lookup;
+  dataDir?: string;
+  saveFolder?: string;
+  tools?: Tools;
 }
+
+/** The shell's state for one run. */
+export function createShellContext(o: ContextOptions = {}): ShellContext {
+  return {
+    media: createMediaState(o.now ?? Date.now),
+    allowHosts: new Set([...(o.allowHosts ?? [])].map((h) => h.toLowerCase())),
+    lookup: o.lookup ?? systemLookup,
+    dataDir: o.dataDir ?? appDataDir(),
+    saveFolder: o.saveFolder ?? defaultSaveFolder(),
+    handed: new Set(),
+    picked: new Set(),
+    overlays: new Map(),
+    tools: o.tools ?? systemTools(),
+  };
+}
+
+const systemLookup: Lookup = (hostname) => dnsLookup(hostname, { all: true, verbatim: true });

@@ -4,7 +4,8 @@ import { type Handler, notYet } from "./handler";
 
 export const readPath: Handler<"voxlet.readPath"> = notYet;
 export const pickFolder: Handler<"voxlet.pickFolder"> = notYet;
-export const saveAudio: Handler<"voxlet.saveAudio"> = notYet;
 export const saveEpub: Handler<"voxlet.saveEpub"> = notYet;
 export const saveOverlay: Handler<"voxlet.saveOverlay"> = notYet;
 export const overlayAudio: Handler<"voxlet.overlayAudio"> = notYet;
+
+export { saveAudio } from "./save-audio";

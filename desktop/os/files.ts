@@ -1,0 +1,62 @@
+// Names and folders the page may write to: a name from the page never carries a path, and
+// a folder from the page counts only when the user picked it or it is the app's own.
+import { realpathSync } from "node:fs";
+import path from "node:path";
+
+// Characters no file system takes in a name, plus control characters.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
+const BAD_NAME_CHARS = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
+// Names Windows keeps for devices, with any extension.
+const RESERVED = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
+/** Long enough for a chapter title, short enough for every file system. */
+export const MAX_NAME_CHARS = 120;
+
+/**
+ * A file name made safe from whatever the page sent: separators and reserved characters
+ * become spaces, leading dots and trailing dots or spaces go, and the extension (with its
+ * dot, e.g. ".wav") is set. Never empty: "Voxlet" stands in.
+ */
+export function cleanFileName(name: unknown, ext: string): string {
+  let base = (typeof name === "string" ? name : "")
+    .normalize("NFC")
+    .replace(BAD_NAME_CHARS, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  if (ext && base.toLowerCase().endsWith(ext.toLowerCase())) base = base.slice(0, -ext.length);
+  base = base.replace(/^[.\s]+/, "").replace(/[.\s]+$/, "");
+  if ([...base].length > MAX_NAME_CHARS) base = [...base].slice(0, MAX_NAME_CHARS).join("").trim();
+  if (!base || RESERVED.test(base)) base = base ? `${base} file` : "Voxlet";
+  return base + ext;
+}
+
+function real(p: string): string | undefined {
+  try {
+    return realpathSync(p);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The real path of `folder` when it is one the user picked in this run, the default save
+ * folder or the app's data folder (or inside one of them); else undefined.
+ */
+export function allowedFolder(
+  folder: unknown,
+  allowed: { picked: ReadonlySet<string>; saveFolder: string; dataDir: string },
+): string | undefined {
+  if (typeof folder !== "string" || !folder || folder.includes("\0") || !path.isAbsolute(folder)) {
+    return undefined;
+  }
+  const target = real(folder);
+  if (!target) return undefined;
+  const roots = [...allowed.picked, allowed.saveFolder, allowed.dataDir]
+    .map((r) => real(r))
+    .filter((r): r is string => !!r);
+  return roots.some((r) => isInside(r, target)) ? target : undefined;
+}
+
+export function isInside(base: string, p: string): boolean {
+  const rel = path.relative(base, p);
+  return rel === "" || (rel !== ".." && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
