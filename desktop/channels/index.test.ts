@@ -3,7 +3,26 @@ import { SHELL_CHANNEL_NAMES, type ShellChannelName } from "../../public/lib/she
 import { createShellContext, HANDLERS, NOT_YET } from "./index";
 
 // Channels whose feature has landed; every other one still answers "unavailable".
-const WORKING: readonly ShellChannelName[] = ["media.active"];
+const WORKING: readonly ShellChannelName[] = [
+  "media.active",
+  "net.get",
+  "voxlet.saveAudio",
+  "voxlet.readPath",
+  "voxlet.pickFolder",
+  "voxlet.saveEpub",
+  "voxlet.saveOverlay",
+  "voxlet.overlayAudio",
+  "studio.status",
+  "studio.speak",
+  "studio.warm",
+  "studio.pickSample",
+  "studio.make",
+  "studio.words",
+  "studio.remove",
+  "studio.shareGet",
+  "studio.shareSet",
+  "clipboard.write",
+];
 
 describe("the channel table", () => {
   it("has a handler for every channel of the contract and nothing else", () => {

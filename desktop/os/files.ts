@@ -1,6 +1,7 @@
 // Names and folders the page may write to: a name from the page never carries a path, and
 // a folder from the page counts only when the user picked it or it is the app's own.
-import { realpathSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 // Characters no file system takes in a name, plus control characters.
@@ -59,4 +60,37 @@ export function allowedFolder(
 export function isInside(base: string, p: string): boolean {
   const rel = path.relative(base, p);
   return rel === "" || (rel !== ".." && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+/**
+ * `file` in `folder`, or, when a file of that name is already there, the first free name
+ * with " (2)", " (3)"… before the extension, so nothing is replaced without asking.
+ */
+export function freeFileName(folder: string, file: string): string {
+  if (!existsSync(path.join(folder, file))) return file;
+  const ext = path.extname(file);
+  const stem = file.slice(0, file.length - ext.length);
+  for (let n = 2; n < 10_000; n++) {
+    const candidate = `${stem} (${n})${ext}`;
+    if (!existsSync(path.join(folder, candidate))) return candidate;
+  }
+  throw new Error("no free file name");
+}
+
+/**
+ * Writes `data` to `target` whole or not at all: into a hidden file beside it first, then
+ * renamed over it, so a crash or a full disk never leaves a half-written file there.
+ */
+export function writeFileWhole(target: string, data: Uint8Array): void {
+  const temp = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${randomBytes(6).toString("hex")}.part`,
+  );
+  try {
+    writeFileSync(temp, data, { flag: "wx" });
+    renameSync(temp, target);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
 }

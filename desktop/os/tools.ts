@@ -21,6 +21,11 @@ export interface RunOptions {
   env?: Record<string, string>;
   /** Working folder. */
   cwd?: string;
+  /**
+   * Its output is not read. For programs that leave a copy of themselves running (xclip
+   * keeps serving the clipboard), which would hold our pipes open and the run with them.
+   */
+  quiet?: boolean;
 }
 
 /** How the shell finds and runs programs; tests hand in their own. */
@@ -73,7 +78,7 @@ export function runProgram(
       windowsHide: true,
       cwd: options.cwd,
       env: options.env ? { ...process.env, ...options.env } : process.env,
-      stdio: ["pipe", "pipe", "pipe"],
+      stdio: ["pipe", options.quiet ? "ignore" : "pipe", options.quiet ? "ignore" : "pipe"],
     });
     let stdout = "";
     let stderr = "";
@@ -82,10 +87,10 @@ export function runProgram(
       timedOut = true;
       child.kill("SIGKILL");
     }, options.timeoutMs ?? DEFAULT_TOOL_TIMEOUT_MS);
-    child.stdout.setEncoding("utf8").on("data", (d: string) => {
+    child.stdout?.setEncoding("utf8").on("data", (d: string) => {
       if (stdout.length < MAX_OUTPUT) stdout += d;
     });
-    child.stderr.setEncoding("utf8").on("data", (d: string) => {
+    child.stderr?.setEncoding("utf8").on("data", (d: string) => {
       if (stderr.length < MAX_OUTPUT) stderr += d;
     });
     child.once("error", (err) => {
@@ -97,7 +102,7 @@ export function runProgram(
       resolve({ code, stdout, stderr, timedOut });
     });
     // A program that exits without reading its input must not crash us with EPIPE.
-    child.stdin.on("error", () => {});
-    child.stdin.end(options.input ?? "");
+    child.stdin?.on("error", () => {});
+    child.stdin?.end(options.input ?? "");
   });
 }
