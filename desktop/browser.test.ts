@@ -2,7 +2,7 @@ import type { ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { appWindowArgs, findBrowser, openAppWindow, profileDir } from "./browser";
+import { appWindowArgs, findBrowser, openAppWindow, profileDir, profileIn } from "./browser";
 
 interface Case {
   name: string;
@@ -196,12 +196,24 @@ describe("profileDir", () => {
   });
 });
 
+describe("the profile inside a data folder", () => {
+  it.each([
+    ["linux", "/data/voxlet", "/data/voxlet/browser-profile"],
+    ["win32", "D:\\Voxlet", "D:\\Voxlet\\browser-profile"],
+  ] as const)("%s: %s → %s", (platform, dir, expected) => {
+    expect(profileIn(dir, platform)).toBe(expected);
+  });
+});
+
 describe("opening an app window", () => {
   it.each([
-    [false, []],
-    [true, ["--no-sandbox"]],
-  ])("as root: %s", (asRoot, extra) => {
-    expect(appWindowArgs("http://127.0.0.1:5000/", "/tmp/p", asRoot)).toEqual([
+    ["darwin", false, []],
+    ["win32", true, ["--no-sandbox"]],
+    // Chromium on Linux lists the system voices only through speech-dispatcher.
+    ["linux", false, ["--enable-speech-dispatcher"]],
+    ["linux", true, ["--enable-speech-dispatcher", "--no-sandbox"]],
+  ] as const)("%s, as root: %s", (platform, asRoot, extra) => {
+    expect(appWindowArgs("http://127.0.0.1:5000/", "/tmp/p", asRoot, platform)).toEqual([
       "--app=http://127.0.0.1:5000/",
       "--user-data-dir=/tmp/p",
       "--no-first-run",

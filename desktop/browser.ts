@@ -3,8 +3,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, mkdirSync, mkdtempSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { appDataDir } from "./os/places";
 
 export const BROWSER_SETTING = "VOXLET_BROWSER";
+const PROFILE_FOLDER = "browser-profile";
 
 /** Names tried on PATH, in order. */
 export const PATH_NAMES = [
@@ -154,26 +156,24 @@ export function profileDir(
   env: Record<string, string | undefined> = process.env,
   home: string = os.homedir(),
 ): string {
-  if (platform === "win32") {
-    const base =
-      envValue(env, "LOCALAPPDATA", platform) ?? path.win32.join(home, "AppData", "Local");
-    return path.win32.join(base, "Voxlet", "browser-profile");
-  }
-  if (platform === "darwin") {
-    return path.posix.join(home, "Library", "Application Support", "Voxlet", "browser-profile");
-  }
-  const base =
-    env.XDG_DATA_HOME && path.posix.isAbsolute(env.XDG_DATA_HOME)
-      ? env.XDG_DATA_HOME
-      : path.posix.join(home, ".local", "share");
-  return path.posix.join(base, "voxlet", "browser-profile");
+  return profileIn(appDataDir(platform, env, home), platform);
+}
+
+/** The browser profile inside a data folder. */
+export function profileIn(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  return (platform === "win32" ? path.win32 : path.posix).join(dataDir, PROFILE_FOLDER);
 }
 
 /** The arguments that open `url` in a window of its own with a profile of its own. */
-export function appWindowArgs(url: string, userDataDir: string, asRoot: boolean): string[] {
+export function appWindowArgs(
+  url: string,
+  userDataDir: string,
+  asRoot: boolean,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
   const parsed = new URL(url);
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    // The address carries the shell's secret, so it is not repeated here.
+    // The address carries a launch token, so it is not repeated here.
     throw new Error("Not a web address.");
   }
   const args = [
@@ -182,6 +182,9 @@ export function appWindowArgs(url: string, userDataDir: string, asRoot: boolean)
     "--no-first-run",
     "--no-default-browser-check",
   ];
+  // Chromium on Linux lists the system's voices only through speech-dispatcher, and only
+  // when asked to.
+  if (platform === "linux") args.push("--enable-speech-dispatcher");
   // Chromium refuses to start as root with its sandbox on; off only then.
   if (asRoot) args.push("--no-sandbox");
   return args;
@@ -191,6 +194,7 @@ export interface OpenOptions {
   /** The profile folder; Voxlet's own one in the user's data folder unless given. */
   userDataDir?: string;
   asRoot?: boolean;
+  platform?: NodeJS.Platform;
   spawnFn?: typeof spawn;
 }
 
@@ -203,9 +207,9 @@ export function openAppWindow(
   url: string,
   options: OpenOptions = {},
 ): Promise<ChildProcess> {
-  const userDataDir = options.userDataDir ?? ensureProfileDir();
+  const userDataDir = options.userDataDir ?? ensureProfileDir(profileDir());
   const asRoot = options.asRoot ?? process.getuid?.() === 0;
-  const args = appWindowArgs(url, userDataDir, asRoot);
+  const args = appWindowArgs(url, userDataDir, asRoot, options.platform);
   const child = (options.spawnFn ?? spawn)(browser, args, {
     detached: true,
     stdio: "ignore",
@@ -223,9 +227,11 @@ export function openAppWindow(
   });
 }
 
-// Falls back to a fresh folder under the temp folder when the data folder cannot be made.
-function ensureProfileDir(): string {
-  const dir = profileDir();
+/**
+ * The profile folder, made for this user alone; a fresh one under the temp folder when it
+ * cannot be made.
+ */
+export function ensureProfileDir(dir: string): string {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     return dir;

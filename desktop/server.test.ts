@@ -1,16 +1,32 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { VoxletError } from "../public/lib/errors";
-import { SHELL_SECRET_HEADER } from "../public/lib/shell-channels";
-import { HANDLERS, NOT_YET } from "./channels";
+import { SHELL_SECRET_HEADER, tokenFromFragment } from "../public/lib/shell-channels";
+import { createShellContext, HANDLERS, NOT_YET, type ShellContext } from "./channels";
+import { notYet } from "./channels/handler";
+import { HANDOFF_HEADER, notePath, readShellNote, sendHandoff } from "./handoff";
 import {
   CONTENT_SECURITY_POLICY,
   INTERNAL_MESSAGE,
+  LAUNCH_TOKEN_MS,
   MAX_BODY_BYTES,
+  MAX_PENDING_EVENTS,
+  parseRange,
   type RunningServer,
   requestedPath,
   startServer,
@@ -92,6 +108,59 @@ function request(target: string, options: RequestOptions = {}): Promise<Reply> {
     );
     req.on("error", reject);
     req.end(options.body);
+  });
+}
+
+interface Stream {
+  status: number;
+  type: string | undefined;
+  /** Resolves once the text so far holds `text`. */
+  waitFor(text: string): Promise<string>;
+  ended: Promise<string>;
+  stop(): void;
+}
+
+function openStream(target: RunningServer, headers: Record<string, string>): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      {
+        host: "127.0.0.1",
+        port: target.port,
+        path: "/events",
+        headers: { ...headers },
+        agent: false,
+      },
+      (res) => {
+        let text = "";
+        const waiters: { text: string; resolve: (t: string) => void }[] = [];
+        res.setEncoding("utf8");
+        res.on("data", (c) => {
+          text += c;
+          for (const w of waiters.splice(0)) {
+            if (text.includes(w.text)) w.resolve(text);
+            else waiters.push(w);
+          }
+        });
+        const ended = new Promise<string>((done, fail) => {
+          res.on("end", () => done(text));
+          res.on("error", fail);
+        });
+        // A stream stopped by the test itself ends in an error nobody waits for.
+        ended.catch(() => {});
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers["content-type"],
+          waitFor: (t) =>
+            new Promise((done) => {
+              if (text.includes(t)) done(text);
+              else waiters.push({ text: t, resolve: done });
+            }),
+          ended,
+          stop: () => req.destroy(),
+        });
+      },
+    );
+    req.on("error", reject);
   });
 }
 
@@ -266,6 +335,8 @@ describe("starting and stopping", () => {
       expect(other.secret.length).toBeGreaterThanOrEqual(32);
       expect(other.secret).not.toBe(server.secret);
       expect(other.url).not.toContain(other.secret);
+      expect(other.launchAddress()).not.toContain(other.secret);
+      expect(other.launchAddress().startsWith(`${other.url}#shell=`)).toBe(true);
     } finally {
       await other.close();
     }
@@ -468,11 +539,25 @@ describe("the shell channels", () => {
     );
 
     it("says plainly that a channel is not there yet", async () => {
-      expect(await answerOf("studio.status", {})).toEqual({
-        ok: false,
-        error: { message: "This isn't available in the desktop app yet.", code: "unavailable" },
+      const partial = await startServer({
+        root,
+        handlers: { ...HANDLERS, "studio.status": notYet },
       });
-      expect(NOT_YET).toBe("This isn't available in the desktop app yet.");
+      try {
+        const r = await request("/invoke", {
+          port: partial.port,
+          method: "POST",
+          headers: { ...JSON_TYPE, [SHELL_SECRET_HEADER]: partial.secret },
+          body: JSON.stringify({ channel: "studio.status", args: {} }),
+        });
+        expect(JSON.parse(r.body)).toEqual({
+          ok: false,
+          error: { message: "This isn't available in the desktop app yet.", code: "unavailable" },
+        });
+        expect(NOT_YET).toBe("This isn't available in the desktop app yet.");
+      } finally {
+        await partial.close();
+      }
     });
 
     it("records whether the page plays, and when it last stopped", async () => {
@@ -551,76 +636,23 @@ describe("the shell channels", () => {
   });
 
   describe("the event stream", () => {
-    interface Stream {
-      status: number;
-      type: string | undefined;
-      /** Resolves once the text so far holds `text`. */
-      waitFor(text: string): Promise<string>;
-      ended: Promise<string>;
-      stop(): void;
-    }
-
-    function openStream(headers: Record<string, string>, target = shell): Promise<Stream> {
-      return new Promise((resolve, reject) => {
-        const req = http.get(
-          {
-            host: "127.0.0.1",
-            port: target.port,
-            path: "/events",
-            headers: { ...headers },
-            agent: false,
-          },
-          (res) => {
-            let text = "";
-            const waiters: { text: string; resolve: (t: string) => void }[] = [];
-            res.setEncoding("utf8");
-            res.on("data", (c) => {
-              text += c;
-              for (const w of waiters.splice(0)) {
-                if (text.includes(w.text)) w.resolve(text);
-                else waiters.push(w);
-              }
-            });
-            const ended = new Promise<string>((done, fail) => {
-              res.on("end", () => done(text));
-              res.on("error", fail);
-            });
-            // A stream stopped by the test itself ends in an error nobody waits for.
-            ended.catch(() => {});
-            resolve({
-              status: res.statusCode ?? 0,
-              type: res.headers["content-type"],
-              waitFor: (t) =>
-                new Promise((done) => {
-                  if (text.includes(t)) done(text);
-                  else waiters.push({ text: t, resolve: done });
-                }),
-              ended,
-              stop: () => req.destroy(),
-            });
-          },
-        );
-        req.on("error", reject);
-      });
-    }
-
     it.each([
       ["without the secret", {}],
       ["with a wrong secret", { [SHELL_SECRET_HEADER]: "y".repeat(43) }],
     ])("refuses a page %s", async (_name, headers) => {
-      const s = await openStream(headers);
+      const s = await openStream(shell, headers);
       expect(s.status).toBe(403);
       expect(await s.ended).toBe("");
     });
 
     it("refuses another site even with the secret", async () => {
-      const s = await openStream({ ...secretOf(), Origin: "http://evil.example" });
+      const s = await openStream(shell, { ...secretOf(), Origin: "http://evil.example" });
       expect(s.status).toBe(403);
     });
 
     it("delivers every emitted event to every connected page", async () => {
-      const a = await openStream(secretOf());
-      const b = await openStream(secretOf());
+      const a = await openStream(shell, secretOf());
+      const b = await openStream(shell, secretOf());
       try {
         expect(a.status).toBe(200);
         expect(a.type).toBe("text/event-stream; charset=utf-8");
@@ -642,7 +674,7 @@ describe("the shell channels", () => {
 
     it("ends the streams cleanly when the shell stops", async () => {
       const own = await startServer({ root });
-      const s = await openStream({ [SHELL_SECRET_HEADER]: own.secret }, own);
+      const s = await openStream(own, { [SHELL_SECRET_HEADER]: own.secret });
       await s.waitFor("\n\n");
       await own.close();
       await expect(s.ended).resolves.toMatch(/^:/);
@@ -662,5 +694,434 @@ describe("the shell channels", () => {
       expect(r.body).not.toContain(shell.secret);
       expect(JSON.stringify(r.headers)).not.toContain(shell.secret);
     }
+  });
+});
+
+describe("launch tokens", () => {
+  let clock = 0;
+  let shell: RunningServer;
+
+  beforeAll(async () => {
+    shell = await startServer({ root, now: () => clock });
+  });
+  afterAll(async () => {
+    await shell?.close();
+  });
+
+  function exchange(token: string | undefined, headers: Record<string, string> = {}) {
+    return request("/session", {
+      port: shell.port,
+      method: "POST",
+      headers: { ...(token === undefined ? {} : { [SHELL_SECRET_HEADER]: token }), ...headers },
+    });
+  }
+  const tokenOf = (address: string) => tokenFromFragment(new URL(address).hash)!;
+
+  it("buys the secret once, and the secret then opens the channels", async () => {
+    const token = tokenOf(shell.launchAddress());
+    expect(token).not.toBe(shell.secret);
+    const first = await exchange(token);
+    expect(first.status).toBe(200);
+    expect(first.headers["cache-control"]).toBe("no-store");
+    const { secret } = JSON.parse(first.body);
+    expect(secret).toBe(shell.secret);
+
+    expect(await exchange(token)).toMatchObject({ status: 403, body: "" });
+    const call = await request("/invoke", {
+      port: shell.port,
+      method: "POST",
+      headers: { "Content-Type": "application/json", [SHELL_SECRET_HEADER]: secret },
+      body: JSON.stringify({ channel: "media.active", args: { playing: false } }),
+    });
+    expect(call.status).toBe(200);
+  });
+
+  it("is no secret itself: the channels refuse it", async () => {
+    const token = tokenOf(shell.launchAddress());
+    const call = await request("/invoke", {
+      port: shell.port,
+      method: "POST",
+      headers: { "Content-Type": "application/json", [SHELL_SECRET_HEADER]: token },
+      body: JSON.stringify({ channel: "media.active", args: { playing: false } }),
+    });
+    expect(call.status).toBe(403);
+  });
+
+  it("gives every window a token of its own", async () => {
+    const a = tokenOf(shell.launchAddress());
+    const b = tokenOf(shell.launchAddress());
+    expect(a).not.toBe(b);
+    expect((await exchange(b)).status).toBe(200);
+    expect((await exchange(a)).status).toBe(200);
+  });
+
+  it.each([
+    ["no token", undefined, {}],
+    ["a wrong token", "w".repeat(43), {}],
+    ["the secret", "SECRET", {}],
+  ])("gives nothing for %s", async (_name, given, headers) => {
+    const r = await exchange(given === "SECRET" ? shell.secret : given, headers);
+    expect(r).toMatchObject({ status: 403, body: "" });
+  });
+
+  it("refuses another site's page and a GET without using the token up", async () => {
+    const token = tokenOf(shell.launchAddress());
+    expect((await exchange(token, { Origin: "http://evil.example" })).status).toBe(403);
+    const get = await request("/session", {
+      port: shell.port,
+      headers: { [SHELL_SECRET_HEADER]: token },
+    });
+    expect(get.status).toBe(405);
+    expect(get.body).not.toContain(shell.secret);
+    expect((await exchange(token)).status).toBe(200);
+  });
+
+  it("expires after its time", async () => {
+    clock = 1_000_000;
+    const late = tokenOf(shell.launchAddress());
+    const inTime = tokenOf(shell.launchAddress());
+    clock += LAUNCH_TOKEN_MS - 1;
+    expect((await exchange(inTime)).status).toBe(200);
+    clock += 1;
+    expect((await exchange(late)).status).toBe(403);
+  });
+});
+
+describe("events sent before a page listens", () => {
+  it("are kept for the first stream and delivered once", async () => {
+    const own = await startServer({ root });
+    try {
+      own.emit("openPaths", { paths: ["/books/a.epub"] });
+      own.emit("mediaKey", { key: "next" });
+      const first = await openStream(own, { [SHELL_SECRET_HEADER]: own.secret });
+      const text = await first.waitFor('"next"');
+      expect(text).toBe(
+        ': connected\n\nevent: openPaths\ndata: {"paths":["/books/a.epub"]}\n\n' +
+          'event: mediaKey\ndata: {"key":"next"}\n\n',
+      );
+      // A page that comes later, and one that comes again, hears only what is new.
+      const second = await openStream(own, { [SHELL_SECRET_HEADER]: own.secret });
+      await second.waitFor("\n\n");
+      own.emit("mediaKey", { key: "prev" });
+      expect(await second.waitFor("prev")).toBe(
+        ': connected\n\nevent: mediaKey\ndata: {"key":"prev"}\n\n',
+      );
+      first.stop();
+      second.stop();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("keep only the newest ones", async () => {
+    const own = await startServer({ root });
+    try {
+      for (let i = 0; i < MAX_PENDING_EVENTS + 3; i++)
+        own.emit("openPaths", { paths: [`/b/${i}`] });
+      const s = await openStream(own, { [SHELL_SECRET_HEADER]: own.secret });
+      const text = await s.waitFor(`/b/${MAX_PENDING_EVENTS + 2}"`);
+      expect(text).not.toContain('"/b/2"');
+      expect(text).toContain('"/b/3"');
+      expect(text.match(/event: openPaths/g)).toHaveLength(MAX_PENDING_EVENTS);
+      s.stop();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("overlay audio", () => {
+  const TOKEN = "ovl_Token-123456789";
+  const BYTES = Buffer.from("0123456789abcdefghij");
+  let shell: RunningServer;
+  let ctx: ShellContext;
+
+  beforeAll(async () => {
+    const audioDir = path.join(base, "overlays");
+    mkdirSync(audioDir, { recursive: true });
+    writeFileSync(path.join(audioDir, "clip.mp3"), BYTES);
+    writeFileSync(path.join(audioDir, "empty.ogg"), "");
+    ctx = createShellContext({ dataDir: path.join(base, "data") });
+    ctx.overlays.set(TOKEN, path.join(audioDir, "clip.mp3"));
+    ctx.overlays.set("empty", path.join(audioDir, "empty.ogg"));
+    ctx.overlays.set("folder", audioDir);
+    ctx.overlays.set("gone", path.join(audioDir, "gone.mp3"));
+    shell = await startServer({ root, context: ctx });
+  });
+  afterAll(async () => {
+    await shell?.close();
+  });
+
+  const get = (target: string, headers: Record<string, string> = {}, method = "GET") =>
+    request(target, { port: shell.port, headers, method });
+
+  it.each([
+    ["mp3", "audio/mpeg"],
+    ["M4A", "audio/mp4"],
+    ["mp4", "audio/mp4"],
+    ["aac", "audio/aac"],
+    ["ogg", "audio/ogg"],
+    ["oga", "audio/ogg"],
+    ["opus", "audio/ogg"],
+    ["wav", "audio/wav"],
+    ["webm", "audio/webm"],
+  ])("serves .%s as %s, whole, saying ranges are welcome", async (ext, type) => {
+    const r = await get(`/overlay/${TOKEN}.${ext}`);
+    expect(r.status).toBe(200);
+    expect(r.headers["content-type"]).toBe(type);
+    expect(r.headers["accept-ranges"]).toBe("bytes");
+    expect(r.headers["content-length"]).toBe(String(BYTES.length));
+    expect(r.body).toBe(BYTES.toString());
+  });
+
+  it.each([
+    ["bytes=0-3", "0-3", "0123"],
+    ["bytes=5-", "5-19", "56789abcdefghij"],
+    ["bytes=-4", "16-19", "ghij"],
+    ["bytes=18-500", "18-19", "ij"],
+    ["bytes=-500", "0-19", BYTES.toString()],
+    ["bytes=19-19", "19-19", "j"],
+  ])("answers Range %s with 206 bytes %s", async (range, span, body) => {
+    const r = await get(`/overlay/${TOKEN}.mp3`, { Range: range });
+    expect(r.status).toBe(206);
+    expect(r.headers["content-range"]).toBe(`bytes ${span}/${BYTES.length}`);
+    expect(r.headers["content-length"]).toBe(String(body.length));
+    expect(r.body).toBe(body);
+  });
+
+  it.each([
+    "bytes=20-",
+    "bytes=5-2",
+    "bytes=-0",
+    "bytes=-",
+    "items=0-3",
+    "bytes=0-1,4-5",
+    "bytes=x-",
+  ])("answers Range %s with 416", async (range) => {
+    const r = await get(`/overlay/${TOKEN}.mp3`, { Range: range });
+    expect(r.status).toBe(416);
+    expect(r.headers["content-range"]).toBe(`bytes */${BYTES.length}`);
+    expect(r.body).toBe("");
+  });
+
+  it("answers HEAD without the bytes, and an empty file as empty", async () => {
+    const head = await get(`/overlay/${TOKEN}.wav`, { Range: "bytes=2-5" }, "HEAD");
+    expect(head.status).toBe(206);
+    expect(head.headers["content-length"]).toBe("4");
+    expect(head.body).toBe("");
+    const empty = await get("/overlay/empty.ogg");
+    expect(empty.status).toBe(200);
+    expect(empty.headers["content-length"]).toBe("0");
+    expect((await get("/overlay/empty.ogg", { Range: "bytes=0-" })).status).toBe(416);
+  });
+
+  it.each([
+    ["an unknown token", "/overlay/nope1234567890.mp3"],
+    ["a type that is not audio", `/overlay/${TOKEN}.html`],
+    ["no extension", `/overlay/${TOKEN}`],
+    ["a path instead of a token", `/overlay/..%2f${TOKEN}.mp3`],
+    ["a folder", "/overlay/folder.mp3"],
+    ["a file that has gone", "/overlay/gone.mp3"],
+    ["a token of the object prototype", "/overlay/__proto__.mp3"],
+  ])("answers 404 for %s", async (_name, target) => {
+    const r = await get(target);
+    expect(r.status).toBe(404);
+    expect(r.body).not.toContain(BYTES.toString());
+  });
+
+  it("checks the Host, takes no other method, and needs no secret", async () => {
+    const foreign = await request(`/overlay/${TOKEN}.mp3`, {
+      port: shell.port,
+      host: "evil.example",
+    });
+    expect(foreign.status).toBe(421);
+    const post = await get(`/overlay/${TOKEN}.mp3`, {}, "POST");
+    expect(post.status).toBe(405);
+  });
+
+  it.each([
+    [undefined, 10, undefined],
+    ["bytes=0-0", 10, { start: 0, end: 0 }],
+    [" bytes=2-4 ", 10, { start: 2, end: 4 }],
+    ["bytes=0-", 0, "bad"],
+    ["bytes=-3", 2, { start: 0, end: 1 }],
+  ])("parseRange(%j, %i) → %j", (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
+  });
+});
+
+describe("the hand-off from a second start", () => {
+  let dataDir: string;
+  let ctx: ShellContext;
+  let shell: RunningServer;
+  let book: string;
+  const reopen = vi.fn();
+
+  beforeAll(async () => {
+    dataDir = path.join(base, "handoff-data");
+    ctx = createShellContext({ dataDir });
+    book = path.join(base, "a book.epub");
+    writeFileSync(book, "book");
+    shell = await startServer({ root, context: ctx, announce: true, reopen });
+  });
+  afterAll(async () => {
+    await shell?.close();
+  });
+
+  async function note() {
+    const reading = await readShellNote(dataDir);
+    if (!reading.ok) throw new Error(`no note: ${reading.why}`);
+    return reading.note;
+  }
+
+  function handoff(headers: Record<string, string>, body: unknown, host?: string) {
+    return request("/handoff", {
+      port: shell.port,
+      method: "POST",
+      host,
+      headers: { "Content-Type": "application/json", ...headers },
+      body: JSON.stringify(body),
+    });
+  }
+
+  it.runIf(process.platform !== "win32")(
+    "leaves a note only this user can read, in a folder only this user can open",
+    async () => {
+      expect(statSync(notePath(dataDir)).mode & 0o777).toBe(0o600);
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      const written = JSON.parse(readFileSync(notePath(dataDir), "utf8"));
+      expect(written).toEqual({ port: shell.port, pid: process.pid, handoff: expect.any(String) });
+      expect(written.handoff).not.toBe(shell.secret);
+    },
+  );
+
+  it("takes the real files handed over and tells the page", async () => {
+    const alias = path.join(base, "alias.epub");
+    symlinkSync(book, alias);
+    const stream = await openStream(shell, { [SHELL_SECRET_HEADER]: shell.secret });
+    try {
+      await stream.waitFor("\n\n");
+      const paths = [alias, path.join(base, "missing.epub"), "relative.epub", base, 5];
+      const r = await handoff({ [HANDOFF_HEADER]: (await note()).handoff }, { paths });
+      expect(r.status).toBe(200);
+      expect(JSON.parse(r.body)).toEqual({ opened: 1 });
+      const real = realpathSync(book);
+      expect(ctx.handed).toEqual(new Set([real]));
+      const text = await stream.waitFor("openPaths");
+      expect(text).toContain(`data: ${JSON.stringify({ paths: [real] })}`);
+      expect(reopen).not.toHaveBeenCalled();
+    } finally {
+      stream.stop();
+    }
+  });
+
+  it("asks for a fresh window when no files come", async () => {
+    const r = await handoff({ [HANDOFF_HEADER]: (await note()).handoff }, { paths: [] });
+    expect(r.status).toBe(200);
+    expect(reopen).toHaveBeenCalledTimes(1);
+  });
+
+  it("works through the second start's own sender", async () => {
+    expect(await sendHandoff(await note(), [book])).toEqual({ ok: true });
+    expect(await sendHandoff({ ...(await note()), handoff: "z".repeat(43) }, [])).toEqual({
+      ok: false,
+      why: "refused",
+    });
+  });
+
+  it.each([
+    ["a wrong secret", () => ({ [HANDOFF_HEADER]: "z".repeat(43) }), undefined, 403],
+    ["no secret", () => ({}), undefined, 403],
+    ["the page's secret", () => ({ [HANDOFF_HEADER]: shell.secret }), undefined, 403],
+    [
+      "a browser page, even with the secret",
+      async () => ({ [HANDOFF_HEADER]: (await note()).handoff, Origin: shell.url.slice(0, -1) }),
+      undefined,
+      403,
+    ],
+    [
+      "a foreign Host, even with the secret",
+      async () => ({ [HANDOFF_HEADER]: (await note()).handoff }),
+      "evil.example",
+      421,
+    ],
+  ])("refuses %s", async (_name, headers, host, status) => {
+    const before = ctx.handed.size;
+    const r = await handoff(await headers(), { paths: [book, "/etc/hostname"] }, host);
+    expect(r.status).toBe(status);
+    expect(ctx.handed.size).toBe(before);
+  });
+
+  it.each([
+    ["no list of paths", { files: [] }],
+    ["a list", ["/x"]],
+  ])("refuses a body with %s", async (_name, body) => {
+    const r = await handoff({ [HANDOFF_HEADER]: (await note()).handoff }, body);
+    expect(r.status).toBe(400);
+  });
+
+  it("removes its note on close, but not one a newer shell wrote", async () => {
+    const dir = path.join(base, "close-data");
+    const first = await startServer({
+      root,
+      context: createShellContext({ dataDir: dir }),
+      announce: true,
+    });
+    await first.close();
+    expect(existsSync(notePath(dir))).toBe(false);
+
+    const older = await startServer({
+      root,
+      context: createShellContext({ dataDir: dir }),
+      announce: true,
+    });
+    const newer = await startServer({
+      root,
+      context: createShellContext({ dataDir: dir }),
+      announce: true,
+    });
+    await older.close();
+    const left = await readShellNote(dir);
+    expect(left.ok && left.note.port).toBe(newer.port);
+    await newer.close();
+    expect(existsSync(notePath(dir))).toBe(false);
+  });
+
+  it.runIf(process.platform !== "win32")("does not trust a note others may read", async () => {
+    const dir = path.join(base, "loose-data");
+    const own = await startServer({
+      root,
+      context: createShellContext({ dataDir: dir }),
+      announce: true,
+    });
+    try {
+      chmodSync(notePath(dir), 0o644);
+      expect(await readShellNote(dir)).toEqual({ ok: false, why: "unsafe" });
+      // Nor one owned by another user, nor a link to a note.
+      chmodSync(notePath(dir), 0o600);
+      expect(await readShellNote(dir, { uid: (process.getuid?.() ?? 0) + 1 })).toEqual({
+        ok: false,
+        why: "unsafe",
+      });
+      const linked = path.join(base, "linked-data");
+      mkdirSync(linked);
+      symlinkSync(notePath(dir), notePath(linked));
+      expect(await readShellNote(linked)).toEqual({ ok: false, why: "unsafe" });
+      // The mode means nothing on Windows.
+      chmodSync(notePath(dir), 0o644);
+      expect((await readShellNote(dir, { platform: "win32" })).ok).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["no port", JSON.stringify({ pid: 1, handoff: "h".repeat(43) })],
+    ["a short secret", JSON.stringify({ port: 1, pid: 1, handoff: "h" })],
+  ])("reads a note with %s as malformed", async (_name, text) => {
+    const dir = mkdtempSync(path.join(base, "bad-note-"));
+    writeFileSync(notePath(dir), text, { mode: 0o600 });
+    expect(await readShellNote(dir)).toEqual({ ok: false, why: "malformed" });
   });
 });

@@ -1,6 +1,7 @@
 // The desktop shell's web server: serves the built page from a folder, on loopback only,
-// to nobody but a browser that asked for this very address; and answers the shell channels
-// and streams the shell's events to nobody but the page it gave its secret to.
+// to nobody but a browser that asked for this very address; answers the shell channels
+// and streams the shell's events to nobody but the page it gave its secret to; serves that
+// page's overlay audio; and takes files handed over by a second start.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import fsp, { type FileHandle } from "node:fs/promises";
 import http from "node:http";
@@ -13,10 +14,14 @@ import { VoxletError } from "../public/lib/errors";
 import {
   SHELL_EVENTS_PATH,
   SHELL_INVOKE_PATH,
+  SHELL_OVERLAY_PREFIX,
   SHELL_SECRET_HEADER,
+  SHELL_SESSION_PATH,
   type ShellAnswer,
   type ShellEventName,
   type ShellEvents,
+  type ShellSession,
+  shellPageAddress,
 } from "../public/lib/shell-channels";
 import {
   createShellContext,
@@ -25,6 +30,7 @@ import {
   type MediaState,
   type ShellContext,
 } from "./channels";
+import { HANDOFF_HEADER, HANDOFF_PATH, realFile, removeShellNote, writeShellNote } from "./handoff";
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -41,6 +47,19 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".wasm": "application/wasm",
 };
 const DEFAULT_TYPE = "application/octet-stream";
+
+/** Overlay audio by extension: an <audio> element plays only what it is told it is. */
+export const AUDIO_TYPES: Readonly<Record<string, string>> = {
+  ".mp3": "audio/mpeg",
+  ".m4a": "audio/mp4",
+  ".mp4": "audio/mp4",
+  ".aac": "audio/aac",
+  ".ogg": "audio/ogg",
+  ".oga": "audio/ogg",
+  ".opus": "audio/ogg",
+  ".wav": "audio/wav",
+  ".webm": "audio/webm",
+};
 
 // Only our own files run; pictures and sounds the page makes itself come as blob: or data:.
 export const CONTENT_SECURITY_POLICY = [
@@ -66,8 +85,14 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 const SECRET_BYTES = 32;
-/** The largest request body /invoke reads; a book's archive entries fit well inside. */
-export const MAX_BODY_BYTES = 1024 * 1024;
+/** The largest request body /invoke reads: a book with its pictures and narration clips. */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** The largest hand-off body: a list of paths. */
+const MAX_HANDOFF_BYTES = 1024 * 1024;
+/** How long a window has to exchange its launch token for the secret. */
+export const LAUNCH_TOKEN_MS = 2 * 60_000;
+/** Events kept for a page that is not connected yet; the oldest go first. */
+export const MAX_PENDING_EVENTS = 100;
 /** Said when a handler fails in a way it did not put into words. */
 export const INTERNAL_MESSAGE = "Something went wrong in the desktop app.";
 
@@ -86,16 +111,30 @@ export interface ServerOptions {
   context?: ShellContext;
   /** Told of a handler's failure that it did not put into plain words. */
   onError?: (err: unknown) => void;
+  /**
+   * Leave the running shell's note in the context's data folder, so a second start hands
+   * its files over; removed on close.
+   */
+  announce?: boolean;
+  /** Asked for a fresh window when a second start hands over no files. */
+  reopen?: () => unknown;
+  /** Told of trouble that does not stop the shell (the note could not be written). */
+  warn?: (message: string) => void;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
   /**
-   * Handed to our own window in its address fragment, so the channels answer nobody else.
-   * Never logged.
+   * What the channels and the event stream want in their header, so they answer nobody
+   * else; our own window gets it for its launch token. Never logged.
    */
   secret: string;
+  /**
+   * The page's address for one window of ours, with a fresh launch token in the fragment:
+   * good for one exchange, for a couple of minutes.
+   */
+  launchAddress(): string;
   /** Whether the page is playing, as it last said. */
   media: MediaState;
   /** Sends an event to every page connected to the event stream. */
@@ -107,13 +146,21 @@ export interface RunningServer {
 interface Shell {
   handlers: HandlerTable;
   context: ShellContext;
+  secret: string;
   /** SHA-256 of the secret: comparing digests keeps the time taken apart from its length. */
   secretDigest: Buffer;
+  handoffDigest: Buffer;
+  /** Launch tokens not yet exchanged, by digest. */
+  launchTokens: { digest: Buffer; expires: number }[];
+  now: () => number;
   /** Origins that count as our own page's. */
   origins: ReadonlySet<string>;
   streams: Set<http.ServerResponse>;
+  /** Event frames sent while no page listened, for the first stream that opens. */
+  pending: string[];
   closing: boolean;
   onError: (err: unknown) => void;
+  reopen: () => unknown;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -129,16 +176,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (!(await fsp.stat(root)).isDirectory()) throw new Error(`Not a folder: ${root}.`);
 
   const secret = randomBytes(SECRET_BYTES).toString("base64url");
+  const handoff = randomBytes(SECRET_BYTES).toString("base64url");
   const urlHost = host.includes(":") ? `[${host}]` : host;
   let allowedHosts = new Set<string>();
   const shell: Shell = {
     handlers: options.handlers ?? HANDLERS,
     context: options.context ?? createShellContext({ now: options.now }),
+    secret,
     secretDigest: digest(secret),
+    handoffDigest: digest(handoff),
+    launchTokens: [],
+    now: options.now ?? Date.now,
     origins: new Set(),
     streams: new Set(),
+    pending: [],
     closing: false,
     onError: options.onError ?? (() => {}),
+    reopen: options.reopen ?? (() => {}),
   };
 
   const server = http.createServer((req, res) => {
@@ -157,15 +211,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ]);
   shell.origins = new Set([...allowedHosts].map((h) => `http://${h}`));
 
+  const dataDir = shell.context.dataDir;
+  let announced = false;
+  if (options.announce) {
+    try {
+      await writeShellNote(dataDir, { port: actualPort, pid: process.pid, handoff });
+      announced = true;
+    } catch (err) {
+      options.warn?.(
+        `Voxlet could not leave its note in ${dataDir} (${(err as Error).message}), so a second start will not find it.`,
+      );
+    }
+  }
+
+  const url = `http://${urlHost}:${actualPort}/`;
   return {
-    url: `http://${urlHost}:${actualPort}/`,
+    url,
     port: actualPort,
     secret,
+    launchAddress: () => shellPageAddress(url, mintLaunchToken(shell)),
     media: shell.context.media,
     emit: (name, payload) => emitEvent(shell, name, payload),
-    close: () => {
+    close: async () => {
       endStreams(shell);
-      return closeServer(server);
+      if (announced) await removeShellNote(dataDir, handoff).catch(() => {});
+      await closeServer(server);
     },
   };
 }
@@ -205,9 +275,12 @@ async function handle(
   const hostHeader = (req.headers.host ?? "").toLowerCase();
   if (!allowedHosts.has(hostHeader)) return sendError(res, 421, "Misdirected request");
 
-  const target = (req.url ?? "").split("?", 1)[0];
+  const target = (req.url ?? "").split("?", 1)[0] ?? "";
   if (target === SHELL_INVOKE_PATH) return handleInvoke(req, res, shell);
   if (target === SHELL_EVENTS_PATH) return handleEvents(req, res, shell);
+  if (target === SHELL_SESSION_PATH) return handleSession(req, res, shell);
+  if (target === HANDOFF_PATH) return handleHandoff(req, res, shell);
+  if (target.startsWith(SHELL_OVERLAY_PREFIX)) return handleOverlay(req, res, shell, target);
 
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("Allow", "GET, HEAD");
@@ -328,17 +401,210 @@ function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
 }
 
+function sameDigest(given: unknown, expected: Buffer): boolean {
+  return typeof given === "string" && timingSafeEqual(digest(given), expected);
+}
+
+/** A request from no page, or from our own page's origin. */
+function fromOurOrigin(req: http.IncomingMessage, shell: Shell): boolean {
+  const origin = req.headers.origin;
+  return origin === undefined || shell.origins.has(origin.toLowerCase());
+}
+
 /**
- * Only our own page holds the secret: it came in the address fragment, which no server
- * sees and no response of ours contains. A page of another origin is refused even before
- * that, so a guess never gets as far as being compared.
+ * Only our own page holds the secret: it got it for its launch token, and no other
+ * response of ours contains it. A page of another origin is refused even before that, so
+ * a guess never gets as far as being compared.
  */
 function fromOurPage(req: http.IncomingMessage, shell: Shell): boolean {
-  const origin = req.headers.origin;
-  if (origin !== undefined && !shell.origins.has(origin.toLowerCase())) return false;
-  const given = req.headers[SHELL_SECRET_HEADER];
-  if (typeof given !== "string") return false;
-  return timingSafeEqual(digest(given), shell.secretDigest);
+  return (
+    fromOurOrigin(req, shell) && sameDigest(req.headers[SHELL_SECRET_HEADER], shell.secretDigest)
+  );
+}
+
+// ---- Launch tokens ----
+
+function mintLaunchToken(shell: Shell): string {
+  dropExpiredTokens(shell);
+  const token = randomBytes(SECRET_BYTES).toString("base64url");
+  shell.launchTokens.push({ digest: digest(token), expires: shell.now() + LAUNCH_TOKEN_MS });
+  return token;
+}
+
+function dropExpiredTokens(shell: Shell): void {
+  const now = shell.now();
+  shell.launchTokens = shell.launchTokens.filter((t) => t.expires > now);
+}
+
+/** Whether `given` is a live launch token; if so it is used up. */
+function takeLaunchToken(shell: Shell, given: unknown): boolean {
+  dropExpiredTokens(shell);
+  // Every token is compared, so the time taken says nothing about which one matched.
+  let found = -1;
+  shell.launchTokens.forEach((t, i) => {
+    if (sameDigest(given, t.digest)) found = i;
+  });
+  if (found < 0) return false;
+  shell.launchTokens.splice(found, 1);
+  return true;
+}
+
+/**
+ * The window's launch token, which the browser's command line shows to anyone on the
+ * machine, buys the secret once; after that it is worth nothing.
+ */
+function handleSession(req: http.IncomingMessage, res: http.ServerResponse, shell: Shell): void {
+  if (!fromOurOrigin(req, shell)) {
+    refuse(res);
+  } else if (req.method !== "POST") {
+    res.setHeader("Allow", "POST");
+    sendError(res, 405, "Method not allowed");
+  } else if (!takeLaunchToken(shell, req.headers[SHELL_SECRET_HEADER])) {
+    refuse(res);
+  } else {
+    sendJson(res, JSON.stringify({ secret: shell.secret } satisfies ShellSession));
+  }
+}
+
+// ---- The hand-off from a second start ----
+
+/**
+ * A second start of ours hands its files over with the secret from the note only this user
+ * can read. No browser page ever sends this, so a request with an Origin is refused.
+ */
+async function handleHandoff(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  shell: Shell,
+): Promise<void> {
+  if (req.headers.origin !== undefined) return refuse(res);
+  if (!sameDigest(req.headers[HANDOFF_HEADER], shell.handoffDigest)) return refuse(res);
+  if (req.method !== "POST") {
+    res.setHeader("Allow", "POST");
+    return sendError(res, 405, "Method not allowed");
+  }
+  if (mediaType(req.headers["content-type"]) !== "application/json") {
+    return sendError(res, 415, "Unsupported media type");
+  }
+  const body = await readBody(req, MAX_HANDOFF_BYTES);
+  if (body === undefined) {
+    res.setHeader("Connection", "close");
+    return sendError(res, 413, "Request too large");
+  }
+  let request: unknown;
+  try {
+    request = JSON.parse(body.toString("utf8"));
+  } catch {
+    return sendError(res, 400, "Bad request");
+  }
+  if (!isRecord(request) || !Array.isArray(request.paths))
+    return sendError(res, 400, "Bad request");
+  const given = request.paths.filter(
+    (p): p is string => typeof p === "string" && !p.includes("\0") && path.isAbsolute(p),
+  );
+  const real = [...new Set(given.map(realFile).filter((p): p is string => p !== undefined))];
+  for (const p of real) shell.context.handed.add(p);
+  if (real.length > 0) {
+    emitEvent(shell, "openPaths", { paths: real });
+  } else if (request.paths.length === 0) {
+    // Started again with nothing to open: the user wants to see Voxlet.
+    try {
+      await shell.reopen();
+    } catch (err) {
+      shell.onError(err);
+    }
+  }
+  sendJson(res, JSON.stringify({ opened: real.length }));
+}
+
+// ---- Overlay audio ----
+
+const OVERLAY_NAME = /^([A-Za-z0-9_-]{1,128})(\.[A-Za-z0-9]{1,8})$/;
+
+/**
+ * An <audio> element cannot send the secret header, so the unguessable token in the
+ * address is the key; only files the shell itself listed are served.
+ */
+async function handleOverlay(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  shell: Shell,
+  target: string,
+): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.setHeader("Allow", "GET, HEAD");
+    return sendError(res, 405, "Method not allowed");
+  }
+  const m = OVERLAY_NAME.exec(target.slice(SHELL_OVERLAY_PREFIX.length));
+  const type = m ? AUDIO_TYPES[m[2]!.toLowerCase()] : undefined;
+  const file = m && type ? shell.context.overlays.get(m[1]!) : undefined;
+  if (!file || !type) return sendError(res, 404, "Not found");
+
+  let fh: FileHandle;
+  try {
+    fh = await fsp.open(file, "r");
+  } catch {
+    return sendError(res, 404, "Not found");
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) return sendError(res, 404, "Not found");
+    const range = parseRange(req.headers.range, st.size);
+    if (range === "bad") {
+      res.writeHead(416, {
+        ...SECURITY_HEADERS,
+        "Content-Range": `bytes */${st.size}`,
+        "Content-Length": "0",
+      });
+      res.end();
+      return;
+    }
+    const { start, end } = range ?? { start: 0, end: st.size - 1 };
+    const headers: Record<string, string> = {
+      ...SECURITY_HEADERS,
+      "Content-Type": type,
+      "Content-Length": String(end - start + 1),
+      "Accept-Ranges": "bytes",
+    };
+    if (range) headers["Content-Range"] = `bytes ${start}-${end}/${st.size}`;
+    res.writeHead(range ? 206 : 200, headers);
+    if (req.method === "HEAD" || end < start) {
+      res.end();
+      return;
+    }
+    const stream = fh.createReadStream({ start, end, autoClose: false });
+    await pipeline(stream, res).catch(() => res.destroy());
+  } finally {
+    await fh.close().catch(() => {});
+  }
+}
+
+/**
+ * One byte range of a file of `size` bytes from a Range header: undefined without one,
+ * "bad" when it is malformed, asks for several ranges or lies past the end.
+ */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | "bad" | undefined {
+  if (header === undefined) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === "" && m[2] === "")) return "bad";
+  let start: number;
+  let end: number;
+  if (m[1] === "") {
+    // The last n bytes.
+    const n = Number(m[2]);
+    if (n === 0) return "bad";
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== "" && Number(m[2]) < start) return "bad";
+  }
+  if (start >= size) return "bad";
+  return { start, end };
 }
 
 async function handleInvoke(
@@ -468,6 +734,8 @@ function handleEvents(req: http.IncomingMessage, res: http.ServerResponse, shell
   });
   // A first comment, so the page knows the stream is open before any event comes.
   res.write(": connected\n\n");
+  // What was said before any page listened, such as the files given on the command line.
+  if (shell.pending.length > 0) res.write(shell.pending.splice(0).join(""));
   shell.streams.add(res);
   res.once("close", () => shell.streams.delete(res));
 }
@@ -475,6 +743,12 @@ function handleEvents(req: http.IncomingMessage, res: http.ServerResponse, shell
 function emitEvent<E extends ShellEventName>(shell: Shell, name: E, payload: ShellEvents[E]): void {
   // JSON text never holds a raw line break, so one data line carries it whole.
   const frame = `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;
+  if (shell.streams.size === 0) {
+    if (shell.closing) return;
+    shell.pending.push(frame);
+    if (shell.pending.length > MAX_PENDING_EVENTS) shell.pending.shift();
+    return;
+  }
   for (const res of shell.streams) res.write(frame);
 }
 

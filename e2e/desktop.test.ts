@@ -1,5 +1,5 @@
-// The page in the desktop shell's window: the shell's secret reaches that window only, and
-// the channels answer nobody without it.
+// The page in the desktop shell's window: its one-time launch token buys the shell's secret
+// for that window only, and the channels answer nobody without the secret.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../desktop/server";
@@ -43,13 +43,24 @@ function callFromPage(page: Page, target: string, withSecret: boolean) {
   );
 }
 
+/** The secret the window got for its token, once the exchange is done. */
+async function keptSecret(page: Page): Promise<string | null> {
+  await page
+    .waitForFunction(() => sessionStorage.getItem("voxlet.shell") !== null, null, { timeout: 5000 })
+    .catch(() => {});
+  return page.evaluate(() => sessionStorage.getItem("voxlet.shell"));
+}
+
 describe("the desktop shell's window", () => {
-  it("takes the secret out of the address, and only a call with it is answered", async () => {
-    const app = await openApp(browser, shellPageAddress(server.url, server.secret));
+  it("trades the token in the address for the secret, and only a call with it is answered", async () => {
+    const address = server.launchAddress();
+    const app = await openApp(browser, address);
     try {
       const { page } = app;
       expect(page.url()).toBe(server.url);
       expect(await page.evaluate(() => location.hash)).toBe("");
+      expect(await keptSecret(page)).toBe(server.secret);
+      expect(address).not.toContain(server.secret);
 
       expect(await callFromPage(page, "/invoke", false)).toEqual({ status: 403, body: "" });
       expect(await callFromPage(page, "/invoke", true)).toEqual({
@@ -82,6 +93,26 @@ describe("the desktop shell's window", () => {
     }
   });
 
+  it.each([
+    ["a used token", () => server.launchAddress(), true],
+    ["a wrong token", () => shellPageAddress(server.url, "w".repeat(43)), false],
+  ])("given %s, gets nothing", async (_name, address, useFirst) => {
+    const url = address();
+    if (useFirst) {
+      const first = await openApp(browser, url);
+      expect(await keptSecret(first.page)).toBe(server.secret);
+      await first.context.close();
+    }
+    const app = await openApp(browser, url);
+    try {
+      expect(await keptSecret(app.page)).toBeNull();
+      expect((await callFromPage(app.page, "/invoke", true)).status).toBe(403);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  });
+
   it("opened at the plain address, is a browser preview without the secret", async () => {
     const app = await openApp(browser, server.url);
     try {
@@ -94,7 +125,8 @@ describe("the desktop shell's window", () => {
   });
 
   it("runs as the desktop host, and the shell hears each change of playing", async () => {
-    const app = await openApp(browser, shellPageAddress(server.url, server.secret), {
+    // The first channel call of a freshly launched window goes with the secret its token bought.
+    const app = await openApp(browser, server.launchAddress(), {
       speech: { msPerWord: 120 },
     });
     try {

@@ -3,11 +3,11 @@ import {
   isShellSecret,
   SHELL_CHANNEL_NAMES,
   type ShellChannelName,
-  secretFromFragment,
   shellPageAddress,
+  tokenFromFragment,
 } from "./shell-channels";
 
-const SECRET = "Zq3_-aB9".repeat(5) + "xyz"; // 43 characters, as the shell makes them
+const TOKEN = "Zq3_-aB9".repeat(5) + "xyz"; // 43 characters, as the shell makes its tokens
 
 describe("the channel names", () => {
   it("list every channel once", () => {
@@ -18,37 +18,37 @@ describe("the channel names", () => {
   });
 });
 
-describe("the secret in the page address", () => {
+describe("the launch token in the page address", () => {
   it.each([
-    ["http://127.0.0.1:47321/", `http://127.0.0.1:47321/#shell=${SECRET}`],
-    ["http://127.0.0.1:47321/#old", `http://127.0.0.1:47321/#shell=${SECRET}`],
-    ["http://[::1]:5000/app?x=1", `http://[::1]:5000/app?x=1#shell=${SECRET}`],
+    ["http://127.0.0.1:47321/", `http://127.0.0.1:47321/#shell=${TOKEN}`],
+    ["http://127.0.0.1:47321/#old", `http://127.0.0.1:47321/#shell=${TOKEN}`],
+    ["http://[::1]:5000/app?x=1", `http://[::1]:5000/app?x=1#shell=${TOKEN}`],
   ])("%s → %s", (url, address) => {
-    expect(shellPageAddress(url, SECRET)).toBe(address);
-    expect(secretFromFragment(new URL(address).hash)).toBe(SECRET);
+    expect(shellPageAddress(url, TOKEN)).toBe(address);
+    expect(tokenFromFragment(new URL(address).hash)).toBe(TOKEN);
   });
 
   it.each([
     ["", null],
     ["#", null],
-    [`#shell=${SECRET}`, SECRET],
-    [`shell=${SECRET}`, SECRET],
-    [`#a=1&shell=${SECRET}`, SECRET],
+    [`#shell=${TOKEN}`, TOKEN],
+    [`shell=${TOKEN}`, TOKEN],
+    [`#a=1&shell=${TOKEN}`, TOKEN],
     ["#shell=", null],
     ["#shell=short", null],
-    [`#shell=${SECRET.slice(0, 20)}%3Cb%3E${SECRET.slice(20)}`, null],
-    [`#Shell=${SECRET}`, null],
+    [`#shell=${TOKEN.slice(0, 20)}%3Cb%3E${TOKEN.slice(20)}`, null],
+    [`#Shell=${TOKEN}`, null],
     [`#shell=${"a".repeat(200)}`, null],
   ])("reads %j as %j", (hash, expected) => {
-    expect(secretFromFragment(hash)).toBe(expected);
+    expect(tokenFromFragment(hash)).toBe(expected);
   });
 
   it.each([
-    [SECRET, true],
+    [TOKEN, true],
     [42, false],
     [null, false],
-    [`${SECRET} `, false],
-  ])("%j is a secret: %s", (value, expected) => {
+    [`${TOKEN} `, false],
+  ])("%j has the form of a token: %s", (value, expected) => {
     expect(isShellSecret(value)).toBe(expected);
   });
 });

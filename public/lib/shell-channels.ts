@@ -145,10 +145,25 @@ export type ShellEventName = keyof ShellEvents;
 export const SHELL_INVOKE_PATH = "/invoke";
 /** GET to this path: a text/event-stream of ShellEvents, `event: name` and `data: json`. */
 export const SHELL_EVENTS_PATH = "/events";
-/** Every request to the two paths above carries the shell's per-start secret in this header. */
+/**
+ * POST to this path with a launch token in the secret header: the answer is a
+ * ShellSession, once per token.
+ */
+export const SHELL_SESSION_PATH = "/session";
+/** GET `/overlay/<token>.<ext>`: overlay audio the shell serves to its page. */
+export const SHELL_OVERLAY_PREFIX = "/overlay/";
+/** Every request to the invoke and events paths carries the shell's secret in this header. */
 export const SHELL_SECRET_HEADER = "x-voxlet-shell";
-/** The shell hands its page the secret in the address fragment, as `#shell=<secret>`. */
+/**
+ * The shell opens its window with a one-time launch token in the address fragment, as
+ * `#shell=<token>`, so the browser's command line never holds the secret itself.
+ */
 export const SHELL_FRAGMENT_KEY = "shell";
+
+/** What a launch token is exchanged for. */
+export interface ShellSession {
+  secret: string;
+}
 
 export interface ShellRequest<C extends ShellChannelName = ShellChannelName> {
   channel: C;
@@ -164,22 +179,23 @@ export interface ShellFailure {
 
 export type ShellAnswer<R = unknown> = { ok: true; result: R } | { ok: false; error: ShellFailure };
 
-// The secret is base64url; anything else in the fragment was not put there by the shell.
+// Secrets and tokens are base64url; anything else in the fragment was not put there by the shell.
 const SECRET_PATTERN = /^[A-Za-z0-9_-]{32,128}$/;
 
-/** The page's address with the secret in its fragment, which never goes to any server. */
-export function shellPageAddress(pageUrl: string, secret: string): string {
+/** The page's address with a launch token in its fragment, which never goes to any server. */
+export function shellPageAddress(pageUrl: string, token: string): string {
   const base = pageUrl.split("#", 1)[0];
-  return `${base}#${SHELL_FRAGMENT_KEY}=${encodeURIComponent(secret)}`;
+  return `${base}#${SHELL_FRAGMENT_KEY}=${encodeURIComponent(token)}`;
 }
 
-/** The secret in a location's fragment ("#shell=…", with or without the "#"), or null. */
-export function secretFromFragment(hash: string): string | null {
+/** The launch token in a location's fragment ("#shell=…", with or without the "#"), or null. */
+export function tokenFromFragment(hash: string): string | null {
   const fragment = hash.startsWith("#") ? hash.slice(1) : hash;
   const value = new URLSearchParams(fragment).get(SHELL_FRAGMENT_KEY);
   return value !== null && isShellSecret(value) ? value : null;
 }
 
+/** Whether a value has the form of the shell's secrets and launch tokens. */
 export function isShellSecret(value: unknown): value is string {
   return typeof value === "string" && SECRET_PATTERN.test(value);
 }

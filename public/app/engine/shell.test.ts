@@ -4,7 +4,9 @@ import { SHELL_SECRET_HEADER, type ShellEvents, shellPageAddress } from "../../l
 import { connectShell, MESSAGES, SECRET_KEY } from "./shell";
 
 const SECRET = "k".repeat(20) + "_-" + "Q9".repeat(10) + "z"; // 43 characters
+const TOKEN = "t".repeat(20) + "-_" + "L0".repeat(10) + "y";
 const PAGE = "http://127.0.0.1:47321/";
+const SESSION_URL = "http://127.0.0.1:47321/session";
 
 type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -59,22 +61,53 @@ const json = (body: unknown, status = 200) =>
     headers: { "Content-Type": "application/json" },
   });
 
+/** A shell that gives SECRET for TOKEN once, and answers everything else with `rest`. */
+function shellFetch(rest: FetchFn): FetchFn {
+  let used = false;
+  return (url, init) => {
+    if (url !== SESSION_URL) return rest(url, init);
+    const ok = !used && new Headers(init?.headers).get(SHELL_SECRET_HEADER) === TOKEN;
+    used ||= ok;
+    return Promise.resolve(ok ? json({ secret: SECRET }) : new Response("", { status: 403 }));
+  };
+}
+
 describe("finding the shell", () => {
-  it("takes the secret from the fragment, keeps it for the window, and clears the address", () => {
-    const fake = fakeWindow(`http://127.0.0.1:47321/read?x=1#shell=${SECRET}`);
-    expect(connectShell(fake.win)).not.toBeNull();
+  it("exchanges the launch token once for the secret, keeps that, and clears the address", async () => {
+    const asked: { url: string; init?: RequestInit }[] = [];
+    const fake = fakeWindow(`http://127.0.0.1:47321/read?x=1#shell=${TOKEN}`, {
+      fetch: shellFetch(async (url, init) => {
+        asked.push({ url, init });
+        return json({ ok: true });
+      }),
+    });
+    const client = connectShell(fake.win);
+    expect(client).not.toBeNull();
     expect(fake.win.location.href).toBe("http://127.0.0.1:47321/read?x=1");
     expect(fake.win.history.state).toEqual({ layers: 1 });
+    // The very first calls after the launch, side by side, wait for the one exchange.
+    await Promise.all([
+      client!.invoke("media.active", { playing: true }),
+      client!.invoke("media.active", { playing: false }),
+    ]);
     expect(fake.storage.get(SECRET_KEY)).toBe(SECRET);
+    expect(asked.map((a) => new Headers(a.init?.headers).get(SHELL_SECRET_HEADER))).toEqual([
+      SECRET,
+      SECRET,
+    ]);
   });
 
-  it("still has the shell after a reload of the same window", async () => {
-    const first = fakeWindow(shellPageAddress(PAGE, SECRET));
-    connectShell(first.win);
+  it("still has the shell after a reload of the same window, without a token", async () => {
+    const first = fakeWindow(shellPageAddress(PAGE, TOKEN), {
+      fetch: shellFetch(async () => json({ ok: true })),
+    });
+    await connectShell(first.win)!.invoke("media.active", { playing: false });
+    const urls: string[] = [];
     const sent: Headers[] = [];
     const reloaded = fakeWindow(PAGE, {
       storage: first.storage,
-      fetch: async (_url, init) => {
+      fetch: async (url, init) => {
+        urls.push(url);
         sent.push(new Headers(init?.headers));
         return json({ ok: true });
       },
@@ -82,13 +115,56 @@ describe("finding the shell", () => {
     const client = connectShell(reloaded.win);
     expect(client).not.toBeNull();
     await client!.invoke("media.active", { playing: true });
+    expect(urls).toEqual(["http://127.0.0.1:47321/invoke"]);
     expect(sent[0]!.get(SHELL_SECRET_HEADER)).toBe(SECRET);
+  });
+
+  it.each([
+    ["a refused token", async () => new Response("", { status: 403 }), "http403"],
+    ["an answer without a secret", async () => json({ secret: "abc" }), "bad-answer"],
+  ])("with %s, fails every call without asking again", async (_name, answer, code) => {
+    const urls: string[] = [];
+    const fake = fakeWindow(shellPageAddress(PAGE, TOKEN), {
+      fetch: (url) => {
+        urls.push(url);
+        return url === SESSION_URL ? answer() : Promise.resolve(json({ ok: true }));
+      },
+    });
+    const client = connectShell(fake.win)!;
+    for (let i = 0; i < 2; i++) {
+      await expect(client.invoke("media.active", { playing: true })).rejects.toMatchObject({
+        message: MESSAGES.notAnswering,
+        code,
+      });
+    }
+    // The events give up too, instead of asking again and again.
+    client.on("mediaKey", () => {});
+    await new Promise((r) => setTimeout(r, 20));
+    expect(urls).toEqual([SESSION_URL]);
+    expect(fake.timers).toHaveLength(0);
+    expect(fake.storage.has(SECRET_KEY)).toBe(false);
+  });
+
+  it("tries the exchange again when the shell was not reached", async () => {
+    let down = true;
+    const fake = fakeWindow(shellPageAddress(PAGE, TOKEN), {
+      fetch: shellFetch(async () => json({ ok: true, result: "done" })),
+    });
+    const reach = fake.win.fetch;
+    (fake.win as { fetch: FetchFn }).fetch = (url, init) =>
+      down ? Promise.reject(new TypeError("Failed to fetch")) : reach(url as string, init);
+    const client = connectShell(fake.win)!;
+    await expect(client.invoke("media.active", { playing: true })).rejects.toMatchObject({
+      code: "unreachable",
+    });
+    down = false;
+    await expect(client.invoke("media.active", { playing: true })).resolves.toBe("done");
   });
 
   it.each([
     ["no fragment and nothing kept", PAGE, undefined],
     ["a fragment of its own", `${PAGE}#chapter-2`, undefined],
-    ["a secret that is not one", `${PAGE}#shell=abc`, undefined],
+    ["a token that is not one", `${PAGE}#shell=abc`, undefined],
     ["a kept value that is not a secret", PAGE, "abc"],
   ])("is not in the shell with %s", (_name, href, kept) => {
     const storage = new Map(kept === undefined ? [] : [[SECRET_KEY, kept]]);
@@ -97,10 +173,15 @@ describe("finding the shell", () => {
     expect(fake.win.location.href).toBe(href);
   });
 
-  it("works without the session store until a reload", () => {
-    const fake = fakeWindow(shellPageAddress(PAGE, SECRET), { brokenStorage: true });
-    expect(connectShell(fake.win)).not.toBeNull();
+  it("works without the session store until a reload", async () => {
+    const fake = fakeWindow(shellPageAddress(PAGE, TOKEN), {
+      brokenStorage: true,
+      fetch: shellFetch(async () => json({ ok: true })),
+    });
+    const client = connectShell(fake.win);
+    expect(client).not.toBeNull();
     expect(fake.win.location.href).toBe(PAGE);
+    await expect(client!.invoke("media.active", { playing: true })).resolves.toBeUndefined();
     expect(connectShell(fakeWindow(PAGE, { brokenStorage: true }).win)).toBeNull();
   });
 });
@@ -108,11 +189,11 @@ describe("finding the shell", () => {
 describe("invoke", () => {
   function clientAnswering(answer: FetchFn) {
     const calls: { url: string; init?: RequestInit }[] = [];
-    const fake = fakeWindow(shellPageAddress(PAGE, SECRET), {
-      fetch: (url, init) => {
+    const fake = fakeWindow(shellPageAddress(PAGE, TOKEN), {
+      fetch: shellFetch((url, init) => {
         calls.push({ url, init });
         return answer(url, init);
-      },
+      }),
     });
     return { client: connectShell(fake.win)!, calls };
   }
@@ -188,12 +269,12 @@ function streamOf(chunks: string[]): Response {
 describe("shell events", () => {
   function streamingClient(answers: (() => Promise<Response>)[]) {
     const asked: string[] = [];
-    const fake = fakeWindow(shellPageAddress(PAGE, SECRET), {
-      fetch: (_url, init) => {
+    const fake = fakeWindow(shellPageAddress(PAGE, TOKEN), {
+      fetch: shellFetch((_url, init) => {
         asked.push(new Headers(init?.headers).get(SHELL_SECRET_HEADER) ?? "");
         const next = answers.shift();
         return next ? next() : Promise.reject(new TypeError("down"));
-      },
+      }),
     });
     return { fake, asked, client: connectShell(fake.win)!, opened: () => asked.length };
   }

@@ -1,6 +1,7 @@
-// The page's side of the desktop shell: the shell opens its window with a secret in the
-// address fragment, and every channel call and the event stream carry it back in a header.
-// Without that secret the page is not in the shell and runs as a browser preview.
+// The page's side of the desktop shell: the shell opens its window with a one-time launch
+// token in the address fragment, which the page exchanges once for the shell's secret; every
+// channel call and the event stream carry that secret in a header. Without either the page
+// is not in the shell and runs as a browser preview.
 import { isRecord, list, str } from "../../lib/coerce";
 import { VoxletError } from "../../lib/errors";
 import {
@@ -10,13 +11,14 @@ import {
   SHELL_EVENTS_PATH,
   SHELL_INVOKE_PATH,
   SHELL_SECRET_HEADER,
+  SHELL_SESSION_PATH,
   type ShellArgs,
   type ShellChannelName,
   type ShellEventName,
   type ShellEvents,
   type ShellRequest,
   type ShellResult,
-  secretFromFragment,
+  tokenFromFragment,
 } from "../../lib/shell-channels";
 
 /** Where the secret is kept for a reload of the same window; it ends with the window. */
@@ -60,31 +62,28 @@ const EVENT_SHAPES: { [E in ShellEventName]: (data: unknown) => ShellEvents[E] |
   },
 };
 
+type Start = { token: string; secret?: undefined } | { secret: string; token?: undefined };
+
 /** The shell's client when this window was opened by the shell, else null. */
 export function connectShell(win: Window, options: ShellOptions = {}): ShellClient | null {
-  const secret = takeSecret(win);
-  return secret === null ? null : shellClient(win, secret, options);
+  const start = takeStart(win);
+  return start === null ? null : shellClient(win, start, options);
 }
 
 /**
- * The secret from the fragment, which is then taken out of the address bar (path and query
- * stay), or else the one kept for this window by an earlier load.
+ * The launch token from the fragment, which is then taken out of the address bar (path and
+ * query stay), or else the secret kept for this window by an earlier load.
  */
-function takeSecret(win: Window): string | null {
-  const fromFragment = secretFromFragment(win.location.hash);
-  if (fromFragment !== null) {
+function takeStart(win: Window): Start | null {
+  const token = tokenFromFragment(win.location.hash);
+  if (token !== null) {
     const { pathname, search } = win.location;
     win.history.replaceState(win.history.state, "", pathname + search);
-    try {
-      win.sessionStorage.setItem(SECRET_KEY, fromFragment);
-    } catch {
-      // Without the session store only a reload loses the shell.
-    }
-    return fromFragment;
+    return { token };
   }
   try {
     const kept = win.sessionStorage.getItem(SECRET_KEY);
-    return isShellSecret(kept) ? kept : null;
+    return isShellSecret(kept) ? { secret: kept } : null;
   } catch {
     return null;
   }
@@ -92,11 +91,55 @@ function takeSecret(win: Window): string | null {
 
 type Listener = (payload: unknown) => void;
 
-function shellClient(win: Window, secret: string, options: ShellOptions): ShellClient {
+function shellClient(win: Window, start: Start, options: ShellOptions): ShellClient {
   const retryMs = options.retryMs ?? RETRY_MS;
   const maxRetryMs = options.maxRetryMs ?? MAX_RETRY_MS;
   const invokeUrl = new URL(SHELL_INVOKE_PATH, win.location.href).href;
   const eventsUrl = new URL(SHELL_EVENTS_PATH, win.location.href).href;
+  const sessionUrl = new URL(SHELL_SESSION_PATH, win.location.href).href;
+  let secret: string | null = start.secret ?? null;
+  let exchanging: Promise<string> | null = null;
+  /** Set once the shell turned the token down: a used token never works again. */
+  let refusal: VoxletError | null = null;
+
+  const exchange = async (token: string): Promise<string> => {
+    let res: Response;
+    try {
+      res = await win.fetch(sessionUrl, {
+        method: "POST",
+        headers: { [SHELL_SECRET_HEADER]: token },
+        cache: "no-store",
+      });
+    } catch {
+      // Not reached: the token is still good, so the next call tries again.
+      throw new VoxletError(MESSAGES.notAnswering, "unreachable");
+    }
+    let answer: unknown = null;
+    if (res.ok) answer = await res.json().catch(() => null);
+    if (!isRecord(answer) || !isShellSecret(answer.secret)) {
+      refusal = new VoxletError(MESSAGES.notAnswering, res.ok ? "bad-answer" : "http" + res.status);
+      throw refusal;
+    }
+    secret = answer.secret;
+    try {
+      win.sessionStorage.setItem(SECRET_KEY, secret);
+    } catch {
+      // Without the session store only a reload loses the shell.
+    }
+    return secret;
+  };
+
+  const theSecret = (): Promise<string> => {
+    if (secret !== null) return Promise.resolve(secret);
+    if (refusal) return Promise.reject(refusal);
+    exchanging ??= exchange(start.token ?? "").catch((err: unknown) => {
+      exchanging = null;
+      throw err;
+    });
+    return exchanging;
+  };
+  // At once, so the secret is kept before a quick reload could need it.
+  if (secret === null) theSecret().catch(() => {});
   const listeners = new Map<ShellEventName, Set<Listener>>();
   let streaming = false;
   let closed = false;
@@ -136,8 +179,9 @@ function shellClient(win: Window, secret: string, options: ShellOptions): ShellC
     while (!closed) {
       aborter = new AbortController();
       try {
+        const key = await theSecret();
         const res = await win.fetch(eventsUrl, {
-          headers: { [SHELL_SECRET_HEADER]: secret },
+          headers: { [SHELL_SECRET_HEADER]: key },
           cache: "no-store",
           signal: aborter.signal,
         });
@@ -148,7 +192,9 @@ function shellClient(win: Window, secret: string, options: ShellOptions): ShellC
           await readEvents(res.body, dispatch);
         }
       } catch {
-        // Dropped, or the shell is not up yet: tried again after the wait.
+        // A refused token stays refused; dropped, or the shell is not up yet: tried again
+        // after the wait.
+        if (refusal) return;
       }
       if (closed) return;
       await pause(delay);
@@ -158,11 +204,12 @@ function shellClient(win: Window, secret: string, options: ShellOptions): ShellC
 
   return {
     async invoke(channel, args) {
+      const key = await theSecret();
       let res: Response;
       try {
         res = await win.fetch(invokeUrl, {
           method: "POST",
-          headers: { "Content-Type": "application/json", [SHELL_SECRET_HEADER]: secret },
+          headers: { "Content-Type": "application/json", [SHELL_SECRET_HEADER]: key },
           body: JSON.stringify({ channel, args } satisfies ShellRequest<typeof channel>),
           cache: "no-store",
         });
