@@ -16,7 +16,7 @@ let theShell: ShellClient | null = null;
 export function startHost(win: Window & typeof globalThis): void {
   theShell = runsNative(win) ? null : connectShell(win);
   theHost = runsNative(win) ? "phone" : theShell ? "desktop" : "browser";
-  theEngine = chooseEngine(win, () => createPageEngine(win, pageDocStore(win)));
+  theEngine = chooseEngine(win, () => createPageEngine(win, pageDocStore(win), theShell));
   win.document.body.dataset.host = theHost;
 }
 

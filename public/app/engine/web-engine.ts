@@ -2,22 +2,27 @@
 // system speech synthesiser one sentence at a time, keeps document texts in the doc store,
 // and answers the phone-only operations with a plain message or a fixed example, so that
 // every screen still works. Everything it touches comes in through `deps`.
+import { isRecord, list, str } from "../../lib/coerce";
 import { jsSentences } from "../../lib/doc";
-import { VoxletError } from "../../lib/errors";
+import { messageOf, VoxletError } from "../../lib/errors";
 import { isSpeakable, speechPieces } from "../../lib/pieces";
+import type { ShellArgs, ShellChannelName } from "../../lib/shell-channels";
 import type { SpeakItem } from "../../lib/types";
 import { type DocStore, missingDoc, NOT_STORED } from "./doc-store";
+import type { ShellClient } from "./shell";
 import type {
   Engine,
   EngineEventName,
   EngineEvents,
   EngineListener,
+  ExportJob,
   FetchFailureData,
   ListenerHandle,
   QuickVoiceEngines,
   QuickVoiceImportResult,
   QuickVoiceMade,
   QuickVoicePickResult,
+  SaveEpubResult,
   Span,
   VoiceInfo,
 } from "./types";
@@ -44,6 +49,50 @@ export const MESSAGES = {
   notAllowed: "The browser didn't let the page speak. Tap play again.",
 } as const;
 
+/** What the desktop says where the browser preview says "only on the phone". */
+export const DESKTOP_MESSAGES = {
+  notFound: "That page wasn't found (404)",
+  siteAnswered: "The site answered ",
+  extractFile: "Use Open a file to pick it again",
+  notSaved: "Not saved",
+  exportBusy: "Audio is being saved already. Try again when it's done.",
+  cancelled: "Cancelled",
+  exportFailed: "Saving the audio failed",
+  noStudioAudio: "it gave no audio",
+  noStudioReason: "no reason given",
+} as const;
+
+/** The prefix of a studio voice's name; the rest is the studio voice's own name. */
+export const STUDIO_PREFIX = "studio:";
+/** Spoken studio sentences kept, newest last. */
+export const STUDIO_CACHE_SIZE = 12;
+
+/**
+ * Said once when a studio voice fails and a system voice takes over. The system voices are
+ * Windows's only on Windows.
+ */
+export function studioFallbackMessage(reason: string, windows: boolean): string {
+  const instead = windows ? "a Windows voice" : "a system voice";
+  return (
+    "The studio voice isn't working (" +
+    reason.slice(0, 80) +
+    "), so " +
+    instead +
+    " reads instead."
+  );
+}
+
+/** A chapter's audio file name: numbered only when there are several. */
+export function exportFileName(
+  k: number,
+  n: number,
+  chapterTitle: string,
+  jobTitle: string,
+): string {
+  const title = chapterTitle.trim() || jobTitle.trim() || "Voxlet";
+  return n > 1 ? String(k + 1).padStart(2, "0") + " " + title : title;
+}
+
 /** The "needs the internet" message, naming the voice up to its first " - ". */
 export function offlineMessage(voiceName: string): string {
   const cut = voiceName.indexOf(" - ");
@@ -53,6 +102,9 @@ export function offlineMessage(voiceName: string): string {
 
 // Utterance errors that only say we silenced it ourselves.
 const SILENCED = new Set(["interrupted", "canceled", "cancelled"]);
+
+// When a shell failure has no words of its own.
+const FETCH_FALLBACK = "The desktop app couldn't fetch that page";
 
 // ---- What the engine needs of the platform ----
 
@@ -102,6 +154,18 @@ export interface ShellLike {
   invoke(channel: string, args?: unknown): Promise<unknown>;
 }
 
+/** The studio voice's audio player: just what a media element offers. */
+export interface AudioLike {
+  src: string;
+  playbackRate: number;
+  preservesPitch: boolean;
+  play(): Promise<void> | void;
+  pause(): void;
+  onended: ((e: any) => void) | null;
+  onerror: ((e: any) => void) | null;
+  onplaying: ((e: any) => void) | null;
+}
+
 export interface WebEngineDeps {
   /** The system speech synthesiser; null where the browser has none. */
   synth: SynthLike | null;
@@ -114,11 +178,12 @@ export interface WebEngineDeps {
   fetchFn?: (url: string, init?: RequestInit) => Promise<ResponseLike>;
   /** The page's own origin; fetching is answered only there. */
   origin?: string;
-  /**
-   * The desktop shell. Not wired yet: with or without it the engine gives the browser's
-   * answers; its channels (web fetch, studio voices, audio and book saving) go here.
-   */
+  /** The desktop shell: with it, fetching, saving and studio voices go through its channels. */
   shell?: ShellLike;
+  /** Makes a player for studio voice audio. */
+  Audio?: () => AudioLike;
+  /** Whether the system voices are Windows's (only said in a message). */
+  windows?: boolean;
   warn?: (...args: unknown[]) => void;
 }
 
@@ -254,8 +319,48 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
   let sleepAtEnd = false;
   // Held so the browser cannot collect a speaking utterance (and drop its events).
   const held = new Set<UtteranceLike>();
+  // The desktop's one background export; its flag is looked at before each chapter.
+  let runningExport: { cancel: boolean } | null = null;
+  let studioAudio: AudioLike | null = null;
+  // Set when the studio voice failed: system voices read until the next voice setting.
+  let studioOff = false;
+  // name + U+0001 + text → the pending address of its audio, oldest first.
+  const studioCache = new Map<string, Promise<string>>();
 
   const warn = deps.warn ?? ((...args: unknown[]) => console.warn(...args));
+
+  /** A channel call, its arguments checked against the shell's contract. */
+  function call<C extends ShellChannelName>(shell: ShellLike, channel: C, args: ShellArgs<C>) {
+    return shell.invoke(channel, args);
+  }
+
+  /** The studio voice in use, or "" when reading with system voices. */
+  function studioName(): string {
+    if (studioOff || !deps.shell || !voiceName.startsWith(STUDIO_PREFIX)) return "";
+    return voiceName.slice(STUDIO_PREFIX.length);
+  }
+
+  /** The audio address of one studio sentence, asked of the shell once while cached. */
+  function studioAudioFor(shell: ShellLike, name: string, text: string): Promise<string> {
+    const key = name + "\u0001" + text;
+    const cached = studioCache.get(key);
+    if (cached) return cached;
+    const pending = call(shell, "studio.speak", { voice: name, text }).then((answer) => {
+      const audio = isRecord(answer) ? str(answer.audio) : "";
+      if (!audio) throw new VoxletError(DESKTOP_MESSAGES.noStudioAudio);
+      return audio;
+    });
+    studioCache.set(key, pending);
+    // A failed request is not kept, so the next try asks again.
+    pending.catch(() => {
+      if (studioCache.get(key) === pending) studioCache.delete(key);
+    });
+    for (const old of studioCache.keys()) {
+      if (studioCache.size <= STUDIO_CACHE_SIZE) break;
+      studioCache.delete(old);
+    }
+    return pending;
+  }
 
   function emit<E extends EngineEventName>(event: E, payload: EngineEvents[E]): void {
     for (const cb of (listeners.get(event) ?? []).slice()) {
@@ -296,6 +401,18 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     } catch {
       // Nothing is speaking that we could stop.
     }
+    const audio = studioAudio;
+    studioAudio = null;
+    if (audio) {
+      audio.onended = null;
+      audio.onerror = null;
+      audio.onplaying = null;
+      try {
+        audio.pause();
+      } catch {
+        // Already stopped.
+      }
+    }
   }
 
   function clearSleepTimer(): void {
@@ -332,7 +449,112 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       return;
     }
     const pieces = speechPieces(sentences[index]!.text);
-    speakPiece(gen, index, pieces, 0, 0);
+    const studio = studioName();
+    if (studio && deps.shell) studioPiece(deps.shell, gen, index, studio, pieces, 0);
+    else speakPiece(gen, index, pieces, 0, 0);
+  }
+
+  /** The text the voice says after piece k of sentence `at`: what to ask for ahead. */
+  function nextPieceText(at: number, pieces: string[], k: number): string {
+    if (k + 1 < pieces.length) return pieces[k + 1]!;
+    for (let i = at + 1; i < sentences.length; i++) {
+      if (speakable(sentences[i])) return speechPieces(sentences[i]!.text)[0] ?? "";
+    }
+    return "";
+  }
+
+  /** The studio step: the shell speaks the piece, the page plays what comes back. */
+  function studioPiece(
+    shell: ShellLike,
+    gen: number,
+    at: number,
+    name: string,
+    pieces: string[],
+    k: number,
+  ): void {
+    const current = () => gen === generation && at === index && playing;
+    studioAudioFor(shell, name, pieces[k]!).then(
+      (src) => {
+        if (!current()) return;
+        // Made while this one plays.
+        const ahead = nextPieceText(at, pieces, k);
+        if (ahead) studioAudioFor(shell, name, ahead).catch(() => {});
+        playStudio(shell, gen, at, name, pieces, k, src);
+      },
+      (err) => {
+        if (!current()) return;
+        studioOff = true;
+        const reason = messageOf(err, DESKTOP_MESSAGES.noStudioReason);
+        emit("error", { playing: true, message: studioFallbackMessage(reason, !!deps.windows) });
+        step(gen);
+      },
+    );
+  }
+
+  function playStudio(
+    shell: ShellLike,
+    gen: number,
+    at: number,
+    name: string,
+    pieces: string[],
+    k: number,
+    src: string,
+  ): void {
+    const current = () => gen === generation && at === index && playing;
+    if (!deps.Audio) {
+      // Nothing here can play it: the same as a studio voice that fails.
+      studioOff = true;
+      emit("error", {
+        playing: true,
+        message: studioFallbackMessage(DESKTOP_MESSAGES.noStudioReason, !!deps.windows),
+      });
+      step(gen);
+      return;
+    }
+    const audio = deps.Audio();
+    let started = false;
+    let settled = false;
+    const done = () => {
+      if (settled) return;
+      settled = true;
+      if (studioAudio === audio) studioAudio = null;
+      if (!current()) return;
+      if (k + 1 < pieces.length) studioPiece(shell, gen, at, name, pieces, k + 1);
+      else afterGap(gen);
+    };
+    audio.onplaying = () => {
+      // Also fired after buffering mid-way: the sentence started only once.
+      if (started || !current()) return;
+      started = true;
+      if (k === 0) emit("sentence", { index: at, playing: true });
+      if (!spokeThisPlay) {
+        spokeThisPlay = true;
+        emit("speaking", {});
+      }
+    };
+    audio.onended = done;
+    audio.onerror = done;
+    audio.src = src;
+    audio.playbackRate = rate;
+    audio.preservesPitch = true;
+    studioAudio = audio;
+    const refused = (err: unknown) => {
+      if (settled || !current()) return;
+      if (isRecord(err) && err.name === "NotAllowedError") {
+        // Refused for every sentence alike, as with the synthesiser.
+        settled = true;
+        halt();
+        emit("error", { playing: false, message: MESSAGES.notAllowed });
+        return;
+      }
+      done();
+    };
+    try {
+      const playback = audio.play();
+      if (playback && typeof playback.catch === "function") playback.catch(refused);
+    } catch (err) {
+      refused(err);
+    }
   }
 
   function afterGap(gen: number): void {
@@ -345,7 +567,12 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
 
   function speakPiece(gen: number, at: number, pieces: string[], k: number, offset: number): void {
     const synth = deps.synth;
-    if (!synth) return;
+    if (!synth) {
+      // Only reached when a studio voice gave up on a desktop without speech synthesis.
+      playing = false;
+      emit("error", { playing: false, message: MESSAGES.noSpeech });
+      return;
+    }
     const u = new deps.Utterance(pieces[k]!);
     u.rate = rate;
     u.pitch = pitch;
@@ -489,6 +716,103 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     return typeof id === "string" ? id : id === undefined || id === null ? "" : String(id);
   }
 
+  /** "net.get": the site's status decides; a failure of the shell itself says its own words. */
+  async function shellFetch(shell: ShellLike, url: string) {
+    let answer: unknown;
+    try {
+      answer = await call(shell, "net.get", { url });
+    } catch (err) {
+      const code = err instanceof VoxletError ? err.code : undefined;
+      // A shell's own "http…" code is about the shell, never the site's status.
+      throw new VoxletError(
+        messageOf(err, FETCH_FALLBACK),
+        code && !/^http/i.test(code) ? code : "shell",
+      );
+    }
+    const r = isRecord(answer) ? answer : {};
+    const status = typeof r.status === "number" && Number.isFinite(r.status) ? r.status : 0;
+    const body = str(r.body);
+    if (status >= 200 && status <= 299) return { html: body, url: str(r.url) || url };
+    const retryAfter =
+      typeof r.retryAfter === "string" || typeof r.retryAfter === "number"
+        ? r.retryAfter
+        : undefined;
+    const data: FetchFailureData = {
+      status,
+      body,
+      ...(retryAfter !== undefined ? { retryAfter } : {}),
+    };
+    const message =
+      status === 404 ? DESKTOP_MESSAGES.notFound : DESKTOP_MESSAGES.siteAnswered + status;
+    throw new VoxletError(message, "http" + status, data);
+  }
+
+  /** One audio file per chapter that has something to say, one shell call at a time. */
+  async function runExport(
+    shell: ShellLike,
+    run: { cancel: boolean },
+    job: ExportJob,
+    folder: string,
+  ): Promise<void> {
+    try {
+      const jobTitle = str(job?.title);
+      const chapters = list(job?.chapters)
+        .map((c) => ({
+          title: isRecord(c) ? str(c.title) : "",
+          sentences: (isRecord(c) ? list(c.sentences) : []).map(str).filter((t) => t.trim()),
+        }))
+        .filter((c) => c.sentences.length > 0);
+      const n = chapters.length;
+      const voice = voiceName || str(job?.voice);
+      const jobRate = job?.rate;
+      const useRate =
+        typeof jobRate === "number" && Number.isFinite(jobRate) && jobRate > 0 ? jobRate : rate;
+      const lang = str(job?.lang) || "en";
+      let files = 0;
+      for (let k = 0; k < n; k++) {
+        if (run.cancel) {
+          emit("export", { state: "error", message: DESKTOP_MESSAGES.cancelled });
+          return;
+        }
+        emit("export", {
+          state: "chapter",
+          percent: Math.round((k / n) * 100),
+          chapters: n,
+          chapter: k,
+        });
+        const chapter = chapters[k]!;
+        await call(shell, "voxlet.saveAudio", {
+          folder,
+          name: exportFileName(k, n, chapter.title, jobTitle),
+          text: chapter.sentences.join("\n"),
+          voice,
+          rate: useRate,
+          lang,
+        });
+        files++;
+      }
+      emit("export", { state: "done", percent: 100, files, folder });
+    } catch (err) {
+      emit("export", { state: "error", message: messageOf(err, DESKTOP_MESSAGES.exportFailed) });
+    } finally {
+      if (runningExport === run) runningExport = null;
+    }
+  }
+
+  /** The shell's studio voices when its studio engine is there; none when it can't say. */
+  async function studioVoices(shell: ShellLike): Promise<VoiceInfo[]> {
+    try {
+      const status = await call(shell, "studio.status", {});
+      if (!isRecord(status) || status.available !== true) return [];
+      return list(status.voices)
+        .map((v) => (isRecord(v) ? str(v.name) : ""))
+        .filter((name) => name !== "")
+        .map((name) => ({ name: STUDIO_PREFIX + name, locale: "studio", studio: true }));
+    } catch {
+      return [];
+    }
+  }
+
   const engine: WebEngine = {
     addListener(event, cb): ListenerHandle {
       const list = listeners.get(event) ?? [];
@@ -505,7 +829,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     // ---- Playback ----
 
     async play(o) {
-      if (!deps.synth) throw new VoxletError(MESSAGES.noSpeech);
+      if (!deps.synth && !studioName()) throw new VoxletError(MESSAGES.noSpeech);
       start(o ?? {});
     },
     async pause() {
@@ -526,7 +850,15 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       if (typeof o?.pauseMs === "number" && Number.isFinite(o.pauseMs) && o.pauseMs >= 0) {
         pauseMs = o.pauseMs;
       }
-      if (typeof o?.voice === "string") voiceName = o.voice;
+      if (typeof o?.voice === "string") {
+        voiceName = o.voice;
+        // Every voice setting gives a failed studio voice another go.
+        studioOff = false;
+        if (deps.shell && voiceName.startsWith(STUDIO_PREFIX)) {
+          // Wakes the studio engine before the first sentence; nothing to tell if it can't.
+          call(deps.shell, "studio.warm", {}).catch(() => {});
+        }
+      }
     },
     async state() {
       return {
@@ -577,6 +909,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       throw new VoxletError(MESSAGES.pickFile, PREVIEW);
     },
     async extractFile() {
+      if (deps.shell) throw new VoxletError(DESKTOP_MESSAGES.extractFile);
       throw new VoxletError(MESSAGES.extractFile, PREVIEW);
     },
     pdfPage: phoneOnly,
@@ -584,6 +917,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     // ---- Fetching ----
 
     async fetch(o) {
+      if (deps.shell) return shellFetch(deps.shell, str(o?.url));
       const refuse = () => new VoxletError(MESSAGES.fetchHere);
       const fetchFn = deps.fetchFn;
       let own: string;
@@ -628,30 +962,54 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
 
     // ---- Export ----
 
-    async export() {
-      throw new VoxletError(MESSAGES.exportAudio, PREVIEW);
+    async export(job) {
+      const shell = deps.shell;
+      if (!shell) throw new VoxletError(MESSAGES.exportAudio, PREVIEW);
+      // One export at a time: a second would lose the first one's cancel.
+      if (runningExport) throw new VoxletError(DESKTOP_MESSAGES.exportBusy, "busy");
+      const picked = await call(shell, "voxlet.pickFolder", { title: str(job?.title) });
+      const folder = isRecord(picked) ? str(picked.folder) : "";
+      if (!folder) throw new VoxletError(DESKTOP_MESSAGES.notSaved, "cancelled");
+      if (runningExport) throw new VoxletError(DESKTOP_MESSAGES.exportBusy, "busy");
+      const run = { cancel: false };
+      runningExport = run;
+      // Begun a moment later, so that the caller hears the start before the first event.
+      deps.setTimeout(() => {
+        void runExport(shell, run, job, folder);
+      }, 0);
     },
     async exportStatus() {
+      // The desktop's export ends with the page: nothing to carry on after a restart.
       return { running: false };
     },
     async exportResume() {},
     async exportCancel() {
-      // Nothing runs here to cancel.
+      if (runningExport) runningExport.cancel = true;
     },
-    async saveEpub() {
-      throw new VoxletError(MESSAGES.saveEpub, PREVIEW);
+    async saveEpub(o) {
+      const shell = deps.shell;
+      if (!shell) throw new VoxletError(MESSAGES.saveEpub, PREVIEW);
+      const answer = await call(shell, "voxlet.saveEpub", {
+        name: str(o?.name),
+        entries: list(o?.entries),
+      });
+      if (!isRecord(answer) || answer.cancelled) {
+        throw new VoxletError(DESKTOP_MESSAGES.notSaved, "cancelled");
+      }
+      return answer as unknown as SaveEpubResult;
     },
 
     // ---- Voices ----
 
     async voices() {
-      let list = systemVoices();
-      if (!list.length) list = await waitForVoices();
-      const voices: VoiceInfo[] = list.map((v) => ({
+      let found = systemVoices();
+      if (!found.length) found = await waitForVoices();
+      const voices: VoiceInfo[] = found.map((v) => ({
         name: v.name,
         locale: v.lang ?? "",
         network: !v.localService,
       }));
+      if (deps.shell) voices.push(...(await studioVoices(deps.shell)));
       return { engines: [{ name: "", label: "This browser" }], voices };
     },
     async myVoices() {
@@ -716,9 +1074,26 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
   return engine;
 }
 
-/** The engine of the running page, on its own synthesiser, network and doc store. */
-export function createPageEngine(win: Window & typeof globalThis, docs: DocStore): WebEngine {
+/** Whether the browser runs on Windows, as far as it tells. */
+function onWindows(nav: Navigator): boolean {
+  const hinted = (nav as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
+  const platform = hinted?.platform || nav.platform || "";
+  return /^win/i.test(platform);
+}
+
+/**
+ * The engine of the running page, on its own synthesiser, network and doc store, and in the
+ * desktop shell on the shell's channels too.
+ */
+export function createPageEngine(
+  win: Window & typeof globalThis,
+  docs: DocStore,
+  shell?: ShellClient | null,
+): WebEngine {
   const synth = "speechSynthesis" in win ? win.speechSynthesis : null;
+  const shellLike: ShellLike | undefined = shell
+    ? { invoke: (channel, args) => shell.invoke(channel as ShellChannelName, args as never) }
+    : undefined;
   return createWebEngine({
     synth,
     Utterance: win.SpeechSynthesisUtterance,
@@ -729,5 +1104,8 @@ export function createPageEngine(win: Window & typeof globalThis, docs: DocStore
     docs,
     fetchFn: (url, init) => win.fetch(url, init),
     origin: win.location.origin,
+    shell: shellLike,
+    Audio: () => new win.Audio(),
+    windows: onWindows(win.navigator),
   });
 }
