@@ -1,0 +1,232 @@
+import { strToU8, unzipSync, zipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { clockValue, DRM, epub, NO_CHAPTERS, NO_CONTAINER, NO_PACKAGE } from "./epub";
+import { deps, fixture } from "./fixtures/load";
+import { NOT_A_ZIP } from "./zip";
+
+const open = (file: string, name = file) => epub(fixture(file), name, deps);
+const summary = (chapters: { title: string; path: string }[]) =>
+  chapters.map((c) => [c.path, c.title]);
+
+/** A fixture with some entries replaced (a string), or removed (null). */
+function remade(file: string, change: Record<string, string | null>): Uint8Array {
+  const files = unzipSync(fixture(file));
+  for (const [name, data] of Object.entries(change)) {
+    if (data === null) delete files[name];
+    else files[name] = strToU8(data);
+  }
+  return zipSync(files);
+}
+
+const LIGHTHOUSE_OPF = new TextDecoder().decode(
+  unzipSync(fixture("lighthouse.epub"))["EPUB/content.opf"],
+);
+
+describe("epub: package and navigation", () => {
+  it("reads an EPUB 3 book: titles from the nav's contents, page list and landmarks apart", async () => {
+    const book = await open("lighthouse.epub", "lighthouse.epub");
+    expect(book).toMatchObject({ type: "epub", title: "The Lighthouse Keeper", lang: "en-GB" });
+    expect(book.name).toBe("lighthouse.epub");
+    // Two entries point into ch002: the later one names it. Page-list links name nothing.
+    expect(summary(book.chapters)).toEqual([
+      ["EPUB/text/title_page.xhtml", ""],
+      ["EPUB/text/ch001.xhtml", "The Storm"],
+      ["EPUB/text/ch002.xhtml", "A Letter"],
+    ]);
+    expect(book.pageList).toEqual([
+      { label: "2", t: "EPUB/text/ch001.xhtml#page-2" },
+      { label: "3", t: "EPUB/text/ch002.xhtml#page-3" },
+    ]);
+    expect(book.landmarks).toEqual([
+      { label: "Title Page", type: "titlepage", t: "EPUB/text/title_page.xhtml" },
+      { label: "Start of the story", type: "bodymatter", t: "EPUB/text/ch001.xhtml#the-storm" },
+    ]);
+    expect(book).not.toHaveProperty("overlay");
+  });
+
+  it("gives a chapter's file text without its XML declaration", async () => {
+    const book = await open("lighthouse.epub");
+    const html = book.chapters[1]!.html;
+    expect(html).not.toContain("<?xml");
+    expect(html.trimStart().startsWith("<!DOCTYPE html>")).toBe(true);
+    expect(html).toContain(
+      '<a href="#fn1" class="footnote-ref" id="fnref1" epub:type="noteref">1</a>',
+    );
+  });
+
+  it("takes an EPUB 2 book's titles from its NCX, nested points included", async () => {
+    const book = await open("lighthouse-epub2.epub");
+    expect(summary(book.chapters)).toEqual([
+      ["EPUB/text/title_page.xhtml", "The Lighthouse Keeper"],
+      ["EPUB/text/ch001.xhtml", "The Storm"],
+      ["EPUB/text/ch002.xhtml", "A Letter"],
+    ]);
+    expect(book.pageList).toEqual([]);
+    expect(book.landmarks).toEqual([]);
+  });
+
+  it("resolves a package in a folder, ../ and %20 hrefs, and skips spine items it can't read", async () => {
+    const book = await open("nested.epub");
+    expect(book).toMatchObject({ title: "Down the Stairs", lang: "en-US" });
+    expect(summary(book.chapters)).toEqual([
+      ["content/text/chapter 1.xhtml", "The Cellar"],
+      ["content/text/chapter 2.xhtml", "The Well"],
+    ]);
+    expect(book.pageList).toEqual([{ label: "7", t: "content/text/chapter 2.xhtml#p7" }]);
+  });
+
+  it.each([
+    ["arabic-rtl.epub", "حكايات البحر", "ar", 'dir="rtl"', "الفصل الأول"],
+    ["japanese-vertical.epub", "月の夜", "ja", "<ruby>月<rt>つき</rt></ruby>", "第一章"],
+  ])("%s keeps its title, language and markup", async (file, title, lang, markup, chapter) => {
+    const book = await open(file);
+    expect(book).toMatchObject({ title, lang });
+    expect(book.chapters).toHaveLength(1);
+    expect(book.chapters[0]!.title).toBe(chapter);
+    expect(book.chapters[0]!.html).toContain(markup);
+  });
+
+  it("reads every spine item, a non-linear cover and a title page first", async () => {
+    const book = await open("cover-first.epub");
+    expect(summary(book.chapters)).toEqual([
+      ["OEBPS/cover.xhtml", ""],
+      ["OEBPS/title.xhtml", ""],
+      ["OEBPS/c1.xhtml", "One"],
+    ]);
+    expect(book.landmarks).toEqual([
+      { label: "Cover", type: "cover", t: "OEBPS/cover.xhtml" },
+      { label: "Title Page", type: "titlepage", t: "OEBPS/title.xhtml" },
+      { label: "Start", type: "bodymatter", t: "OEBPS/c1.xhtml#start" },
+    ]);
+  });
+
+  it("names a book without a title after its file, less the last extension", async () => {
+    const opf = LIGHTHOUSE_OPF.replace(
+      /<dc:title[^>]*>[^<]*<\/dc:title>/,
+      "<dc:title>  </dc:title>",
+    );
+    const book = await epub(
+      remade("lighthouse.epub", { "EPUB/content.opf": opf }),
+      "Sea.v2.epub",
+      deps,
+    );
+    expect(book.title).toBe("Sea.v2");
+  });
+});
+
+describe("epub: locked books", () => {
+  it("refuses a book whose text is encrypted, with the drm code", async () => {
+    await expect(open("drm.epub")).rejects.toMatchObject({ message: DRM, code: "drm" });
+  });
+
+  it("opens a book whose only encryption is font obfuscation", async () => {
+    const book = await open("font-obfuscated.epub");
+    expect(summary(book.chapters)).toEqual([["OEBPS/c1.xhtml", "Letters"]]);
+  });
+
+  it.each([
+    ["an unreadable file that names no fonts", "EncryptionMethod <<", true],
+    ["an unreadable file that speaks of obfuscation", "EncryptionMethod obfuscation <<", false],
+    ["a file without EncryptionMethod", "<encryption/>", false],
+  ])("judges %s by its words", async (_, text, isLocked) => {
+    const bytes = remade("lighthouse.epub", { "META-INF/encryption.xml": text });
+    const result = epub(bytes, "x.epub", deps);
+    if (isLocked) await expect(result).rejects.toMatchObject({ code: "drm" });
+    else await expect(result).resolves.toMatchObject({ type: "epub" });
+  });
+});
+
+describe("epub: files it can't read", () => {
+  const spine = LIGHTHOUSE_OPF.replace(/<spine[^>]*>[\s\S]*<\/spine>/, "<spine></spine>");
+  it.each([
+    ["not a zip", strToU8("%PDF-1.4 not a book"), NOT_A_ZIP],
+    ["cut short", fixture("lighthouse.epub").subarray(0, 4000), NOT_A_ZIP],
+    [
+      "without a container",
+      remade("lighthouse.epub", { "META-INF/container.xml": null }),
+      NO_CONTAINER,
+    ],
+    [
+      "whose container names no package",
+      remade("lighthouse.epub", {
+        "META-INF/container.xml": "<container><rootfiles/></container>",
+      }),
+      NO_PACKAGE,
+    ],
+    ["without its package", remade("lighthouse.epub", { "EPUB/content.opf": null }), NO_CHAPTERS],
+    ["with an empty spine", remade("lighthouse.epub", { "EPUB/content.opf": spine }), NO_CHAPTERS],
+    [
+      "whose chapters are all missing",
+      remade("lighthouse.epub", {
+        "EPUB/text/title_page.xhtml": null,
+        "EPUB/text/ch001.xhtml": null,
+        "EPUB/text/ch002.xhtml": null,
+      }),
+      NO_CHAPTERS,
+    ],
+  ])("refuses a book %s", async (_, bytes, message) => {
+    await expect(epub(bytes, "x.epub", deps)).rejects.toThrow(message);
+  });
+});
+
+describe("epub: narration", () => {
+  it("gives one clip per usable par, in spine and document order, each audio file once", async () => {
+    const book = await open("narrated.epub");
+    const overlay = book.overlay!;
+    expect(overlay.audio).toEqual(["OEBPS/audio/one.wav", "OEBPS/audio/two three.wav"]);
+    // The par whose text has no fragment is left out; "bad" starts at 0; no clipEnd is -1.
+    const pars = overlay.pars.map((p) => ({ ...p, b: +p.b.toFixed(6), e: +p.e.toFixed(6) }));
+    expect(pars).toEqual([
+      { t: "OEBPS/text/c1.xhtml#s1", a: 0, b: 0, e: 0.45 },
+      { t: "OEBPS/text/c2.xhtml#s2", a: 1, b: 0, e: 0.5 },
+      { t: "OEBPS/text/c2.xhtml#s3", a: 1, b: 0.5, e: -1 },
+      { t: "OEBPS/text/c2.xhtml#s4", a: 0, b: 0, e: 0.45 },
+    ]);
+    const files = unzipSync(fixture("narrated.epub"));
+    expect(overlay.bytes).toEqual([
+      files["OEBPS/audio/one.wav"],
+      files["OEBPS/audio/two three.wav"],
+    ]);
+    expect(new TextDecoder().decode(overlay.bytes[0]!.subarray(0, 4))).toBe("RIFF");
+  });
+
+  it.each([
+    ["an audio file is missing", { "OEBPS/audio/one.wav": null }],
+    ["the SMIL files are missing", { "OEBPS/smil/c1.smil": null, "OEBPS/smil/c2.smil": null }],
+    [
+      "no par points at a fragment",
+      {
+        "OEBPS/smil/c1.smil":
+          '<smil><par><text src="../text/c1.xhtml"/><audio src="../audio/one.wav"/></par></smil>',
+        "OEBPS/smil/c2.smil": null,
+      },
+    ],
+  ])("opens the book without narration when %s", async (_, change) => {
+    const book = await epub(remade("narrated.epub", change), "n.epub", deps);
+    expect(book.chapters).toHaveLength(3);
+    expect(book).not.toHaveProperty("overlay");
+  });
+
+  it.each([
+    ["0:01:02.5", 62.5],
+    ["01:02.5", 62.5],
+    ["00:00:01.5", 1.5],
+    ["1.5s", 1.5],
+    ["1500ms", 1.5],
+    ["12.5", 12.5],
+    ["2min", 120],
+    ["1h", 3600],
+    ["0.5h", 1800],
+    [" 3s ", 3],
+    [null, -1],
+    ["", -1],
+    ["1.5 s", -1],
+    ["1.5S", -1],
+    ["-1s", -1],
+    ["abc", -1],
+    ["1:xx", -1],
+    ["1:2:3:4", -1],
+  ])("reads the clock value %j as %d seconds", (value, seconds) => {
+    expect(clockValue(value)).toBeCloseTo(seconds, 9);
+  });
+});

@@ -1,0 +1,302 @@
+// An EPUB book read in the page: its package, spine, navigation, page list, landmarks and
+// recorded narration (EPUB 3 Media Overlays). Every XML and HTML file is only parsed into a
+// tree that is never shown; chapter HTML is passed on as text.
+import { VoxletError } from "../lib/errors";
+import { baseName, byLocal, type DocsDeps, firstLocal, fragmentOf, resolve, trimmed } from "./xml";
+import { percentDecoded, unzip, type Zip } from "./zip";
+
+const DC = "http://purl.org/dc/elements/1.1/";
+const ENCRYPTION = "META-INF/encryption.xml";
+const CONTAINER = "META-INF/container.xml";
+/** Font obfuscation hides a font, not the text: books that use only it open. */
+const FONT_OBFUSCATION = new Set([
+  "http://www.idpf.org/2008/embedding",
+  "http://ns.adobe.com/pdf/enc#RC",
+]);
+const XML_DECL = /<\?xml\s[\s\S]*?\?>/;
+
+export const DRM = "This book is locked with DRM, so it can't be read aloud.";
+export const NO_CONTAINER = "That EPUB is missing its table of contents";
+export const NO_PACKAGE = "That EPUB doesn't say where its chapters are";
+export const NO_CHAPTERS = "No readable chapters in that EPUB";
+
+export interface EpubChapter {
+  title: string;
+  html: string;
+  /** The chapter's full path inside the archive. */
+  path: string;
+}
+
+export interface BookPlace {
+  label: string;
+  /** Full path, plus "#" and the fragment when there is one. */
+  t: string;
+}
+
+export interface BookLandmark extends BookPlace {
+  type: string;
+}
+
+export interface Clip {
+  /** The text: the chapter's full path, "#" and the fragment. */
+  t: string;
+  /** Index into `audio`. */
+  a: number;
+  /** Start in seconds, at least 0. */
+  b: number;
+  /** End in seconds, or -1. */
+  e: number;
+}
+
+export interface Overlay {
+  pars: Clip[];
+  /** Full paths of the audio files, in order of first use. */
+  audio: string[];
+  bytes: Uint8Array[];
+}
+
+export interface EpubRecord {
+  type: "epub";
+  title: string;
+  lang: string;
+  file: string;
+  name: string;
+  notes: string[];
+  chapters: EpubChapter[];
+  landmarks: BookLandmark[];
+  pageList: BookPlace[];
+  overlay?: Overlay;
+}
+
+interface Item {
+  href: string;
+  type: string;
+  props: string;
+  overlay: string;
+}
+
+/**
+ * A clock value in seconds: "h:mm:ss.fff" or "mm:ss.fff", or a number with "h", "min", "s"
+ * or "ms" (none: seconds). Missing or unreadable: -1.
+ */
+export function clockValue(value: string | null | undefined): number {
+  if (value == null) return -1;
+  const v = value.trim();
+  const num = /^(?:\d+(?:\.\d*)?|\.\d+)$/;
+  if (v.includes(":")) {
+    const parts = v.split(":");
+    if (parts.length > 3 || !parts.every((p) => num.test(p))) return -1;
+    return parts.reduce((sum, p) => sum * 60 + Number(p), 0);
+  }
+  const m = /^((?:\d+(?:\.\d*)?|\.\d+))(h|min|s|ms)?$/.exec(v);
+  if (!m) return -1;
+  const n = Number(m[1]);
+  switch (m[2]) {
+    case "h":
+      return n * 3600;
+    case "min":
+      return n * 60;
+    case "ms":
+      return n / 1000;
+    default:
+      return n;
+  }
+}
+
+function parseXml(deps: DocsDeps, text: string | undefined): Document | undefined {
+  return text === undefined ? undefined : deps.parse(text, "application/xml");
+}
+
+/** Words of an attribute list, e.g. epub:type "toc landmarks". */
+function words(value: string): string[] {
+  return value.toLowerCase().split(/\s+/).filter(Boolean);
+}
+
+/**
+ * Content encrypted with anything but font obfuscation can't be read. An encryption file we
+ * can't make sense of falls back to its words: one that speaks of fonts or obfuscation opens.
+ */
+function locked(zip: Zip, deps: DocsDeps): boolean {
+  const text = zip.text(ENCRYPTION);
+  if (text === undefined || !text.includes("EncryptionMethod")) return false;
+  let methods: string[] = [];
+  try {
+    const doc = parseXml(deps, text);
+    methods = doc
+      ? byLocal(doc, "EncryptionMethod").map((m) => m.getAttribute("Algorithm") ?? "")
+      : [];
+  } catch {
+    methods = [];
+  }
+  if (methods.length) return methods.some((a) => !FONT_OBFUSCATION.has(a.trim()));
+  return !/font|obfuscation/i.test(text);
+}
+
+export async function epub(bytes: Uint8Array, name: string, deps: DocsDeps): Promise<EpubRecord> {
+  const zip = await unzip(bytes);
+  if (locked(zip, deps)) throw new VoxletError(DRM, "drm");
+
+  const container = parseXml(deps, zip.text(CONTAINER));
+  if (!container) throw new VoxletError(NO_CONTAINER);
+  const pkgPath = firstLocal(container, "rootfile")?.getAttribute("full-path")?.trim();
+  if (!pkgPath) throw new VoxletError(NO_PACKAGE);
+  const pkg = parseXml(deps, zip.text(pkgPath));
+
+  // Names in the archive are stored decoded; hrefs may carry percent-escapes. Paths handed on
+  // are the names as stored, so chapter paths and every target agree.
+  const entryPath = (p: string) =>
+    zip.files.has(p) ? p : zip.files.has(percentDecoded(p)) ? percentDecoded(p) : p;
+  const fileOf = (base: string, href: string) => {
+    const hash = href.indexOf("#");
+    const file = hash < 0 ? href : href.slice(0, hash);
+    return file ? entryPath(resolve(base, file)) : base;
+  };
+  const targetOf = (base: string, href: string) => {
+    const frag = fragmentOf(href);
+    return frag ? `${fileOf(base, href)}#${frag}` : fileOf(base, href);
+  };
+
+  const title = pkg ? metaText(pkg, "title") : "";
+  const record: EpubRecord = {
+    type: "epub",
+    title: title || baseName(name),
+    lang: pkg ? metaText(pkg, "language") : "",
+    file: "",
+    name,
+    notes: [],
+    chapters: [],
+    landmarks: [],
+    pageList: [],
+  };
+
+  const manifest = new Map<string, Item>();
+  const manifestEl = pkg && firstLocal(pkg, "manifest");
+  for (const el of manifestEl ? byLocal(manifestEl, "item") : []) {
+    const id = el.getAttribute("id");
+    if (id === null || manifest.has(id)) continue;
+    manifest.set(id, {
+      href: el.getAttribute("href") ?? "",
+      type: (el.getAttribute("media-type") ?? "").toLowerCase(),
+      props: el.getAttribute("properties") ?? "",
+      overlay: el.getAttribute("media-overlay") ?? "",
+    });
+  }
+  const items = [...manifest.values()];
+
+  const titles = new Map<string, string>();
+  const navItem = items.find((it) => words(it.props).includes("nav"));
+  if (navItem) {
+    const navPath = entryPath(resolve(pkgPath, navItem.href));
+    const navText = zip.text(navPath);
+    if (navText !== undefined) {
+      const nav = deps.parse(navText, "text/html");
+      for (const el of Array.from(nav.querySelectorAll("nav"))) {
+        const kind = `${el.getAttribute("epub:type") ?? el.getAttribute("type") ?? ""} ${el.getAttribute("role") ?? ""}`;
+        const isLandmarks = kind.includes("landmarks");
+        const isPages =
+          !isLandmarks && (kind.includes("page-list") || kind.includes("doc-pagelist"));
+        const isToc = !isLandmarks && !kind.includes("page-list") && !kind.includes("pagelist");
+        for (const a of Array.from(el.querySelectorAll("a[href]"))) {
+          const href = a.getAttribute("href") ?? "";
+          const label = trimmed(a);
+          if (isLandmarks) {
+            const type = (a.getAttribute("epub:type") ?? "").trim();
+            record.landmarks.push({ label, type, t: targetOf(navPath, href) });
+          } else if (isPages) {
+            record.pageList.push({ label, t: targetOf(navPath, href) });
+          } else if (isToc) {
+            titles.set(fileOf(navPath, href), label);
+          }
+        }
+      }
+    }
+  }
+  // A nav that names no chapter leaves the titles to the EPUB 2 table of contents, if any.
+  const ncxItem = titles.size ? undefined : items.find((it) => it.type.includes("ncx"));
+  if (ncxItem) {
+    const ncxPath = entryPath(resolve(pkgPath, ncxItem.href));
+    const ncx = parseXml(deps, zip.text(ncxPath));
+    for (const point of ncx ? byLocal(ncx, "navPoint") : []) {
+      const own = (local: string) =>
+        Array.from(point.children).find((c) => c.localName === local) ?? firstLocal(point, local);
+      const src = own("content")?.getAttribute("src");
+      if (!src) continue;
+      titles.set(fileOf(ncxPath, src), trimmed(firstLocal(own("navLabel") ?? point, "text")));
+    }
+  }
+
+  const spineEl = pkg && firstLocal(pkg, "spine");
+  const spine = (spineEl ? byLocal(spineEl, "itemref") : [])
+    .map((ref) => manifest.get(ref.getAttribute("idref") ?? ""))
+    .filter((it): it is Item => it !== undefined);
+  // Linear or not, every spine item is read: covers and notes included.
+  for (const it of spine) {
+    if (!it.type.includes("html") && !it.type.includes("xml")) continue;
+    const path = entryPath(resolve(pkgPath, it.href));
+    const text = zip.text(path);
+    if (text === undefined) continue;
+    record.chapters.push({ title: titles.get(path) ?? "", html: text.replace(XML_DECL, ""), path });
+  }
+  if (!record.chapters.length) throw new VoxletError(NO_CHAPTERS);
+
+  try {
+    const overlay = narration(zip, deps, spine, manifest, pkgPath, entryPath, fileOf);
+    if (overlay) record.overlay = overlay;
+  } catch {
+    // A broken narration leaves the book without it; the text still opens.
+  }
+  return record;
+}
+
+/** The first dc:`local` of the package, trimmed. */
+function metaText(pkg: Document, local: string): string {
+  const el = pkg.getElementsByTagNameNS(DC, local)[0] ?? pkg.getElementsByTagName(`dc:${local}`)[0];
+  return trimmed(el);
+}
+
+function narration(
+  zip: Zip,
+  deps: DocsDeps,
+  spine: Item[],
+  manifest: Map<string, Item>,
+  pkgPath: string,
+  entryPath: (p: string) => string,
+  fileOf: (base: string, href: string) => string,
+): Overlay | undefined {
+  const pars: Clip[] = [];
+  const audio: string[] = [];
+  const index = new Map<string, number>();
+  for (const it of spine) {
+    const smilItem = it.overlay ? manifest.get(it.overlay) : undefined;
+    if (!smilItem) continue;
+    const smilPath = entryPath(resolve(pkgPath, smilItem.href));
+    const smil = parseXml(deps, zip.text(smilPath));
+    if (!smil) continue;
+    for (const par of byLocal(smil, "par")) {
+      const text = firstLocal(par, "text")?.getAttribute("src") ?? "";
+      const clip = firstLocal(par, "audio");
+      const src = clip?.getAttribute("src");
+      if (!clip || !src || !text.includes("#")) continue;
+      const audioPath = fileOf(smilPath, src);
+      let a = index.get(audioPath);
+      if (a === undefined) {
+        a = audio.push(audioPath) - 1;
+        index.set(audioPath, a);
+      }
+      pars.push({
+        t: `${fileOf(smilPath, text)}#${fragmentOf(text)}`,
+        a,
+        b: Math.max(0, clockValue(clip.getAttribute("clipBegin"))),
+        e: clockValue(clip.getAttribute("clipEnd")),
+      });
+    }
+  }
+  if (!pars.length) return undefined;
+  const bytes: Uint8Array[] = [];
+  for (const path of audio) {
+    const load = zip.files.get(path) ?? zip.files.get(percentDecoded(path));
+    if (!load) return undefined;
+    bytes.push(load());
+  }
+  return { pars, audio, bytes };
+}

@@ -1,0 +1,53 @@
+// What the book parsers share: the parser they are handed, element lookups that ignore
+// namespace prefixes, and the path rules of a book's archive.
+
+/** Which kinds of text the parsers ask for. */
+export type ParseType = "application/xml" | "text/html";
+
+export interface DocsDeps {
+  /** An inert parser: DOMParser's parseFromString in the page, jsdom's in tests. */
+  parse: (text: string, type: ParseType) => Document;
+}
+
+/** Every element named `local` under `root`, in any namespace, in document order. */
+export function byLocal(root: Document | Element, local: string): Element[] {
+  return Array.from(root.getElementsByTagNameNS("*", local));
+}
+
+export function firstLocal(root: Document | Element, local: string): Element | undefined {
+  return root.getElementsByTagNameNS("*", local)[0];
+}
+
+/** The element's text, trimmed; empty when there is no element. */
+export function trimmed(el: Element | null | undefined): string {
+  return (el?.textContent ?? "").trim();
+}
+
+/** The name without its last extension: what a book is called when it names no title. */
+export function baseName(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/** The part of a reference after "#", or empty. */
+export function fragmentOf(href: string): string {
+  const hash = href.indexOf("#");
+  return hash < 0 ? "" : href.slice(hash + 1);
+}
+
+/**
+ * `relative` (its fragment dropped) read from the folder of `base`: "." and empty segments
+ * dropped, ".." taking back the last kept one. No percent-decoding.
+ */
+export function resolve(base: string, relative: string): string {
+  const hash = relative.indexOf("#");
+  const file = hash < 0 ? relative : relative.slice(0, hash);
+  const folder = base.slice(0, base.lastIndexOf("/") + 1);
+  const kept: string[] = [];
+  for (const seg of (folder + file).split("/")) {
+    if (seg === "" || seg === ".") continue;
+    if (seg === "..") kept.pop();
+    else kept.push(seg);
+  }
+  return kept.join("/");
+}

@@ -1,0 +1,138 @@
+import { strToU8, zipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { fixture } from "./fixtures/load";
+import { DAMAGED, NOT_A_ZIP, TOO_BIG, TOO_MANY, UNSUPPORTED, unzip } from "./zip";
+
+const END = 0x06054b50;
+
+/** Where the end record of an archive without a comment starts. */
+const endOf = (zip: Uint8Array) => zip.length - 22;
+const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
+
+function withComment(zip: Uint8Array, comment: Uint8Array): Uint8Array {
+  const out = new Uint8Array(zip.length + comment.length);
+  out.set(zip);
+  out.set(comment, zip.length);
+  view(out).setUint16(endOf(zip) + 20, comment.length, true);
+  return out;
+}
+
+const small = () => zipSync({ "a.txt": strToU8("Alpha text, alpha text, alpha text.") });
+
+describe("unzip", () => {
+  it.each([
+    ["comment.zip", "note.txt", "Found past the comment."],
+    ["descriptor.zip", "streamed.txt", "Written as a stream. ".repeat(20)],
+    ["descriptor.zip", "stored.txt", "Kept as it is."],
+    ["descriptor.zip", "café.txt", "A UTF-8 name."],
+    ["descriptor.zip", "naïve.txt", "CP437."],
+    ["zip64.zip", "big-format.txt", "Indexed through the ZIP64 end record."],
+  ])("%s: reads %s", async (file, name, text) => {
+    const zip = await unzip(fixture(file));
+    expect(zip.files.has(name)).toBe(true);
+    expect(zip.text(name)).toBe(text);
+  });
+
+  it("finds a name through its percent-decoded form, and answers nothing for a missing one", async () => {
+    const zip = await unzip(fixture("descriptor.zip"));
+    expect(zip.text("caf%C3%A9.txt")).toBe("A UTF-8 name.");
+    expect(zip.text("nothing.txt")).toBeUndefined();
+    expect(zip.text("caf%E9%.txt")).toBeUndefined();
+  });
+
+  it("prefers the end record whose comment reaches the end over a signature inside the comment", async () => {
+    const comment = new Uint8Array(300).fill(0x2e);
+    view(comment).setUint32(200, END, true);
+    const zip = await unzip(withComment(small(), comment));
+    expect(zip.text("a.txt")).toBe("Alpha text, alpha text, alpha text.");
+  });
+
+  it.each([
+    ["nothing", new Uint8Array(0)],
+    ["plain text", strToU8("Just some words, not an archive at all.")],
+    ["a book cut short", fixture("lighthouse.epub").subarray(0, 3000)],
+  ])("refuses %s as not a zip", async (_, bytes) => {
+    await expect(unzip(bytes)).rejects.toThrow(NOT_A_ZIP);
+  });
+
+  it("refuses an end record 65,558 bytes before the end but finds one 65,557 before", async () => {
+    // The longest comment puts the record exactly 65,557 bytes from the end.
+    const longest = withComment(small(), new Uint8Array(0xffff));
+    expect((await unzip(longest)).files.size).toBe(1);
+    const past = new Uint8Array(longest.length + 1);
+    past.set(longest);
+    await expect(unzip(past)).rejects.toThrow(NOT_A_ZIP);
+  });
+
+  it.each([
+    [
+      "an absurd entry count",
+      (v: DataView, end: number) => v.setUint16(end + 10, 0xfffe, true),
+      TOO_MANY,
+    ],
+    [
+      "a central directory larger than the file",
+      (v: DataView, end: number) => v.setUint32(end + 12, 0x7fffffff, true),
+      DAMAGED,
+    ],
+  ])("refuses %s", async (_, spoil, message) => {
+    const bytes = small();
+    spoil(view(bytes), endOf(bytes));
+    await expect(unzip(bytes)).rejects.toThrow(message);
+  });
+
+  it("stops at the first central header that isn't one, keeping those before it", async () => {
+    const bytes = zipSync({ "a.txt": strToU8("A"), "b.txt": strToU8("B") });
+    const v = view(bytes);
+    const cd = v.getUint32(endOf(bytes) + 16, true);
+    const second = cd + 46 + 5; // "a.txt", no extra, no comment
+    v.setUint32(second, 0, true);
+    const zip = await unzip(bytes);
+    expect([...zip.files.keys()]).toEqual(["a.txt"]);
+  });
+
+  it.each([
+    [
+      "an unknown compression method",
+      (v: DataView, cd: number) => v.setUint16(cd + 10, 12, true),
+      UNSUPPORTED,
+    ],
+    [
+      "a local header offset past the end",
+      (v: DataView, cd: number) => v.setUint32(cd + 42, 0x00ffffff, true),
+      DAMAGED,
+    ],
+    [
+      "a compressed size past the end",
+      (v: DataView, cd: number) => v.setUint32(cd + 20, 0x00ffffff, true),
+      DAMAGED,
+    ],
+  ])("an entry with %s fails when read, not when listed", async (_, spoil, message) => {
+    const bytes = small();
+    const v = view(bytes);
+    spoil(v, v.getUint32(endOf(bytes) + 16, true));
+    const zip = await unzip(bytes);
+    expect(zip.files.has("a.txt")).toBe(true);
+    expect(() => zip.text("a.txt")).toThrow(message);
+  });
+
+  it("fails on a broken deflate stream with the damaged-file message", async () => {
+    const bytes = small();
+    const v = view(bytes);
+    const local = v.getUint32(v.getUint32(endOf(bytes) + 16, true) + 42, true);
+    bytes.fill(0xff, local + 30 + 5, local + 30 + 5 + 8);
+    const zip = await unzip(bytes);
+    expect(() => zip.text("a.txt")).toThrow(DAMAGED);
+  });
+
+  it.each([
+    ["unpacks a thousandfold", "word/document.xml"],
+    ["unpacks past its stated size", "word/lying.xml"],
+    ["states a size past the limit", "word/huge.xml"],
+  ])("refuses an entry that %s", async (_, name) => {
+    const zip = await unzip(fixture("bomb.docx"));
+    const load = zip.files.get(name);
+    expect(load).toBeDefined();
+    expect(() => load!()).toThrow(TOO_BIG);
+  });
+});
