@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { type ChapterRecord, chaptersFrom } from "../notes/chapters";
+import { PANDOC, parse, WORD } from "../notes/fixtures/book";
 import { marker } from "../notes/markers";
 import { buildDoc } from "./doc";
 import { forNative, inlineNotes } from "./speaking";
@@ -64,5 +66,28 @@ describe("forNative", () => {
       "IT RAINED.",
       "DRY.",
     ]);
+  });
+});
+
+describe("a harvested book in the speaking list", () => {
+  it("reads each note after its sentence, never a marker, and not a footnote box in the flow", async () => {
+    const rec: ChapterRecord = {
+      chapters: [
+        { title: "", html: PANDOC, path: "OEBPS/rain.xhtml" },
+        { title: "", html: WORD, path: "OEBPS/word.xhtml" },
+      ],
+    };
+    const chapters = chaptersFrom(rec, { parse });
+    const doc = await buildDoc({ footnotes: rec.footnotes as Note[], chapters });
+    const spoken = forNative(doc, { toVoice: (t) => t, readNotes: true }).map((s) => s.text);
+    expect(spoken).toEqual([
+      "Rain",
+      "It rained all day. Note 1: Mostly drizzle, in fact.",
+      "Then it stopped.",
+      "The first claim. Note 1: Source: the town records.",
+      // Word's notes stay in the book and are read there too.
+      "[1] Source: the town records.",
+    ]);
+    expect(spoken.join("")).not.toMatch(/[\ue000-\uf8ff]/);
   });
 });

@@ -52,6 +52,18 @@ export interface Landmark {
   s: number;
 }
 
+/**
+ * A print page or landmark of a book as the harvest finds it; its index in the list is the
+ * number of its marker. `t` is a chapter path, optionally "#" and an element id.
+ */
+export interface BookPlace {
+  kind: "page" | "landmark";
+  label: string;
+  /** A landmark's kind as the book gives it ("cover", "bodymatter"), or empty. */
+  type?: string;
+  t: string;
+}
+
 export interface Doc {
   id?: string;
   title: string;
@@ -97,6 +109,8 @@ export interface DocSource {
   name?: string;
   notes?: string[];
   footnotes?: Note[];
+  /** A book's print pages and landmarks; opening turns them into `pages` and `landmarks`. */
+  places?: BookPlace[];
   chapters: SourceChapter[];
 }
 

@@ -15,7 +15,6 @@ import { rules } from "../core/rules";
 import { done, working } from "../core/status";
 import { toast } from "../core/toast";
 import type { ExtractedDoc } from "../engine/types";
-import { sourceFromExtracted } from "../openers/extracted";
 import {
   fileKind,
   type OpenedSource,
@@ -88,7 +87,12 @@ export function buildHooks(): BuildHooks {
 /** Builds, keeps and shows a document's source; its failures go to the caller. */
 async function buildAndShow(opened: OpenedSource): Promise<void> {
   const { epubUrl, ...source } = opened;
-  const d = await buildDoc(source as DocSource, buildHooks());
+  let d = await buildDoc(source as DocSource, buildHooks());
+  if (source.places?.length) {
+    // A book's print pages and landmarks land where their markers fell in the build.
+    const { withSourcePlaces } = await import("../openers/extracted");
+    d = withSourcePlaces(d, source);
+  }
   // Writing a long text down for keeping takes a while of its own: a turn of its own too.
   await nextTurn();
   const item = await keep(d);
@@ -141,6 +145,8 @@ export function openPicked(file: File): Promise<void> {
 
 /** Builds and shows what the engine extracted from a file. */
 async function openExtracted(rec: ExtractedDoc): Promise<void> {
+  // Loaded with the first book: its chapter work brings the page extractor along.
+  const { sourceFromExtracted } = await import("../openers/extracted");
   await buildAndShow(sourceFromExtracted(rec, platformLang()));
   done("");
 }

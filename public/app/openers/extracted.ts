@@ -1,33 +1,45 @@
 // The extracted-document record (what the engine's file operations and the page's own
 // parsers give) turned into the source of a document.
-import { textBlocks } from "../../lib/doc";
 import { VoxletError } from "../../lib/errors";
-import { mdBlocks } from "../../lib/markdown";
 import { langSubtag } from "../../lib/text";
-import type { DocSource, Note, SourceChapter } from "../../lib/types";
-import { unwrapText } from "../../lib/unwrap";
+import type { BookPlace, Doc, DocSource, Note } from "../../lib/types";
+import { windowParser } from "../../lib/web/extract";
+import { chaptersFrom, withPlaces } from "../../notes/chapters";
+import type { ParseHtml } from "../../notes/harvest";
 import type { ExtractedChapter, ExtractedDoc } from "../engine/types";
 
 /** A record as it may arrive: only the chapters are sure to be there. */
-export type ExtractedInput = Partial<ExtractedDoc> & { chapters: ExtractedChapter[] };
+export type ExtractedInput = Partial<ExtractedDoc> & {
+  chapters: ExtractedChapter[];
+  places?: BookPlace[];
+};
 
-function chapterSource(ch: ExtractedChapter): SourceChapter {
-  const title = ch.title ?? "";
-  if (ch.blocks) return { title, blocks: ch.blocks };
-  if (typeof ch.text === "string") {
-    if (ch.format === "md") return { title, blocks: mdBlocks(ch.text) };
-    if (ch.format === "html") throw new VoxletError("HTML files can't be opened here yet.", "html");
-    // Plain text as books are published, wrapped at a fixed width, reads as paragraphs.
-    return { title, blocks: textBlocks(unwrapText(ch.text)) };
+const NOT_HERE = "That kind of file can't be opened here yet.";
+
+/** The page's own inert HTML parser; none where the page has no DOMParser. */
+function pageParser(): ParseHtml {
+  const win = globalThis as unknown as { DOMParser?: typeof DOMParser };
+  if (typeof win.DOMParser !== "function") {
+    return () => {
+      throw new VoxletError(NOT_HERE, "unsupported");
+    };
   }
-  throw new VoxletError("That kind of file can't be opened here yet.", "unsupported");
+  return windowParser(win as { DOMParser: typeof DOMParser });
 }
 
-export function sourceFromExtracted(rec: ExtractedInput, platformLang: string): DocSource {
-  if (!rec || !Array.isArray(rec.chapters)) {
-    throw new VoxletError("That kind of file can't be opened here yet.", "unsupported");
-  }
-  return {
+/**
+ * The document source of an extracted record. Book chapters carry their note, narration and
+ * page markers into the blocks; the record's `footnotes` and `places` go along with them.
+ */
+export function sourceFromExtracted(
+  rec: ExtractedInput,
+  platformLang: string,
+  parse: ParseHtml = pageParser(),
+): DocSource {
+  if (!rec || !Array.isArray(rec.chapters)) throw new VoxletError(NOT_HERE, "unsupported");
+  // First: a standalone HTML file may give the record its title and language.
+  const chapters = chaptersFrom(rec, { parse, lang: platformLang });
+  const source: DocSource = {
     title: rec.title,
     lang: langSubtag(rec.lang ?? "") || platformLang,
     type: rec.type,
@@ -35,6 +47,13 @@ export function sourceFromExtracted(rec: ExtractedInput, platformLang: string): 
     name: rec.name,
     notes: rec.notes ?? [],
     footnotes: (rec.footnotes ?? []) as Note[],
-    chapters: rec.chapters.map(chapterSource),
+    chapters,
   };
+  if (rec.places?.length) source.places = rec.places;
+  return source;
+}
+
+/** The built document with the source's print pages and landmarks, where their markers fell. */
+export function withSourcePlaces(doc: Doc, source: Pick<DocSource, "places">): Doc {
+  return withPlaces(doc, source.places);
 }

@@ -1,0 +1,220 @@
+import { describe, expect, it } from "vitest";
+import { applyRules } from "../cleanup/rules";
+import { buildDoc } from "../lib/doc";
+import type { BookPlace, Doc } from "../lib/types";
+import { applyFixes } from "../speech/fixes";
+import { type ChapterRecord, chaptersFrom, withPlaces } from "./chapters";
+import { CALIBRE_NOTES, CALIBRE_TEXT, PAGED, PANDOC, parse } from "./fixtures/book";
+import { notesInRange, sentenceRanges } from "./markers";
+
+const PRIVATE_USE = /[\ue000-\uf8ff]/;
+
+describe("chaptersFrom", () => {
+  it("turns each form of chapter into titled blocks", () => {
+    const rec: ChapterRecord = {
+      chapters: [
+        {
+          title: "Ready",
+          blocks: [{ text: "  one\u00a0 two " }, { kind: "h", text: "Head" }, null],
+        },
+        { title: "Marked", text: "# Top\n\n- item", format: "md" },
+        { title: "Plain", text: "One paragraph.\n\n\nNext paragraph." },
+        {
+          title: "Book",
+          html: `<h2>Two</h2><p>Para <em>one</em>.</p><ul><li><p>In a list.</p></li></ul>`,
+          path: "c.xhtml",
+        },
+        { title: "Bare", html: `<div>No block elements.\n\nSecond piece.</div>`, path: "d.xhtml" },
+      ],
+    };
+    expect(chaptersFrom(rec, { parse })).toEqual([
+      {
+        title: "Ready",
+        blocks: [
+          { kind: "p", text: "one two" },
+          { kind: "h", text: "Head" },
+        ],
+      },
+      {
+        title: "Marked",
+        blocks: [
+          { kind: "h", text: "Top" },
+          { kind: "li", text: "item" },
+        ],
+      },
+      {
+        title: "Plain",
+        blocks: [
+          { kind: "p", text: "One paragraph." },
+          { kind: "p", text: "Next paragraph." },
+        ],
+      },
+      {
+        title: "Book",
+        blocks: [
+          { kind: "h", text: "Two" },
+          { kind: "p", text: "Para one." },
+          { kind: "li", text: "In a list." },
+        ],
+      },
+      {
+        title: "Bare",
+        blocks: [
+          { kind: "p", text: "No block elements." },
+          { kind: "p", text: "Second piece." },
+        ],
+      },
+    ]);
+    expect(rec.footnotes).toEqual([]);
+    expect(rec.places).toEqual([]);
+  });
+
+  it("reads a book chapter without pruning what a web page would lose", () => {
+    const html = `<nav><p>Contents of the story.</p></nav><aside><p>A sidebar letter.</p></aside><p class="comments">Kept.</p>`;
+    const [ch] = chaptersFrom({ chapters: [{ title: "", html, path: "c.xhtml" }] }, { parse });
+    expect(ch!.blocks!.map((b) => b!.text)).toEqual([
+      "Contents of the story.",
+      "A sidebar letter.",
+      "Kept.",
+    ]);
+  });
+
+  it("sets no notes or places when no chapter is HTML", () => {
+    const rec: ChapterRecord = {
+      chapters: [{ title: "", text: "Hi." }],
+      pageList: [{ label: "1", t: "x" }],
+    };
+    chaptersFrom(rec, { parse });
+    expect(rec.footnotes).toBeUndefined();
+    expect(rec.places).toBeUndefined();
+  });
+
+  const page = `<html lang="de"><head><title>Die Seite</title></head><body><h1>Kopf</h1><p>Ein Absatz.</p></body></html>`;
+  it.each([
+    ["no title", { name: "page.html" }, "Die Seite", "de"],
+    ["the file name as title", { title: "page.html", name: "page.html" }, "Die Seite", "de"],
+    [
+      "a title and a language of its own",
+      { title: "Mine", lang: "fr", name: "page.html" },
+      "Mine",
+      "fr",
+    ],
+  ])(
+    "takes a standalone HTML file's title and language for a record with %s",
+    (_, fields, title, lang) => {
+      const rec: ChapterRecord = {
+        ...fields,
+        chapters: [{ title: "Ignored", text: page, format: "html" }],
+      };
+      const [ch] = chaptersFrom(rec, { parse, mainContent: null });
+      expect(ch).toEqual({
+        title: "",
+        blocks: [
+          { kind: "h", text: "Kopf" },
+          { kind: "p", text: "Ein Absatz." },
+        ],
+      });
+      expect([rec.title, rec.lang]).toEqual([title, lang]);
+    },
+  );
+});
+
+describe("a book through the document build", () => {
+  const book = (): ChapterRecord => ({
+    chapters: [
+      { title: "", html: PANDOC, path: "OEBPS/rain.xhtml" },
+      { title: "", html: CALIBRE_TEXT, path: "OEBPS/ch03.xhtml" },
+      { title: "", html: CALIBRE_NOTES, path: "OEBPS/notes.xhtml" },
+      { title: "", html: PAGED, path: "OEBPS/road.xhtml" },
+    ],
+    pageList: [
+      { label: "7", t: "OEBPS/road.xhtml#page_7" },
+      { label: "8", t: "OEBPS/road.xhtml#page_8" },
+      { label: "99", t: "OEBPS/road.xhtml#nowhere" },
+    ],
+    landmarks: [{ label: "Notes", type: "endnotes", t: "OEBPS/notes.xhtml" }],
+  });
+
+  /** Built with word fixes and on-screen cleanup that rewrite digits and words. */
+  async function built(): Promise<{ doc: Doc; places: BookPlace[] }> {
+    const rec = book();
+    const chapters = chaptersFrom(rec, { parse });
+    const fixes = [{ find: "1", replace: "one", whole: false, icase: false, book: "", on: true }];
+    const rules = [{ id: "r", find: "\\d+", replace: "#", regex: true }];
+    const doc = await buildDoc(
+      { type: "epub", footnotes: rec.footnotes as Doc["footnotes"], chapters },
+      {
+        applyFixes: (text, id) => applyFixes(text, id, fixes),
+        cleanOnScreen: true,
+        applyRules: (text, id, lang) => applyRules(text, rules, id, lang),
+      },
+    );
+    return { doc, places: rec.places ?? [] };
+  }
+
+  it("keeps every marker out of the text and puts each note after its sentence", async () => {
+    const { doc } = await built();
+    expect(doc.blocks.some((b) => PRIVATE_USE.test(b.text))).toBe(false);
+    expect(doc.sentences.some((s) => PRIVATE_USE.test(s.text))).toBe(false);
+    expect(doc.footnotes.map((n) => n.label)).toEqual(["1", "12"]);
+    // The footnote box is gone from the flow; the endnotes chapter is still read.
+    expect(doc.blocks.some((b) => b.text.includes("drizzle"))).toBe(false);
+    expect(doc.blocks.some((b) => b.text.includes("The noon train ran on Sundays only."))).toBe(
+      true,
+    );
+
+    const ranges = sentenceRanges(doc);
+    const notesAfter = doc.sentences.map((s, i) =>
+      notesInRange(doc.blocks[s.p]!.fn, ranges[i]!.from, ranges[i]!.to).map((e) => e.n),
+    );
+    const withNotes = doc.sentences
+      .map((s, i) => [s.text, notesAfter[i]] as const)
+      .filter(([, n]) => n!.length);
+    expect(withNotes).toEqual([
+      ["It rained all day.", [0]],
+      ["The train left at noon.", [1]],
+      ["Later it came back.", [1]],
+    ]);
+  });
+
+  it("maps the pages and landmarks to the sentences holding their markers", async () => {
+    const { doc, places } = await built();
+    const out = withPlaces(doc, places);
+    const at = (label: string) => out.sentences.findIndex((s) => s.text.startsWith(label));
+    expect(out.pages).toEqual([
+      { label: "7", s: at("Morning came.") },
+      // A page break inside a paragraph belongs to the sentence it falls in.
+      { label: "8", s: at("The road bent west.") },
+    ]);
+    expect(out.landmarks).toEqual([{ label: "Notes", type: "endnotes", s: at("Notes") }]);
+    expect(doc.pages).toBeUndefined();
+  });
+});
+
+describe("withPlaces", () => {
+  const doc = async () =>
+    buildDoc({
+      chapters: [{ blocks: [{ text: "\ue003\ue010\ue001One. Two.\ue003\ue012\ue001" }] }],
+    });
+
+  it("drops places whose marker was lost, and leaves out a list that stays empty", async () => {
+    const places: BookPlace[] = [
+      { kind: "page", label: "i", t: "a" },
+      { kind: "page", label: "lost", t: "b" },
+      { kind: "page", label: "ii", t: "c" },
+    ];
+    const out = withPlaces(await doc(), places);
+    expect(out.pages).toEqual([
+      { label: "i", s: 0 },
+      // A marker at the very end of a block goes with its last sentence.
+      { label: "ii", s: 1 },
+    ]);
+    expect("landmarks" in out).toBe(false);
+  });
+
+  it("gives a landmark without a type an empty one", async () => {
+    const out = withPlaces(await doc(), [{ kind: "landmark", label: "Cover", t: "a" }]);
+    expect(out.landmarks).toEqual([{ label: "Cover", type: "", s: 0 }]);
+    expect("pages" in out).toBe(false);
+  });
+});

@@ -1,0 +1,92 @@
+// The chapters of an extracted-document record, whatever their form, as titled block lists;
+// and, once the document is built, its places as the page list and landmarks.
+import { normalise, textBlocks } from "../lib/doc";
+import { mdBlocks } from "../lib/markdown";
+import type { BookPlace, Doc, Landmark, Place, SourceBlock, SourceChapter } from "../lib/types";
+import { unwrapText } from "../lib/unwrap";
+import { blocksFrom, rawBlocks } from "../lib/web/blocks";
+import { extract, type MainContent } from "../lib/web/extract";
+import { type BookRecord, harvestNotes, isHtmlChapter, type ParseHtml } from "./harvest";
+import { sentencesOf } from "./markers";
+
+/** The record as `chaptersFrom` may also fill it: a standalone HTML file gives title and language. */
+export interface ChapterRecord extends BookRecord {
+  title?: string;
+  lang?: string;
+  name?: string;
+}
+
+export interface ChapterDeps {
+  parse: ParseHtml;
+  /** The system's language, for a standalone HTML file that names none. */
+  lang?: string;
+  /** The web page extractor's main-content step; absent, its default. */
+  mainContent?: MainContent | null;
+}
+
+function readyBlocks(blocks: unknown[]): SourceBlock[] {
+  const out: SourceBlock[] = [];
+  for (const b of blocks) {
+    if (!b || typeof b !== "object") continue;
+    const { kind, text } = b as { kind?: unknown; text?: unknown };
+    out.push({ kind: typeof kind === "string" && kind ? kind : "p", text: normalise(text) });
+  }
+  return out;
+}
+
+/**
+ * Every chapter of the record as a title and blocks. When any chapter is HTML, the harvest
+ * runs first and sets the record's `footnotes` and `places`.
+ */
+export function chaptersFrom(result: ChapterRecord, deps: ChapterDeps): SourceChapter[] {
+  const chapters = Array.isArray(result?.chapters) ? result.chapters : [];
+  const harvest = chapters.some(isHtmlChapter) ? harvestNotes(result, deps.parse) : null;
+  if (harvest) result.footnotes = harvest.notes;
+  return chapters.map((ch, i) => {
+    const title = typeof ch?.title === "string" ? ch.title : "";
+    if (Array.isArray(ch?.blocks)) return { title, blocks: readyBlocks(ch.blocks) };
+    const doc = harvest?.docs[i];
+    if (doc) {
+      // Book chapters are the author's text throughout: no clutter pruning.
+      const blocks = blocksFrom(doc.body);
+      return { title, blocks: blocks.length ? blocks : rawBlocks(doc) };
+    }
+    const text = typeof ch?.text === "string" ? ch.text : "";
+    if (ch?.format === "md") return { title, blocks: mdBlocks(text) };
+    if (ch?.format === "html") {
+      const page = extract(text, "", {
+        parse: deps.parse,
+        lang: deps.lang,
+        ...(deps.mainContent !== undefined ? { mainContent: deps.mainContent } : {}),
+      });
+      if (!result.title || result.title === result.name) result.title = page.title;
+      if (!result.lang) result.lang = page.lang;
+      return { title: "", blocks: page.blocks };
+    }
+    // Plain text as books are published, wrapped at a fixed width, reads as paragraphs.
+    return { title, blocks: textBlocks(unwrapText(text)) };
+  });
+}
+
+/**
+ * The built document with its page list and landmarks: each place whose marker landed in a
+ * sentence, in the order of the places. A list left empty is not added.
+ */
+export function withPlaces(doc: Doc, places: readonly BookPlace[] | null | undefined): Doc {
+  if (!Array.isArray(places) || !places.length) return doc;
+  const out: Doc = { ...doc };
+  delete out.pages;
+  delete out.landmarks;
+  const at = sentencesOf(doc, "pg");
+  const pages: Place[] = [];
+  const landmarks: Landmark[] = [];
+  places.forEach((p, k) => {
+    const s = at.get(k);
+    if (s === undefined || !p) return;
+    if (p.kind === "page") pages.push({ label: p.label, s });
+    else if (p.kind === "landmark") landmarks.push({ label: p.label, type: p.type ?? "", s });
+  });
+  if (pages.length) out.pages = pages;
+  if (landmarks.length) out.landmarks = landmarks;
+  return out;
+}

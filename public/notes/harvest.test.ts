@@ -1,0 +1,177 @@
+import { describe, expect, it } from "vitest";
+import {
+  CALIBRE_NOTES,
+  CALIBRE_TEXT,
+  INDESIGN,
+  PAGED,
+  PANDOC,
+  parse,
+  shown,
+  WORD,
+} from "./fixtures/book";
+import { type BookRecord, harvestNotes, resolveNoteHref } from "./harvest";
+
+/** The harvested body text of each chapter, markers written out, white space squeezed. */
+function harvested(rec: BookRecord) {
+  const h = harvestNotes(rec, parse);
+  const texts = h.docs.map((d) =>
+    shown(d?.body.textContent ?? "")
+      .replace(/\s+/g, " ")
+      .trim(),
+  );
+  return { ...h, texts };
+}
+
+describe("harvestNotes: note links", () => {
+  it("turns pandoc's noteref into a note and takes its footnote box out of the flow", () => {
+    const { notes, texts } = harvested({
+      chapters: [{ html: PANDOC, path: "EPUB/text/ch001.xhtml" }],
+    });
+    expect(notes).toEqual([
+      { label: "1", text: "Mostly drizzle, in fact.", part: 0, inline: true },
+    ]);
+    expect(texts[0]).toBe("Rain It rained all day.{n0} Then it stopped.");
+  });
+
+  it("takes InDesign's footnote out, and its back-link in the note makes no second note", () => {
+    const { notes, texts } = harvested({
+      chapters: [{ html: INDESIGN, path: "OEBPS/Text/ch.xhtml" }],
+    });
+    expect(notes).toEqual([{ label: "1", text: "The letter is lost.", part: 0, inline: true }]);
+    expect(texts[0]).toBe("She signed the letter.{n0} It was late.");
+  });
+
+  it("finds Word's notes by their anchor name and leaves them in the flow", () => {
+    const { notes, texts } = harvested({ chapters: [{ html: WORD, path: "word.html" }] });
+    expect(notes).toEqual([
+      { label: "1", text: "Source: the town records.", part: 0, inline: false },
+    ]);
+    expect(texts[0]).toBe("The first claim.{n0} [1] Source: the town records.");
+  });
+
+  it("gives two links to one endnote in another file one note, and leaves the notes chapter whole", () => {
+    const rec: BookRecord = {
+      chapters: [
+        { html: CALIBRE_TEXT, path: "OEBPS/ch03.xhtml" },
+        { html: CALIBRE_NOTES, path: "OEBPS/notes.xhtml" },
+      ],
+    };
+    const { notes, texts } = harvested(rec);
+    expect(notes).toEqual([
+      { label: "12", text: "The noon train ran on Sundays only.", part: 1, inline: false },
+    ]);
+    expect(texts[0]).toBe(
+      "Chapter One The train left at noon.{n0} Nobody waved. Later it came back.{n0} " +
+        // Superscripts that are no links, and a phrase link, stay as they are.
+        "Water boils at 100 °C and x2 grows; the 10th floor. See the notes.",
+    );
+    expect(texts[1]).toBe("Notes 12. The noon train ran on Sundays only.");
+  });
+
+  it("numbers notes in order of first reference across chapters", () => {
+    const rec: BookRecord = {
+      chapters: [
+        { html: PANDOC, path: "a/one.xhtml" },
+        { html: CALIBRE_TEXT, path: "OEBPS/ch03.xhtml" },
+        { html: CALIBRE_NOTES, path: "OEBPS/notes.xhtml" },
+      ],
+    };
+    expect(harvested(rec).notes.map((n) => [n.label, n.part])).toEqual([
+      ["1", 0],
+      ["12", 2],
+    ]);
+  });
+
+  it("leaves a note link as an ordinary link when its target or text cannot be found", () => {
+    const html = `<p>One.<sup><a href="gone.xhtml#n1">1</a></sup> Two.<sup><a href="#nowhere">2</a></sup>
+      Three.<sup><a href="#">3</a></sup> Four.<sup><a href="#empty">4</a></sup></p><p id="empty"><a href="#r">↩</a></p>`;
+    const { notes, texts } = harvested({ chapters: [{ html, path: "c.xhtml" }] });
+    expect(notes).toEqual([]);
+    expect(texts[0]).toBe("One.1 Two.2 Three.3 Four.4↩");
+  });
+
+  it("replaces only the link when its sup holds more than the label", () => {
+    const html = `<p>Odd.<sup>see <a href="#n">1</a></sup></p><ol><li id="n">A note.</li></ol>`;
+    expect(harvested({ chapters: [{ html, path: "c.xhtml" }] }).texts[0]).toBe(
+      "Odd.see {n0}A note.",
+    );
+  });
+
+  it("cuts a note's text to 4000 characters and numbers an empty label", () => {
+    const long = "word ".repeat(1000);
+    const html = `<p>Text.<a href="#n" epub:type="noteref"></a></p><aside id="n"><p>${long}</p></aside>`;
+    const [note] = harvested({ chapters: [{ html, path: "c.xhtml" }] }).notes;
+    expect(note!.text).toHaveLength(4000);
+    expect(note!.label).toBe("1");
+  });
+
+  it("reads a note held by a chapter without a path through its index", () => {
+    const rec: BookRecord = {
+      chapters: [
+        { html: `<p>A.<sup><a href="#n">1</a></sup></p>` },
+        { html: `<p>B.<sup><a href="#n">1</a></sup></p><aside id="n"><p>Here.</p></aside>` },
+      ],
+    };
+    const { notes, texts } = harvested(rec);
+    // The first chapter has no note "n" of its own: its link stays.
+    expect(texts).toEqual(["A.1", "B.{n0}"]);
+    expect(notes).toEqual([{ label: "1", text: "Here.", part: 1, inline: true }]);
+  });
+});
+
+describe("resolveNoteHref", () => {
+  it.each([
+    ["#fn1", "OEBPS/Text/ch1.xhtml", "OEBPS/Text/ch1.xhtml", "fn1"],
+    ["notes.xhtml#n%201", "OEBPS/Text/ch1.xhtml", "OEBPS/Text/notes.xhtml", "n%201"],
+    ["../Notes/end%20notes.xhtml#n2", "OEBPS/Text/ch1.xhtml", "OEBPS/Notes/end notes.xhtml", "n2"],
+    ["./a//b.xhtml#x", "top.xhtml", "a/b.xhtml", "x"],
+    ["b.xhtml#", "#2", "b.xhtml", ""],
+  ])("%s from %s", (href, from, path, id) => {
+    expect(resolveNoteHref(href, from)).toEqual({ path, id });
+  });
+});
+
+describe("harvestNotes: narration, pages and landmarks", () => {
+  const rec = (): BookRecord => ({
+    chapters: [
+      { html: `<p>Front.</p>`, path: "OEBPS/front.xhtml" },
+      { html: PAGED, path: "OEBPS/Text/road.xhtml" },
+    ],
+    pageList: [
+      { label: "7", t: "OEBPS/Text/road.xhtml#page_7" },
+      { label: "8", t: "OEBPS/Text/road.xhtml#page_8" },
+      { label: "9", t: "OEBPS/Text/road.xhtml#page_9" },
+    ],
+    landmarks: [
+      { label: "Start", type: "bodymatter", t: "OEBPS/Text/road.xhtml" },
+      { label: "Map", type: "loi", t: "OEBPS/Text/road.xhtml#map" },
+      { label: "Cover", t: "OEBPS/cover.xhtml" },
+    ],
+    overlay: { pars: [{ t: "OEBPS/Text/road.xhtml#s1" }, { t: "OEBPS/Text/road.xhtml#s%32" }] },
+  });
+
+  it("lists the page list first, then the landmarks, on the record", () => {
+    const r = rec();
+    const { places } = harvestNotes(r, parse);
+    expect(r.places).toBe(places);
+    expect(places).toEqual([
+      { kind: "page", label: "7", t: "OEBPS/Text/road.xhtml#page_7" },
+      { kind: "page", label: "8", t: "OEBPS/Text/road.xhtml#page_8" },
+      { kind: "page", label: "9", t: "OEBPS/Text/road.xhtml#page_9" },
+      { kind: "landmark", label: "Start", type: "bodymatter", t: "OEBPS/Text/road.xhtml" },
+      { kind: "landmark", label: "Map", type: "loi", t: "OEBPS/Text/road.xhtml#map" },
+      { kind: "landmark", label: "Cover", type: "", t: "OEBPS/cover.xhtml" },
+    ]);
+  });
+
+  it("puts each marker inside a block: the whole chapter, spans in a paragraph, breaks between them", () => {
+    const { texts } = harvested(rec());
+    expect(texts[0]).toBe("Front.");
+    expect(texts[1]).toBe(
+      // The chapter's landmark opens its first block; narration spans are marked where
+      // they start; an empty page break between paragraphs marks the next one; a figure
+      // without text passes its landmark to the block after it. Lost targets mark nothing.
+      "{p3}The Road {s0}They walked. {s1}It was far. {p0}Morning came. The road {p1}bent west. {p4}After the map.",
+    );
+  });
+});

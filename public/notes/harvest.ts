@@ -1,0 +1,298 @@
+// A book's note links, narration clips, print pages and landmarks carried from its chapter
+// HTML into the plain block text as invisible markers. Each HTML chapter is parsed once,
+// inert, by the parser handed in; the marker-carrying trees are what the blocks are read from.
+import { isRecord, list, str } from "../lib/coerce";
+import type { BookPlace, Note } from "../lib/types";
+import { marker, pageMarker, syncMarker, takeMarkers } from "./markers";
+import { cleanNoteText, type LinkFacts, looksLikeNoteRef } from "./noteref";
+
+/** One chapter of an extracted-document record, in any of its forms. */
+export interface BookChapter {
+  title?: string;
+  blocks?: unknown;
+  html?: string;
+  path?: string;
+  text?: string;
+  format?: string;
+}
+
+/** The parts of an extracted-document record the harvest reads and fills. */
+export interface BookRecord {
+  chapters: BookChapter[];
+  footnotes?: unknown[];
+  places?: BookPlace[];
+  overlay?: unknown;
+  pageList?: unknown;
+  landmarks?: unknown;
+}
+
+/** An inert HTML parser: DOMParser's "text/html" in the page, jsdom in tests. */
+export type ParseHtml = (html: string) => Document;
+
+export interface Harvest {
+  /** Per chapter of the record: its parsed, marker-carrying tree, or null when not HTML. */
+  docs: (Document | null)[];
+  notes: Note[];
+  places: BookPlace[];
+}
+
+/** The longest note text kept. */
+export const NOTE_TEXT_MAX = 4000;
+
+/** Elements a marker must land in for the block rule to keep it. */
+const BLOCK_SEL = "h1,h2,h3,h4,h5,h6,p,li,blockquote,pre,figcaption,dd,dt";
+/** What holds a note's text: the target itself or its nearest such ancestor. */
+const NOTE_BOX_SEL = "aside,li,p,div,section,dd,td";
+/** Elements whose edges separate words when a note's text is read out of its box. */
+const BREAKS = new Set([
+  "p",
+  "div",
+  "li",
+  "dd",
+  "dt",
+  "td",
+  "th",
+  "tr",
+  "br",
+  "section",
+  "aside",
+  "blockquote",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "pre",
+  "ol",
+  "ul",
+  "dl",
+  "table",
+]);
+/** Node.DOCUMENT_POSITION_FOLLOWING, without reaching for a DOM global. */
+const FOLLOWING = 4;
+
+/** A chapter that is read from its HTML: ready-made blocks win over markup. */
+export function isHtmlChapter(ch: BookChapter | null | undefined): boolean {
+  return !!ch && typeof ch.html === "string" && !Array.isArray(ch.blocks);
+}
+
+/** "." and empty segments dropped, ".." taking the one before it away. */
+function normalPath(path: string): string {
+  const kept: string[] = [];
+  for (const seg of path.split("/")) {
+    if (seg === "" || seg === ".") continue;
+    if (seg === "..") kept.pop();
+    else kept.push(seg);
+  }
+  return kept.join("/");
+}
+
+function folderOf(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return slash >= 0 ? path.slice(0, slash + 1) : "";
+}
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** A chapter's path as targets name it; one without a path is "#" and its index. */
+export function chapterKey(ch: BookChapter | null | undefined, index: number): string {
+  const path = str(ch?.path);
+  return path ? normalPath(path) : "#" + index;
+}
+
+/** A note link's href resolved against its chapter: the target path and the fragment. */
+export function resolveNoteHref(href: string, chapterPath: string): { path: string; id: string } {
+  const hash = href.indexOf("#");
+  const file = hash >= 0 ? href.slice(0, hash) : href;
+  const id = hash >= 0 ? href.slice(hash + 1) : "";
+  if (!file) return { path: chapterPath, id };
+  return { path: normalPath(folderOf(chapterPath) + decoded(file)), id };
+}
+
+function isFootnoteBox(el: Element): boolean {
+  if (el.localName === "aside") return true;
+  const epubType = str(el.getAttribute("epub:type")).toLowerCase().split(/\s+/);
+  if (epubType.includes("footnote")) return true;
+  if (str(el.getAttribute("role")).toLowerCase() === "doc-footnote") return true;
+  const cls = str(el.getAttribute("class")).split(/\s+/);
+  return cls.includes("footnote") || cls.includes("footnotes");
+}
+
+/** The footnote box the element is or lies in, short of the body. */
+function footnoteBoxOf(el: Element): Element | null {
+  for (let at: Element | null = el; at; at = at.parentElement) {
+    if (at.localName === "body" || at.localName === "html") return null;
+    if (isFootnoteBox(at)) return at;
+  }
+  return null;
+}
+
+/** The box's text with a space where block edges meet, so paragraphs do not run together. */
+function boxText(box: Element): string {
+  const parts: string[] = [];
+  const walk = (node: Node) => {
+    for (let c = node.firstChild; c; c = c.nextSibling) {
+      if (c.nodeType === 3) parts.push((c as Text).data);
+      else if (c.nodeType === 1) {
+        const edge = BREAKS.has((c as Element).localName);
+        if (edge) parts.push(" ");
+        walk(c);
+        if (edge) parts.push(" ");
+      }
+    }
+  };
+  walk(box);
+  // A note link already turned into a marker inside the box is not part of its words.
+  return takeMarkers(parts.join("")).text;
+}
+
+function linkFacts(a: Element): LinkFacts {
+  return {
+    epubType: a.getAttribute("epub:type") ?? a.getAttribute("type") ?? "",
+    role: a.getAttribute("role") ?? "",
+    href: a.getAttribute("href") ?? "",
+    text: (a.textContent ?? "").trim(),
+    inSup: !!a.closest("sup") || !!a.querySelector("sup"),
+    cls: `${a.getAttribute("class") ?? ""} ${a.getAttribute("id") ?? ""}`,
+  };
+}
+
+function targetIn(doc: Document, id: string): Element | null {
+  const byId = doc.getElementById(id);
+  if (byId) return byId;
+  for (const el of doc.querySelectorAll("[name]")) if (el.getAttribute("name") === id) return el;
+  return null;
+}
+
+/**
+ * Puts `text` where the block rule will read it at `el`: at the start of the element when it
+ * is a block, just before it inside its block, at the start of its first block, or at the
+ * start of the next block after it. False when no block is left to hold it.
+ */
+export function placeMarker(el: Element, text: string): boolean {
+  const doc = el.ownerDocument;
+  const node = doc.createTextNode(text);
+  if (el.matches(BLOCK_SEL)) {
+    el.insertBefore(node, el.firstChild);
+    return true;
+  }
+  if (el.parentElement?.closest(BLOCK_SEL)) {
+    el.parentNode!.insertBefore(node, el);
+    return true;
+  }
+  const inner = el.querySelector(BLOCK_SEL);
+  if (inner) {
+    inner.insertBefore(node, inner.firstChild);
+    return true;
+  }
+  for (const b of doc.querySelectorAll(BLOCK_SEL)) {
+    if (el.compareDocumentPosition(b) & FOLLOWING) {
+      b.insertBefore(node, b.firstChild);
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The record's page list, then its landmarks, as places; the index is the marker number. */
+export function placesOf(result: BookRecord): BookPlace[] {
+  const places: BookPlace[] = [];
+  for (const e of list(result.pageList)) {
+    if (isRecord(e)) places.push({ kind: "page", label: str(e.label), t: str(e.t) });
+  }
+  for (const e of list(result.landmarks)) {
+    if (isRecord(e)) {
+      places.push({ kind: "landmark", label: str(e.label), type: str(e.type), t: str(e.t) });
+    }
+  }
+  return places;
+}
+
+/**
+ * Parses every HTML chapter once, turns its note links into note markers and takes printed
+ * footnotes out of the flow, then marks the narration clips and the places. Sets the
+ * record's `places`.
+ */
+export function harvestNotes(result: BookRecord, parse: ParseHtml): Harvest {
+  const chapters = list<BookChapter>(result?.chapters);
+  const docs = chapters.map((ch) => (isHtmlChapter(ch) ? parse(str(ch.html)) : null));
+  const keys = chapters.map(chapterKey);
+  const byKey = new Map<string, number>();
+  keys.forEach((k, i) => {
+    if (docs[i] && !byKey.has(k)) byKey.set(k, i);
+  });
+
+  const notes: Note[] = [];
+  const numbers = new Map<string, number>();
+  const boxes = new Set<Element>();
+  docs.forEach((doc, i) => {
+    if (!doc) return;
+    for (const a of Array.from(doc.querySelectorAll("a[href]"))) {
+      if (!a.isConnected || !str(a.getAttribute("href")).includes("#")) continue;
+      const facts = linkFacts(a);
+      if (!looksLikeNoteRef(facts)) continue;
+      const { path, id } = resolveNoteHref(facts.href!, keys[i]!);
+      const part = byKey.get(path);
+      if (part === undefined || !id) continue;
+      const target = targetIn(docs[part]!, id);
+      if (!target) continue;
+      const box = target.closest(NOTE_BOX_SEL) ?? target;
+      const label = facts.text!;
+      const text = cleanNoteText(boxText(box), label);
+      if (!text) continue;
+      const key = path + "#" + id;
+      let n = numbers.get(key);
+      if (n === undefined) {
+        n = notes.length;
+        numbers.set(key, n);
+        const bare = label.replace(/[[\]()]/g, "").trim();
+        notes.push({
+          label: bare || String(n + 1),
+          text: text.slice(0, NOTE_TEXT_MAX),
+          part,
+          inline: false,
+        });
+      }
+      const sup = a.parentElement?.closest("sup");
+      const replaced = sup && (sup.textContent ?? "").trim() === label ? sup : a;
+      replaced.parentNode?.replaceChild(replaced.ownerDocument.createTextNode(marker(n)), replaced);
+      const footnote = footnoteBoxOf(box);
+      if (footnote) {
+        boxes.add(footnote);
+        notes[n]!.inline = true;
+      }
+    }
+  });
+  for (const b of boxes) b.remove();
+
+  const find = (target: string): Element | null => {
+    const hash = target.indexOf("#");
+    const path = normalPath(hash >= 0 ? target.slice(0, hash) : target);
+    const part = byKey.get(path);
+    if (part === undefined) return null;
+    const doc = docs[part]!;
+    if (hash < 0 || hash === target.length - 1) return doc.body;
+    return doc.getElementById(decoded(target.slice(hash + 1)));
+  };
+
+  const overlay = isRecord(result?.overlay) ? result.overlay : null;
+  list(overlay?.pars).forEach((par, k) => {
+    const el = isRecord(par) ? find(str(par.t)) : null;
+    if (el) placeMarker(el, syncMarker(k));
+  });
+
+  const places = placesOf(result);
+  places.forEach((p, k) => {
+    const el = find(p.t);
+    if (el) placeMarker(el, pageMarker(k));
+  });
+  if (result && typeof result === "object") result.places = places;
+  return { docs, notes, places };
+}
