@@ -165,6 +165,7 @@ describe("fetching from a local site", () => {
   const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
     "/page": (_, res) => text(res, 200, "<p>Hello</p>"),
     "/missing": (_, res) => text(res, 404, "<p>Gone</p>"),
+    "/slow-down": (_, res) => text(res, 429, "<p>Too many</p>", { "retry-after": "120" }),
     "/echo": (req, res) => text(res, 200, JSON.stringify(req.headers)),
     "/a/b/rel": (_, res) => text(res, 301, "", { location: "../../page#top" }),
     "/to-private": (_, res) => text(res, 302, "", { location: "http://192.168.1.10/admin" }),
@@ -246,6 +247,11 @@ describe("fetching from a local site", () => {
     expect(await netGet(`${base}/missing`, allowed())).toMatchObject({
       status: 404,
       body: "<p>Gone</p>",
+    });
+    // A site asking us to slow down says for how long, and the page's pacing needs that.
+    expect(await netGet(`${base}/slow-down`, allowed())).toMatchObject({
+      status: 429,
+      retryAfter: "120",
     });
   });
 

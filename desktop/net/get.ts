@@ -35,6 +35,8 @@ export interface NetAnswer {
   body: string;
   /** Where the page was finally found, after redirects. */
   url: string;
+  /** The site's Retry-After, when it asks us to slow down. */
+  retryAfter?: string;
 }
 
 /** Opens one connection; tests hand their own to watch what would be connected. */
@@ -120,7 +122,14 @@ async function follow(
     }
     const raw = await readBody(res, limits.maxBytes);
     const bytes = await decompress(raw, res.headers["content-encoding"], limits.maxBytes);
-    return { status, body: decodeBody(bytes, res.headers["content-type"]), url: url.href };
+    const answer: NetAnswer = {
+      status,
+      body: decodeBody(bytes, res.headers["content-type"]),
+      url: url.href,
+    };
+    const retryAfter = res.headers["retry-after"];
+    if (typeof retryAfter === "string" && retryAfter.trim()) answer.retryAfter = retryAfter.trim();
+    return answer;
   }
 }
 

@@ -49,7 +49,11 @@ type NoArgs = Record<string, never>;
  * nothing, once done).
  */
 export interface ShellChannels {
-  "net.get": { args: { url: string }; result: { status: number; body: string; url: string } };
+  "net.get": {
+    args: { url: string };
+    /** `retryAfter`: the site's Retry-After header, when it sent one. */
+    result: { status: number; body: string; url: string; retryAfter?: string };
+  };
   "voxlet.readPath": { args: { path: string }; result: { b64: string; name: string } };
   /** Null when the user cancels. */
   "voxlet.pickFolder": { args: { title: string }; result: { folder: string } | null };
