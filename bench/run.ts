@@ -2,10 +2,14 @@
 //   1. building the speaking list of a 30 000-sentence book vs copying its sentence texts;
 //   2. drawing its longest chapter vs setting that chapter's text at once, and moving the
 //      highlight 1 000 times (which must not redraw the chapter);
-//   3. through the real page, a 5 MB text in one chapter: the longest main-thread task while
+//   3. the phrase and words-near searches over the same book vs an indexOf scan of its
+//      sentences folded beforehand;
+//   4. through the real page, a 5 MB text in one chapter: the longest main-thread task while
 //      it is pasted, kept and shown, and while it is opened again from the list, vs setting
 //      that text into the page at once; and while the highlight moves in it, vs the same
-//      moves in a short chapter.
+//      moves in a short chapter;
+//   5. opening a novel-length EPUB to its built document vs inflating its entries and parsing
+//      its chapters once, under Node (jsdom) and in Chromium.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -14,9 +18,11 @@ import { launch } from "../e2e/harness";
 import { forNative } from "../public/lib/speaking";
 import { NO_LISTS } from "../public/speech/layer";
 import { makeToVoice } from "../public/speech/pipeline";
+import { bookBench, bookLine, bookPageBench, bookPageLine } from "./book";
 import { extractBench } from "./extract";
 import { generatedDoc } from "./fixture";
 import { pageBench } from "./page";
+import { searchBench } from "./search";
 import { medianMs as time } from "./timing";
 import { voiceBench } from "./voice";
 
@@ -90,6 +96,18 @@ console.log(
   `extract web pages: ${ex.pages} pages (${(ex.bytes / 1024).toFixed(0)} kB) in ${ex.extractMs.toFixed(1)} ms, ` +
     `baseline the main-content extractor alone ${ex.readabilityMs.toFixed(1)} ms, ratio ${ex.ratio.toFixed(2)}× (aim: at most 1.6×)`,
 );
+const find = searchBench();
+const vsScan = (ms: number) => (ms / Math.max(find.baselineMs, 0.01)).toFixed(1);
+console.log(
+  `search phrase: ${find.sentences} sentences, folded as it goes, in ${find.phraseMs.toFixed(2)} ms ` +
+    `(${find.phraseHits} found), baseline indexOf over the sentences folded beforehand ` +
+    `${find.baselineMs.toFixed(2)} ms, ratio ${vsScan(find.phraseMs)}×`,
+);
+console.log(
+  `search words near: ${find.sentences} sentences in ${find.nearMs.toFixed(2)} ms ` +
+    `(${find.nearHits} found), baseline the same indexOf scan ${find.baselineMs.toFixed(2)} ms, ` +
+    `ratio ${vsScan(find.nearMs)}×`,
+);
 const draw = await drawBench();
 const drawRatio = draw.drawMs / Math.max(draw.baselineMs, 0.01);
 console.log(
@@ -116,6 +134,8 @@ console.log(
     `chapter ${big.shortMoveMs.toFixed(1)} ms, ratio ` +
     `${(big.moveMs / Math.max(big.shortMoveMs, 0.01)).toFixed(2)}× (goal: about 1×)`,
 );
+console.log(bookLine(await bookBench()));
+console.log(bookPageLine(await bookPageBench()));
 if (draw.chapterRedrawsDuringMoves > 0) {
   console.error("Moving the highlight redrew the chapter.");
   process.exitCode = 1;

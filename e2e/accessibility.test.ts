@@ -19,6 +19,16 @@ async function blocking(page: Page): Promise<string[]> {
 const SCENES: [string, (page: Page) => Promise<void>][] = [
   ["the start screen with items in the list", async () => {}],
   [
+    "the start screen with links to read",
+    async (page) => {
+      await page
+        .getByLabel("Paste a link or some text")
+        .fill("Harbour Tales https://a.example.com/story/1\nhttps://b.example.org/essay");
+      await page.getByRole("button", { name: "Read it" }).click();
+      await page.locator("#links-items .item").first().waitFor();
+    },
+  ],
+  [
     "the reading view",
     async (page) => {
       await page.locator("#list-items .item-open").first().click();
@@ -53,11 +63,42 @@ const SCENES: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
+    "the contents sheet",
+    async (page) => {
+      await page.locator("#list-items .item-open").first().click();
+      await page.getByRole("button", { name: "Contents, search and bookmarks" }).click();
+      await page.locator("#sheet-contents").waitFor();
+    },
+  ],
+  [
+    "the contents sheet's Search tab with results",
+    async (page) => {
+      await page.locator("#list-items .item-open").first().click();
+      await page.getByRole("button", { name: "Contents, search and bookmarks" }).click();
+      await page.getByRole("tab", { name: "Search" }).click();
+      await page.getByRole("searchbox", { name: "Search this item" }).fill("the");
+      await page.getByRole("searchbox", { name: "Search this item" }).press("Enter");
+      await page.locator("#ct-find-list mark").first().waitFor();
+    },
+  ],
+  [
     "the item sheet",
     async (page) => {
       await page.locator("#list-items .item-open").first().click();
       await page.getByRole("button", { name: "More" }).click();
       await page.locator("#sheet-item").waitFor();
+    },
+  ],
+  [
+    "the details sheet",
+    async (page) => {
+      await page.locator("#list-items .item-open").first().click();
+      await page.getByRole("button", { name: "More" }).click();
+      await page
+        .locator("#sheet-item")
+        .getByRole("button", { name: /^Edit details/ })
+        .click();
+      await page.locator("#sheet-details").waitFor();
     },
   ],
 ];

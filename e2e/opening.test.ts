@@ -56,9 +56,9 @@ describe("opening input", () => {
     expect(await page.getByRole("button", { name: "Open a file" }).isEnabled()).toBe(true);
 
     await pickFile(page, {
-      name: "book.epub",
-      mimeType: "application/epub+zip",
-      buffer: Buffer.from("PK"),
+      name: "scan.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF-1.4"),
     });
     await expect
       .poll(() => status(page))
@@ -73,10 +73,11 @@ describe("opening input", () => {
     const links = "https://example.org/a\nhttps://example.org/b";
     await box(page).fill(links);
     await page.getByRole("button", { name: "Read it" }).click();
+    // Several links are kept to read later, and the box is free again.
     await expect
-      .poll(() => status(page))
-      .toBe("Those links weren't opened: paste one link or the text itself.");
-    expect(await box(page).inputValue()).toBe(links);
+      .poll(() => page.locator("#toast-msg").innerText())
+      .toBe("Added 2 links to Links to read");
+    expect(await box(page).inputValue()).toBe("");
     expect(await page.locator("#reader").isVisible()).toBe(false);
   });
 

@@ -5,7 +5,6 @@ import { existsSync, realpathSync, renameSync, rmSync, writeFileSync } from "nod
 import path from "node:path";
 
 // Characters no file system takes in a name, plus control characters.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
 const BAD_NAME_CHARS = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
 // Names Windows keeps for devices, with any extension.
 const RESERVED = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;

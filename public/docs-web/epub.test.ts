@@ -27,11 +27,12 @@ describe("epub: package and navigation", () => {
     const book = await open("lighthouse.epub", "lighthouse.epub");
     expect(book).toMatchObject({ type: "epub", title: "The Lighthouse Keeper", lang: "en-GB" });
     expect(book.name).toBe("lighthouse.epub");
-    // Two entries point into ch002: the later one names it. Page-list links name nothing.
+    // ch002's sub-heading "A Letter" is listed under it: the chapter keeps its own title.
+    // Page-list links name nothing.
     expect(summary(book.chapters)).toEqual([
       ["EPUB/text/title_page.xhtml", ""],
       ["EPUB/text/ch001.xhtml", "The Storm"],
-      ["EPUB/text/ch002.xhtml", "A Letter"],
+      ["EPUB/text/ch002.xhtml", "The Morning"],
     ]);
     expect(book.pageList).toEqual([
       { label: "2", t: "EPUB/text/ch001.xhtml#page-2" },
@@ -59,7 +60,7 @@ describe("epub: package and navigation", () => {
     expect(summary(book.chapters)).toEqual([
       ["EPUB/text/title_page.xhtml", "The Lighthouse Keeper"],
       ["EPUB/text/ch001.xhtml", "The Storm"],
-      ["EPUB/text/ch002.xhtml", "A Letter"],
+      ["EPUB/text/ch002.xhtml", "The Morning"],
     ]);
     expect(book.pageList).toEqual([]);
     expect(book.landmarks).toEqual([]);
@@ -98,6 +99,28 @@ describe("epub: package and navigation", () => {
       { label: "Title Page", type: "titlepage", t: "OEBPS/title.xhtml" },
       { label: "Start", type: "bodymatter", t: "OEBPS/c1.xhtml#start" },
     ]);
+  });
+
+  it.each([
+    [
+      "an entry for the whole file over earlier ones for places in it",
+      '<li><a href="text/ch002.xhtml#a-letter">A Letter</a></li><li><a href="text/ch002.xhtml">The Morning</a></li><li><a href="text/ch002.xhtml#later">Later</a></li>',
+      "The Morning",
+    ],
+    [
+      "the first of several entries for places in the file",
+      '<li><a href="text/ch002.xhtml#x">First</a><ol><li><a href="text/ch002.xhtml#y">Second</a></li></ol></li>',
+      "First",
+    ],
+    [
+      "the first of several entries for the whole file",
+      '<li><a href="text/ch002.xhtml">One</a></li><li><a href="text/ch002.xhtml">Two</a></li>',
+      "One",
+    ],
+  ])("titles a chapter by %s", async (_, entries, title) => {
+    const nav = `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><body><nav epub:type="toc"><ol>${entries}</ol></nav></body></html>`;
+    const book = await epub(remade("lighthouse.epub", { "EPUB/nav.xhtml": nav }), "x.epub", deps);
+    expect(book.chapters.find((c) => c.path === "EPUB/text/ch002.xhtml")?.title).toBe(title);
   });
 
   it("names a book without a title after its file, less the last extension", async () => {

@@ -2,6 +2,7 @@
 // recorded narration (EPUB 3 Media Overlays). Every XML and HTML file is only parsed into a
 // tree that is never shown; chapter HTML is passed on as text.
 import { VoxletError } from "../lib/errors";
+import type { BookClip, BookLandmark, BookTarget } from "../lib/types";
 import { baseName, byLocal, type DocsDeps, firstLocal, fragmentOf, resolve, trimmed } from "./xml";
 import { percentDecoded, unzip, type Zip } from "./zip";
 
@@ -27,26 +28,9 @@ export interface EpubChapter {
   path: string;
 }
 
-export interface BookPlace {
-  label: string;
-  /** Full path, plus "#" and the fragment when there is one. */
-  t: string;
-}
-
-export interface BookLandmark extends BookPlace {
-  type: string;
-}
-
-export interface Clip {
-  /** The text: the chapter's full path, "#" and the fragment. */
-  t: string;
-  /** Index into `audio`. */
-  a: number;
-  /** Start in seconds, at least 0. */
-  b: number;
-  /** End in seconds, or -1. */
-  e: number;
-}
+// The navigation's entries and the narration's clips are shapes the rest of the page reads too.
+export type { BookLandmark, BookPlace } from "../lib/types";
+export type Clip = BookClip;
 
 export interface Overlay {
   pars: Clip[];
@@ -64,7 +48,7 @@ export interface EpubRecord {
   notes: string[];
   chapters: EpubChapter[];
   landmarks: BookLandmark[];
-  pageList: BookPlace[];
+  pageList: BookTarget[];
   overlay?: Overlay;
 }
 
@@ -183,7 +167,16 @@ export async function epub(bytes: Uint8Array, name: string, deps: DocsDeps): Pro
   }
   const items = [...manifest.values()];
 
+  // A file's title is its first contents entry; an entry for the whole file beats those for a
+  // place inside it, so a sub-heading listed under its chapter never renames the chapter.
   const titles = new Map<string, string>();
+  const wholeFile = new Set<string>();
+  const nameFile = (file: string, href: string, label: string) => {
+    const whole = !fragmentOf(href);
+    if (titles.has(file) && (wholeFile.has(file) || !whole)) return;
+    titles.set(file, label);
+    if (whole) wholeFile.add(file);
+  };
   const navItem = items.find((it) => words(it.props).includes("nav"));
   if (navItem) {
     const navPath = entryPath(resolve(pkgPath, navItem.href));
@@ -205,7 +198,7 @@ export async function epub(bytes: Uint8Array, name: string, deps: DocsDeps): Pro
           } else if (isPages) {
             record.pageList.push({ label, t: targetOf(navPath, href) });
           } else if (isToc) {
-            titles.set(fileOf(navPath, href), label);
+            nameFile(fileOf(navPath, href), href, label);
           }
         }
       }
@@ -221,7 +214,7 @@ export async function epub(bytes: Uint8Array, name: string, deps: DocsDeps): Pro
         Array.from(point.children).find((c) => c.localName === local) ?? firstLocal(point, local);
       const src = own("content")?.getAttribute("src");
       if (!src) continue;
-      titles.set(fileOf(ncxPath, src), trimmed(firstLocal(own("navLabel") ?? point, "text")));
+      nameFile(fileOf(ncxPath, src), src, trimmed(firstLocal(own("navLabel") ?? point, "text")));
     }
   }
 

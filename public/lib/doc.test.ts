@@ -715,6 +715,26 @@ describe("buildDoc", () => {
     expect(doc.blocks[0]!.fn).toEqual([{ at: 9, n: 0 }]);
   });
 
+  it("moves the places of a block with no text onto the start of the next one", async () => {
+    // A page break in a paragraph of its own, as pandoc writes it, and one at a chapter's end.
+    const doc = await buildDoc({
+      title: "T",
+      chapters: [
+        { title: "", blocks: [{ text: "First page text." }, { text: pageMarker(1) }] },
+        {
+          title: "",
+          blocks: [{ text: `${pageMarker(2)} ` }, { text: `Second ${pageMarker(3)}page.` }],
+        },
+      ],
+    });
+    expect(doc.blocks.map((b) => b.text)).toEqual(["First page text.", "Second page."]);
+    expect(doc.blocks[1]!.pg).toEqual([
+      { at: 0, n: 1 },
+      { at: 0, n: 2 },
+      { at: 7, n: 3 },
+    ]);
+  });
+
   it("never changes a marker's number by fixes or rules that replace digits", async () => {
     const doc = await buildDoc(one({ text: `Page 12${marker(12)} and 7${pageMarker(7)}.` }), {
       applyFixes: (t) => t.replace(/[0-9]+/g, "N"),
@@ -728,9 +748,11 @@ describe("buildDoc", () => {
     });
   });
 
-  it("drops a block made only of markers", async () => {
+  it("drops a block made only of markers, its places going on to the next block", async () => {
     const doc = await buildDoc(one({ text: `${marker(0)} ${pageMarker(1)}` }, { text: "Real." }));
-    expect(doc.blocks).toEqual([{ kind: "p", text: "Real.", ch: 0 }]);
+    expect(doc.blocks).toEqual([
+      { kind: "p", text: "Real.", ch: 0, fn: [{ at: 0, n: 0 }], pg: [{ at: 0, n: 1 }] },
+    ]);
   });
 
   it("carries unknown kinds unchanged and defaults a missing kind to p", async () => {

@@ -521,6 +521,9 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
   const chapters: { title: string }[] = [];
   let blocks: Block[] = [];
   let sincePause = 0;
+  // Places marked in a block with no text of its own (a page break in an empty paragraph,
+  // as pandoc writes them) belong to the start of the next block that has some.
+  let carried: Pick<Block, "fn" | "sy" | "pg"> = {};
 
   for (const chapter of sourceChapters) {
     const kept = (Array.isArray(chapter?.blocks) ? chapter.blocks : []).filter(
@@ -545,7 +548,20 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
         if (taken.sy.length) block.sy = taken.sy;
         if (taken.pg.length) block.pg = taken.pg;
       }
-      if (block.text) blocks.push(block);
+      if (!block.text) {
+        for (const key of ["fn", "sy", "pg"] as const) {
+          const at = block[key];
+          if (at?.length)
+            carried[key] = [...(carried[key] ?? []), ...at.map((m) => ({ ...m, at: 0 }))];
+        }
+        continue;
+      }
+      for (const key of ["fn", "sy", "pg"] as const) {
+        const before = carried[key];
+        if (before?.length) block[key] = [...before, ...(block[key] ?? [])];
+      }
+      carried = {};
+      blocks.push(block);
     }
   }
 

@@ -1,13 +1,24 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
+  addedMessage,
+  addLinks,
   decodeEntities,
   hasDottedHost,
   LINK_LIST_MAX,
   LINK_TITLE_MAX,
+  LINKS_KEPT_MAX,
+  type LinkToRead,
+  linkHost,
   linkKey,
+  linkLabel,
   linkListForm,
+  linksFrom,
   parseLinkList,
 } from "./links";
+
+const fixture = (name: string) =>
+  readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
 
 // As a browser exports them: upper-case tags, unclosed <DT> and <p>, extra attributes.
 const BOOKMARKS = `<!DOCTYPE NETSCAPE-Bookmark-file-1>
@@ -198,5 +209,141 @@ describe("link helpers", () => {
     ["&unknown; &amp &", "&unknown; &amp &"],
   ])("decodeEntities(%j)", (text, decoded) => {
     expect(decodeEntities(text)).toBe(decoded);
+  });
+});
+
+describe("parseLinkList on files as applications write them", () => {
+  it.each([
+    [
+      "a browser's exported bookmarks, folders, descriptions and a bookmarklet included",
+      "bookmarks.html",
+      [
+        {
+          url: "https://harbourtales.example.com/story/3",
+          title: "Chapter 3: The Lamp | Harbour Tales",
+        },
+        {
+          url: "https://www.longreads.example.org/features/salt-&-smoke/",
+          title: "Salt & Smoke: a year on the coast",
+        },
+        {
+          url: "https://news.example.net/2024/04/ferry-timetable",
+          title: '"New ferry timetable" – Island News',
+        },
+      ],
+    ],
+    [
+      "a feed reader's OPML, site addresses before feed addresses",
+      "feeds.opml",
+      [
+        { url: "https://harbourtales.example.com/", title: "Harbour Tales" },
+        { url: "https://inkandquill.example.org/rss", title: "Ink & Quill Weekly" },
+        { url: "https://news.example.net/feed/", title: "Island News" },
+      ],
+    ],
+    [
+      "a numbered list from a notes app, with CRLF line ends",
+      "reading-list.txt",
+      [
+        { url: "https://harbourtales.example.com/story/3", title: "Chapter 3: The Lamp" },
+        { url: "https://www.longreads.example.org/features/salt-smoke", title: "Salt & Smoke" },
+        { url: "https://news.example.net/2024/04/ferry-timetable", title: "Island News" },
+        {
+          url: "https://a.example.com/first",
+          title: "Two on a line: and https://b.example.com/second",
+        },
+        { url: "https://harbourtales.example.com/story/4", title: "See chapter 4 (it is at" },
+      ],
+    ],
+  ])("%s", (_name, file, links) => {
+    expect(parseLinkList(fixture(file))).toEqual(links);
+  });
+});
+
+describe("addLinks", () => {
+  const kept = (url: string, added = 1): LinkToRead => ({ url, title: "", added });
+
+  it("appends new links stamped now, skipping those kept or in the reading list", () => {
+    const links = [kept("https://a.example.com/one")];
+    const found = [
+      { url: "https://A.example.com/one/", title: "Kept already, with a slash" },
+      { url: "https://b.example.com/read#part-2", title: "In the reading list" },
+      { url: "https://c.example.com/new", title: "New" },
+      { url: "https://d.example.com/untitled", title: "" },
+    ];
+    const r = addLinks(links, found, ["https://b.example.com/read", ""], 5000);
+    expect(r).toEqual({
+      links: [
+        kept("https://a.example.com/one"),
+        { url: "https://c.example.com/new", title: "New", added: 5000 },
+        { url: "https://d.example.com/untitled", title: "", added: 5000 },
+      ],
+      added: 2,
+      skipped: 2,
+    });
+    expect(links).toHaveLength(1);
+  });
+
+  it("keeps the newest 2000 when an import makes the list longer", () => {
+    const old = Array.from({ length: 1800 }, (_, i) => kept(`https://old.example.com/${i}`));
+    const found = Array.from({ length: 500 }, (_, i) => ({
+      url: `https://new.example.com/${i}`,
+      title: "",
+    }));
+    const r = addLinks(old, found, [], 9);
+    expect(r.added).toBe(500);
+    expect(r.links).toHaveLength(LINKS_KEPT_MAX);
+    expect(r.links[0]!.url).toBe("https://old.example.com/300");
+    expect(r.links.at(-1)!.url).toBe("https://new.example.com/499");
+  });
+
+  it.each([
+    [{ added: 1, skipped: 0 }, "pasted", "Added 1 link to Links to read"],
+    [{ added: 3, skipped: 2 }, "file", "Added 3 links to Links to read (2 already there)"],
+    [{ added: 0, skipped: 4 }, "file", "Those links are already in your lists"],
+    [{ added: 0, skipped: 0 }, "pasted", "No links found in the pasted text"],
+    [{ added: 0, skipped: 0 }, "file", "No links found in the file text"],
+  ] as const)("%j from %s says %j", (r, from, message) => {
+    expect(addedMessage(r, from)).toBe(message);
+  });
+});
+
+describe("the kept list and its rows", () => {
+  it("makes a stored list whole, leaving out what holds no address", () => {
+    const stored = [
+      { url: "https://a.example.com/", title: "A", added: 7 },
+      { url: "https://b.example.com/", title: 3, added: "soon" },
+      { url: "javascript:alert(1)", title: "x", added: 1 },
+      { title: "no address" },
+      null,
+      "https://c.example.com/",
+    ];
+    expect(linksFrom(stored)).toEqual([
+      { url: "https://a.example.com/", title: "A", added: 7 },
+      { url: "https://b.example.com/", title: "", added: 0 },
+    ]);
+    expect(linksFrom({ url: "https://a.example.com/" })).toEqual([]);
+    const many = Array.from({ length: LINKS_KEPT_MAX + 5 }, (_, i) => ({
+      url: `https://a.example.com/${i}`,
+      title: "",
+      added: i,
+    }));
+    expect(linksFrom(many)[0]!.added).toBe(5);
+  });
+
+  it.each([
+    ["https://www.Example.com/a/b", "Example.com"],
+    ["http://user@news.example.net:8080/x?y#z", "news.example.net"],
+    ["https://wwwx.example.com/", "wwwx.example.com"],
+  ])("linkHost(%j) is %j", (url, host) => {
+    expect(linkHost(url)).toBe(host);
+  });
+
+  it.each([
+    [{ url: "https://www.example.com/a", title: "Its title" }, "Its title"],
+    [{ url: "HTTPS://www.example.com/a", title: "" }, "example.com/a"],
+    [{ url: `http://example.com/${"x".repeat(100)}`, title: "" }, `example.com/${"x".repeat(68)}`],
+  ])("a row shows %j as %j", (link, label) => {
+    expect(linkLabel(link)).toBe(label);
   });
 });

@@ -1,8 +1,8 @@
 // Links to read: a pasted list, a browser's exported bookmarks or an OPML list of feeds,
-// turned into addresses with their titles. The markup forms are read with a small tolerant
+// turned into addresses with their titles, and the kept list they are added to. The markup forms are read with a small tolerant
 // tag scanner rather than a parser: exporters differ, their files are often not well formed,
 // and nothing here may need a DOM.
-import { str } from "./coerce";
+import { isRecord, str } from "./coerce";
 import { cutText } from "./text";
 
 /** A link found in a list: its address as found, and a title beside it or "". */
@@ -16,6 +16,21 @@ export type LinkListForm = "opml" | "bookmarks" | "plain";
 /** One import takes at most this many links. */
 export const LINK_LIST_MAX = 500;
 export const LINK_TITLE_MAX = 200;
+/** The kept list holds at most this many; an import that makes it longer drops the oldest. */
+export const LINKS_KEPT_MAX = 2000;
+/** A row shows this much of an address that has no title. */
+export const LINK_LABEL_MAX = 80;
+
+/** A link kept to read later, in the stored list (oldest first). */
+export interface LinkToRead {
+  url: string;
+  title: string;
+  /** When it was added, in milliseconds since the epoch. */
+  added: number;
+}
+
+/** Where added links came from; it only words the message. */
+export type LinkSource = "pasted" | "file";
 
 const OPML_MARK = /<opml[\s>]/i;
 /** A plain-text address: it ends before white space, angle brackets, quotes or a back quote. */
@@ -129,13 +144,18 @@ export function linkKey(url: string): string {
   return key.toLowerCase();
 }
 
+/** The host of an http or https address as written (no user, no port), or null. */
+function hostOf(url: string): string | null {
+  const m = /^https?:\/\/([^/?#\\]*)/i.exec(url);
+  if (!m) return null;
+  const authority = m[1]!;
+  return authority.slice(authority.lastIndexOf("@") + 1).replace(/:\d*$/, "");
+}
+
 /** An http or https address whose host holds a point with something after it. */
 export function hasDottedHost(url: string): boolean {
-  const m = /^https?:\/\/([^/?#\\]*)/i.exec(url);
-  if (!m) return false;
-  const authority = m[1]!;
-  const host = authority.slice(authority.lastIndexOf("@") + 1).replace(/:\d*$/, "");
-  return /\.[^.]/.test(host);
+  const host = hostOf(url);
+  return host !== null && /\.[^.]/.test(host);
 }
 
 /** Gathers links in order: decoded, cut, checked, without duplicates, at most `max`. */
@@ -312,4 +332,78 @@ export function parseLinkList(text: unknown, max: number = LINK_LIST_MAX): Parse
   else if (form === "bookmarks") fromBookmarks(src, out);
   else fromPlain(src, out);
   return out.links;
+}
+
+// ---- The kept list ----
+
+/** A stored link made whole, or null when it holds no http or https address. */
+export function linkFrom(v: unknown): LinkToRead | null {
+  if (!isRecord(v)) return null;
+  const url = str(v.url).trim();
+  if (!/^https?:\/\/./i.test(url)) return null;
+  const added = typeof v.added === "number" && Number.isFinite(v.added) ? v.added : 0;
+  return { url, title: str(v.title), added };
+}
+
+/** The stored list made whole: entries that are not links left out, the newest kept. */
+export function linksFrom(v: unknown): LinkToRead[] {
+  const out: LinkToRead[] = [];
+  for (const entry of Array.isArray(v) ? v : []) {
+    const link = linkFrom(entry);
+    if (link) out.push(link);
+  }
+  return out.slice(-LINKS_KEPT_MAX);
+}
+
+export interface AddedLinks {
+  links: LinkToRead[];
+  added: number;
+  skipped: number;
+}
+
+/**
+ * The kept list with the found links appended, each stamped `now`, skipping any whose key is
+ * already among the kept links or the reading list's addresses (`knownUrls`). When the list
+ * grows past its limit the oldest go.
+ */
+export function addLinks(
+  links: readonly LinkToRead[],
+  found: readonly ParsedLink[],
+  knownUrls: Iterable<string>,
+  now: number,
+): AddedLinks {
+  const known = new Set<string>();
+  for (const link of links) known.add(linkKey(link.url));
+  for (const url of knownUrls) if (url) known.add(linkKey(url));
+  const next = [...links];
+  let added = 0;
+  for (const link of found) {
+    const key = linkKey(link.url);
+    if (known.has(key)) continue;
+    known.add(key);
+    next.push({ url: link.url, title: link.title || "", added: now });
+    added++;
+  }
+  return { links: next.slice(-LINKS_KEPT_MAX), added, skipped: found.length - added };
+}
+
+/** What the user is told after links were added from a paste or a file. */
+export function addedMessage(r: { added: number; skipped: number }, from: LinkSource): string {
+  if (r.added > 0) {
+    const already = r.skipped > 0 ? ` (${r.skipped} already there)` : "";
+    return `Added ${r.added} link${r.added === 1 ? "" : "s"} to Links to read${already}`;
+  }
+  if (r.skipped > 0) return "Those links are already in your lists";
+  return `No links found in the ${from} text`;
+}
+
+/** An address's host as a row shows it: no user, no port, no leading "www.". */
+export function linkHost(url: string): string {
+  return (hostOf(url) ?? "").replace(/^www\./i, "");
+}
+
+/** A row's title: the link's own, else its address without the scheme and a leading "www.". */
+export function linkLabel(link: Pick<LinkToRead, "url" | "title">): string {
+  if (link.title) return link.title;
+  return cutText(link.url.replace(/^https?:\/\//i, "").replace(/^www\./i, ""), LINK_LABEL_MAX);
 }

@@ -1,6 +1,8 @@
 // The small-records store: JSON values under "voxlet." keys in a string key-value store.
 // It never fails to its caller: a store that is off, full or holding junk just forgets.
 import { finiteIn, isRecord } from "./coerce";
+import { type LinkToRead, linksFrom } from "./links";
+import { type Bookmark, marksFrom } from "./marks";
 import type { LibraryItem, Prefs } from "./types";
 
 export const PREFIX = "voxlet.";
@@ -179,4 +181,28 @@ export function loadList<T>(store: Store, name: string): T[] {
 export function saveLibrary(store: Store, list: readonly LibraryItem[], now: number): void {
   store.set("library", list);
   store.setRaw("libraryAt", String(Math.floor(now)));
+}
+
+/** The bookmarks, in creation order. */
+export const MARKS_KEY = "marks";
+
+/** The stored bookmarks, each made whole; entries that are not bookmarks are left out. */
+export function loadMarks(store: Store): Bookmark[] {
+  return marksFrom(store.get<unknown>(MARKS_KEY, []));
+}
+
+export function saveMarks(store: Store, marks: readonly Bookmark[]): void {
+  store.set(MARKS_KEY, marks);
+}
+
+/** The links to read, oldest first. */
+export const LINKS_KEY = "links";
+
+/** The stored links to read, each made whole; entries without an address are left out. */
+export function loadLinks(store: Store): LinkToRead[] {
+  return linksFrom(store.get<unknown>(LINKS_KEY, []));
+}
+
+export function saveLinks(store: Store, links: readonly LinkToRead[]): void {
+  store.set(LINKS_KEY, links);
 }

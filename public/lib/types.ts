@@ -52,6 +52,43 @@ export interface Landmark {
   s: number;
 }
 
+/** An entry of a book's page list as the book's navigation gives it. */
+export interface BookTarget {
+  label: string;
+  /** Full path inside the book, plus "#" and the fragment when there is one. */
+  t: string;
+}
+
+/** An entry of a book's landmarks as its navigation gives it. */
+export interface BookLandmark extends BookTarget {
+  /** The landmark's kind as the book gives it ("cover", "bodymatter"), or empty. */
+  type: string;
+}
+
+/** One clip of a book's recorded narration. */
+export interface BookClip {
+  /** The text it speaks: the chapter's full path, "#" and the element id. */
+  t: string;
+  /** Index into the narration's audio files. */
+  a: number;
+  /** Start in seconds, at least 0. */
+  b: number;
+  /** End in seconds, or -1: to the end of the file. */
+  e: number;
+}
+
+/**
+ * A book's recorded narration as the file gives it, on its way to the document: the clips,
+ * the audio files' paths inside the book and, per file, its bytes in Base64, so that the
+ * record stays JSON all the way. Once the document is built the narration module makes the
+ * kept record of it (`overlay` of the document: kind, audio, clips by sentence, session).
+ */
+export interface SourceOverlay {
+  pars: BookClip[];
+  audio: string[];
+  b64: string[];
+}
+
 /**
  * A print page or landmark of a book as the harvest finds it; its index in the list is the
  * number of its marker. `t` is a chapter path, optionally "#" and an element id.
@@ -80,6 +117,7 @@ export interface Doc {
   chapters: Chapter[];
   blocks: Block[];
   sentences: Sentence[];
+  /** The book's narration as the narration module keeps it (kind, audio, pars, session). */
   overlay?: unknown;
   pages?: Place[];
   landmarks?: Landmark[];
@@ -111,6 +149,11 @@ export interface DocSource {
   footnotes?: Note[];
   /** A book's print pages and landmarks; opening turns them into `pages` and `landmarks`. */
   places?: BookPlace[];
+  /**
+   * A book's recorded narration as the file gave it, made into the document's own after the
+   * build: a `SourceOverlay` from the page's parser, or the phone's record of copied files.
+   */
+  overlay?: unknown;
   chapters: SourceChapter[];
 }
 

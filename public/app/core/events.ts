@@ -30,6 +30,18 @@ export interface PageEvents {
   settlePosition: { take: boolean };
   /** A sheet opened or closed; `top` is the topmost one still open. */
   sheetsChanged: { top: string | null };
+  /** The bookmarks were added to, taken from or put back. */
+  marksChanged: Record<string, never>;
+  /** The contents sheet shows its Search tab: its box takes the cursor. */
+  findShown: Record<string, never>;
+  /** The contents sheet shows its Bookmarks tab: the list is drawn again. */
+  marksShown: Record<string, never>;
+  /** "Continue — download more chapters" was chosen for the open web page. */
+  nextChaptersRequested: Record<string, never>;
+  /** A note button was tapped: the note pop-up shows footnote `n` of the open document. */
+  noteRequested: { n: number };
+  /** The links to read changed; `from` is where links were just added from, else null. */
+  linksChanged: { from: "pasted" | "file" | null; added: number };
 }
 
 /** The sheets that edit what the voice says. */
@@ -49,6 +61,11 @@ export function on<E extends PageEventName>(event: E, cb: Listener<E>): () => vo
   }
   set.add(cb as Listener<never>);
   return () => set.delete(cb as Listener<never>);
+}
+
+/** Whether anything listens to the event, so a choice nobody would answer can stay hidden. */
+export function hasListeners(event: PageEventName): boolean {
+  return (listeners.get(event)?.size ?? 0) > 0;
 }
 
 /** Tells every listener; one that throws is logged and the others still hear it. */

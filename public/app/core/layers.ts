@@ -10,6 +10,8 @@ const historyLayers: string[] = [];
 let backStep = false;
 let handlingBack = false;
 let onLeaveReader: () => void = () => {};
+/** A step back inside the reading view (a jump to a note); false when it has none. */
+let readerBack: () => boolean = () => false;
 
 /** Sheets in the order they were opened; closing one as cancelled runs its onCancel. */
 const openSheets: string[] = [];
@@ -84,8 +86,10 @@ function onPopState(e: PopStateEvent): void {
       const popped = historyLayers.pop();
       const sheet = [...openSheets].reverse().find((s) => s !== READER && isOpen(s));
       if (sheet) closeSheet(sheet, true);
-      else if (isReaderShowing()) onLeaveReader();
-      else if (popped) {
+      // A step back inside the view keeps it: the sync below gives it its entry again.
+      else if (isReaderShowing()) {
+        if (!readerBack()) onLeaveReader();
+      } else if (popped) {
         const at = layers.lastIndexOf(popped);
         if (at >= 0) layers.splice(at, 1);
       }
@@ -153,9 +157,15 @@ function forget(id: string, cancelled: boolean): void {
   sheetsChanged();
 }
 
+/** Sets the reading view's own step back, asked before Back leaves the view. */
+export function setReaderBack(step: () => boolean): void {
+  readerBack = step;
+}
+
 /**
- * The phone's Back key asks this first: close the last open sheet, else leave the reading
- * view; false means there was nothing to do and the phone may leave the app.
+ * The phone's Back key asks this first: close the last open sheet, else take the reading
+ * view's own step back, else leave the view; false means there was nothing to do and the
+ * phone may leave the app.
  */
 export function voxletBack(): boolean {
   const sheet = [...openSheets].reverse().find(isOpen);
@@ -163,6 +173,7 @@ export function voxletBack(): boolean {
     closeSheet(sheet, true);
     return true;
   }
+  if (isReaderShowing() && readerBack()) return true;
   if (isReaderShowing()) {
     onLeaveReader();
     return true;

@@ -1,6 +1,7 @@
 // The stored rule lists' one owner: word fixes, pronunciations, reading rules, speech
-// cleanup and its rules, site cleanup, note marks, links to read and the listen queue. Lists
-// whose screens arrive later are kept as read, so nothing stored is lost.
+// cleanup and its rules, site cleanup and the listen queue. Lists whose screens arrive later
+// are kept as read, so nothing stored is lost. Bookmarks and links to read have owners of
+// their own (core/marks.ts, core/links.ts).
 import { type CleanSettings, cleanFrom } from "../../cleanup/rules";
 import { isRecord } from "../../lib/coerce";
 import { loadList } from "../../lib/store";
@@ -14,8 +15,6 @@ export interface RuleLists {
   clean: CleanSettings;
   speechRules: unknown;
   siteClean: unknown[];
-  marks: unknown[];
-  links: unknown[];
   audioQueue: unknown[];
 }
 
@@ -29,8 +28,6 @@ let lists: RuleLists = {
   clean: cleanFrom(null),
   speechRules: null,
   siteClean: [],
-  marks: [],
-  links: [],
   audioQueue: [],
 };
 /** The "clean" record as stored, with any fields this version does not know. */
@@ -51,14 +48,12 @@ export function readRulesBeforeLibrary(): void {
     clean: cleanFrom(storedClean),
     speechRules: store.get<unknown>("speechRules", null),
     siteClean: loadList(store, "siteClean"),
-    marks: loadList(store, "marks"),
   };
 }
 
 export function readRulesAfterLibrary(): void {
   lists = {
     ...lists,
-    links: loadList(store, "links"),
     audioQueue: loadList(store, "audioQueue"),
   };
 }

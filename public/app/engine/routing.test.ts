@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { genericPlugin, type NativeBridge } from "./bridge";
-import { createNoNarration, createRouter, type NarrationPlayer } from "./routing";
+import {
+  createNarrationSlot,
+  createNoNarration,
+  createRouter,
+  type NarrationPlayer,
+} from "./routing";
 import type { Engine } from "./types";
 
 /** Records which side got each call; only the operations the router touches are real. */
@@ -99,5 +104,45 @@ describe("routing", () => {
     await router.play({ sentences: [], index: 0 });
     expect(seen).toEqual(["openInBrowser", "play"]);
     expect((router as any).then).toBeUndefined();
+  });
+
+  it("routes through a slot filled later, which tells by itself when narration is in use", async () => {
+    const { engine, narration, calls } = fakes();
+    let inUse = true;
+    const slot = createNarrationSlot();
+    // The engine is chosen with the slot still empty, and nothing says narration is in use.
+    const router = createRouter(engine, slot, () => false);
+    const cb = vi.fn();
+    await router.addListener("sentence", cb);
+    await router.play({ sentences: [], index: 0 });
+    slot.fill({ ...narration, listeners: slot.listeners, inUse: () => inUse });
+    await router.play({ sentences: [], index: 0 });
+    await router.pause();
+    inUse = false;
+    await router.play({ sentences: [], index: 0 });
+    expect(calls).toEqual(["engine play", "narration play", "narration pause", "engine play"]);
+    for (const fn of slot.listeners.get("sentence") ?? []) fn({ index: 1 });
+    expect(cb).toHaveBeenCalledWith({ index: 1 });
+  });
+
+  it("moves next and prev in the player while narrating, and keeps them optional", async () => {
+    const { engine, narration, calls } = fakes();
+    let own = true;
+    const withKeys = {
+      ...engine,
+      next: async () => void calls.push("engine next"),
+      prev: async () => void calls.push("engine prev"),
+    } as Engine;
+    const player = {
+      ...narration,
+      next: async () => void calls.push("narration next"),
+      prev: async () => void calls.push("narration prev"),
+    };
+    const router = createRouter(withKeys, player, () => own);
+    await router.next!();
+    own = false;
+    await router.prev!();
+    expect(calls).toEqual(["narration next", "engine prev"]);
+    expect("next" in createRouter(engine, player, () => true)).toBe(false);
   });
 });

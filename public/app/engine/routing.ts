@@ -1,6 +1,6 @@
 // The thin layer every engine call goes through: while a book plays its own recorded
-// narration, play, pause and stop go to the narration player instead, and every listener
-// also hears the narration player's events.
+// narration, play, pause, stop, next and prev go to the narration player instead, and every
+// listener also hears the narration player's events.
 import type {
   Engine,
   EngineEventName,
@@ -22,6 +22,10 @@ export interface NarrationPlayer {
   stop(): Promise<void>;
   settings(o: SettingsOptions): Promise<void>;
   state(): Promise<{ playing: boolean; index: number }>;
+  next?(): Promise<void>;
+  prev?(): Promise<void>;
+  /** Whether the open document is read with its own narration, as the player sees it. */
+  inUse?(): boolean;
 }
 
 /** A player for builds without book narration: it never plays. */
@@ -37,7 +41,40 @@ export function createNoNarration(): NarrationPlayer {
   };
 }
 
-export const noNarration: NarrationPlayer = createNoNarration();
+export interface NarrationSlot extends NarrationPlayer {
+  /** Puts the page's player in the slot; it reports to the slot's listener table. */
+  fill(player: NarrationPlayer): void;
+}
+
+/**
+ * A stand-in that passes every call to the player put in it, and never plays while empty.
+ * The engine is chosen before the narration player exists, so the router holds the slot.
+ */
+export function createNarrationSlot(): NarrationSlot {
+  const listeners: ListenerTable = new Map();
+  let inner: NarrationPlayer = createNoNarration();
+  return {
+    listeners,
+    fill(player) {
+      inner = player;
+    },
+    isPlaying: () => inner.isPlaying(),
+    inUse: () => inner.inUse?.() === true,
+    play: (o) => inner.play(o),
+    pause: () => inner.pause(),
+    stop: () => inner.stop(),
+    next: () => inner.next?.() ?? Promise.resolve(),
+    prev: () => inner.prev?.() ?? Promise.resolve(),
+    settings: (o) => inner.settings(o),
+    state: () => inner.state(),
+  };
+}
+
+/** The page's one slot, filled at start by the narration flow. */
+export const narrationSlot: NarrationSlot = createNarrationSlot();
+
+/** What the engine is routed through when nothing else is named: the page's slot. */
+export const noNarration: NarrationPlayer = narrationSlot;
 
 function addTo(table: ListenerTable, event: EngineEventName, cb: EngineListener<any>): void {
   const list = table.get(event) ?? [];
@@ -60,7 +97,8 @@ export function createRouter(
   narration: NarrationPlayer,
   usesNarration: () => boolean,
 ): Engine {
-  const narrating = () => usesNarration() || narration.isPlaying();
+  const usesOwn = () => usesNarration() || narration.inUse?.() === true;
+  const narrating = () => usesOwn() || narration.isPlaying();
 
   const routed: Partial<Engine> = {
     addListener(event, cb) {
@@ -85,7 +123,7 @@ export function createRouter(
     },
 
     play(o) {
-      return usesNarration() ? narration.play(o) : engine.play(o);
+      return usesOwn() ? narration.play(o) : engine.play(o);
     },
     pause(o) {
       return narrating() ? narration.pause() : engine.pause(o);
@@ -94,6 +132,15 @@ export function createRouter(
       return narrating() ? narration.stop() : engine.stop(o);
     },
   };
+  // Next and prev stay optional, as the engine has them; while narrating they move the player.
+  for (const op of ["next", "prev"] as const) {
+    const fn = engine[op];
+    if (typeof fn !== "function") continue;
+    routed[op] = (o) => {
+      const own = narration[op];
+      return narrating() && own ? own.call(narration) : fn.call(engine, o);
+    };
+  }
 
   // Everything else goes to the engine unchanged. A proxy rather than a copy, because the
   // phone's generic plugin has every operation name and no list of them to copy.

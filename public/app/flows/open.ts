@@ -9,11 +9,13 @@ import { codeOf, isCancelled, messageOf } from "../../lib/errors";
 import { langSubtag } from "../../lib/text";
 import type { DocSource, RawSentence } from "../../lib/types";
 import { applyFixes } from "../../speech/fixes";
-import { engine } from "../core/host";
+import { engine, shell } from "../core/host";
 import { updateItem } from "../core/library";
+import { addLinks } from "../core/links";
 import { rules } from "../core/rules";
 import { done, working } from "../core/status";
 import { toast } from "../core/toast";
+import { overlayFor } from "../engine/narration-overlay";
 import type { ExtractedDoc } from "../engine/types";
 import {
   fileKind,
@@ -93,6 +95,11 @@ async function buildAndShow(opened: OpenedSource): Promise<void> {
     const { withSourcePlaces } = await import("../openers/extracted");
     d = withSourcePlaces(d, source);
   }
+  if (source.overlay) {
+    // The book's own recording: its clips tied to sentences, its audio kept where it can play.
+    const overlay = await overlayFor(source.overlay, d, shell());
+    if (overlay) d = { ...d, overlay };
+  }
   // Writing a long text down for keeping takes a while of its own: a turn of its own too.
   await nextTurn();
   const item = await keep(d);
@@ -130,7 +137,8 @@ export async function openInput(text: string): Promise<void> {
     return;
   }
   if (c.kind === "url") return openWith("link", { urls: [c.url] });
-  if (c.kind === "links") return openWith("links", { urls: c.links.map((l) => l.url) });
+  // Several links are kept to read one at a time, not fetched all at once.
+  if (c.kind === "links") return addLinks(c.links, "pasted");
   return openWith("text", { text: c.text });
 }
 

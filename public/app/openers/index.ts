@@ -1,5 +1,6 @@
 // One opener per kind of input, loaded when first needed. A new kind is one module here and
 // one line in the table.
+import { tooBig } from "./book-file";
 import { fileProgress } from "./common";
 import type { Opener, OpenInput, OpenKind } from "./types";
 
@@ -13,20 +14,25 @@ interface OpenerEntry {
 
 const none = () => "";
 const file = (input: OpenInput) => fileProgress(input.name);
+// A book over the size limit is refused before anything says it is being opened.
+const book = (input: OpenInput) => (tooBig(input.file) ? "" : file(input));
 
 const OPENERS: Readonly<Record<OpenKind, OpenerEntry>> = {
   text: { progress: () => "Getting it ready…", load: () => import("./text") },
   "text-file": { progress: file, load: () => import("./text-file") },
   markdown: { progress: file, load: () => import("./markdown") },
   html: { progress: file, load: () => import("./html") },
-  epub: { progress: none, load: () => import("./not-yet") },
-  word: { progress: none, load: () => import("./not-yet") },
+  epub: { progress: book, load: () => import("./epub") },
+  word: { progress: book, load: () => import("./word") },
   pdf: { progress: none, load: () => import("./not-yet") },
   link: { progress: () => "Opening the page…", load: () => import("./link") },
   links: { progress: none, load: () => import("./links") },
 };
 
-/** Which opener reads a file, by the end of its name. */
+/**
+ * Which opener reads a file, by the end of its name; the rest are read as text. Old binary
+ * .doc files are not Word's zipped format, so they are not handed to the Word reader.
+ */
 const FILE_KINDS: Readonly<Record<string, OpenKind>> = {
   md: "markdown",
   markdown: "markdown",
@@ -35,9 +41,7 @@ const FILE_KINDS: Readonly<Record<string, OpenKind>> = {
   xhtml: "html",
   epub: "epub",
   docx: "word",
-  doc: "word",
   pdf: "pdf",
-  zip: "epub",
 };
 
 export function fileKind(name: string): OpenKind {

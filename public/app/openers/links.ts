@@ -1,5 +1,5 @@
-// Several addresses go to the links-to-read list, which arrives later; until then they stay
-// in the box so nothing is lost.
+// Several addresses are never one document: "Read it" keeps them under Links to read, to be
+// opened one at a time. Anything that still asks to open them together is refused.
 import { VoxletError } from "../../lib/errors";
 import type { Opener } from "./types";
 

@@ -12,7 +12,9 @@ describe("openers", () => {
     ["page.HTML", "html"],
     ["book.epub", "epub"],
     ["letter.docx", "word"],
-    ["old.doc", "word"],
+    ["Letter.DOCX", "word"],
+    ["old.doc", "text-file"],
+    ["backup.zip", "text-file"],
     ["scan.pdf", "pdf"],
     [".bashrc", "text-file"],
   ])("%s is opened as %s", (name, kind) => {
@@ -20,8 +22,6 @@ describe("openers", () => {
   });
 
   it.each<[OpenKind, string]>([
-    ["epub", "That kind of file can't be opened here yet. Paste its text instead."],
-    ["word", "That kind of file can't be opened here yet. Paste its text instead."],
     ["pdf", "That kind of file can't be opened here yet. Paste its text instead."],
     ["links", "Those links weren't opened: paste one link or the text itself."],
   ])("a %s says plainly that it can't be opened here yet", async (kind, message) => {

@@ -1,8 +1,18 @@
-// The item sheet ("This item"): the entries for the open document. Each entry closes the
-// sheet and asks for the sheet it names.
+// The item sheet ("This item"): the entries for the open document. Each rule entry closes
+// the sheet and asks for the sheet it names; the audio entries save the document, and the
+// progress block shows how the saving goes.
+
 import { $ } from "../core/dom";
-import { emit, type RuleSheet } from "../core/events";
+import { emit, on, type RuleSheet } from "../core/events";
+import { host, onEngine } from "../core/host";
 import { closeSheet } from "../core/layers";
+import { prefs, setPrefs } from "../core/prefs";
+import { session } from "../core/session";
+import { toast } from "../core/toast";
+import type { ExportEvent } from "../engine/types";
+import { cancelExport, chapterOnScreen, startExport } from "../flows/export";
+import { overlayOk } from "../flows/narration";
+import { togglePlay } from "../flows/playback";
 
 const RULE_ENTRIES: Readonly<Record<string, RuleSheet>> = {
   "m-fixes": "fixes",
@@ -10,11 +20,113 @@ const RULE_ENTRIES: Readonly<Record<string, RuleSheet>> = {
   "m-prons": "prons",
 };
 
+/** Where the phone puts audio, named when the engine names no folder. */
+const PHONE_FOLDER = "Music/Voxlet";
+
+export const EXPORT_TEXTS = {
+  starting: "Starting…",
+  cancelled: "Cancelled",
+  failed: "Saving failed",
+  failedToast: "Saving the audio failed",
+} as const;
+
+/** "Saving… 40%", with " (chapter 2 of 3)" when there are several chapters. */
+export function savingText(e: ExportEvent): string {
+  const percent = Math.round(e.percent ?? 0);
+  let text = `Saving… ${percent}%`;
+  if ((e.chapters ?? 0) > 1) text += ` (chapter ${(e.chapter ?? 0) + 1} of ${e.chapters})`;
+  return text;
+}
+
+function showProgress(percent: number, text: string): void {
+  $("ex-block").hidden = false;
+  const p = Math.max(0, Math.min(100, Math.round(percent)));
+  $("ex-fill").style.width = p + "%";
+  $("ex-bar").setAttribute("aria-valuenow", String(p));
+  $("ex-status").textContent = text;
+}
+
+function onExport(e: ExportEvent): void {
+  if (!e || typeof e !== "object") return;
+  if (e.state === "progress" || e.state === "chapter") {
+    showProgress(e.percent ?? 0, savingText(e));
+    ($("ex-cancel") as HTMLButtonElement).hidden = false;
+  } else if (e.state === "done") {
+    const files = e.files ?? 0;
+    const folder = e.folder || PHONE_FOLDER;
+    showProgress(100, `Saved ${files} file${files === 1 ? "" : "s"} in ${folder}`);
+    ($("ex-cancel") as HTMLButtonElement).hidden = true;
+    toast(`Audio saved in ${folder}`);
+  } else if (e.state === "error") {
+    showProgress(
+      Number($("ex-bar").getAttribute("aria-valuenow")) || 0,
+      e.message || EXPORT_TEXTS.failed,
+    );
+    ($("ex-cancel") as HTMLButtonElement).hidden = true;
+    toast(e.message || EXPORT_TEXTS.failedToast);
+  }
+}
+
+async function save(chapters: number[]): Promise<void> {
+  if (await startExport(chapters)) {
+    showProgress(0, EXPORT_TEXTS.starting);
+    ($("ex-cancel") as HTMLButtonElement).hidden = false;
+  }
+}
+
+/** The chapter button shows for documents of two chapters or more. */
+function drawEntries(): void {
+  const d = session().doc;
+  $("m-audio-chapter").hidden = !d || d.chapters.length < 2;
+  // The desktop writes WAV files; the phone makes M4A.
+  $("m-audio").textContent = host() === "phone" ? "Save as audio (M4A)" : "Save as audio (WAV)";
+}
+
+export const NARRATION_SWITCH = {
+  label: "Book's own narration: ",
+  on: "on",
+  off: "off (a voice reads)",
+  nowOn: "Plays the book's own recording",
+  nowOff: "A voice reads it",
+} as const;
+
+/** The narration switch shows only for a document whose own narration can play. */
+function drawNarration(): void {
+  const entry = $("m-narration");
+  entry.hidden = !overlayOk(session().doc);
+  const on = prefs().bookAudio !== false;
+  entry.textContent = NARRATION_SWITCH.label + (on ? NARRATION_SWITCH.on : NARRATION_SWITCH.off);
+}
+
+function flipNarration(): void {
+  // Reading stops first, so the pause reaches whichever of voice or recording is reading.
+  if (session().playing) togglePlay();
+  const on = prefs().bookAudio === false;
+  setPrefs({ bookAudio: on });
+  drawNarration();
+  toast(on ? NARRATION_SWITCH.nowOn : NARRATION_SWITCH.nowOff);
+}
+
 export function installItemSheet(): void {
+  $("m-narration").addEventListener("click", flipNarration);
+  on("documentShown", drawNarration);
+  drawNarration();
   for (const [id, sheet] of Object.entries(RULE_ENTRIES)) {
     $(id).addEventListener("click", () => {
       closeSheet("sheet-item");
       emit("sheetRequested", { sheet });
     });
   }
+  $("m-audio").addEventListener("click", () => {
+    const d = session().doc;
+    if (d) void save(d.chapters.map((_, k) => k));
+  });
+  $("m-audio-chapter").addEventListener("click", () => void save([chapterOnScreen()]));
+  $("ex-cancel").addEventListener("click", () => {
+    void cancelExport();
+    $("ex-status").textContent = EXPORT_TEXTS.cancelled;
+  });
+  on("documentShown", drawEntries);
+  drawEntries();
+  onEngine("export", onExport);
 }

@@ -11,13 +11,14 @@ import { percent, sentenceStarts, typeLabel } from "../../lib/doc";
 import { shownMeta } from "../../lib/lists";
 import { pieceCount } from "../../lib/pieces";
 import type { Doc, LibraryItem, Sentence } from "../../lib/types";
+import { notesInRange } from "../../notes/markers";
 import { $, reducedMotion } from "../core/dom";
-import { on } from "../core/events";
+import { emit, on } from "../core/events";
 import { addLayer, anySheetOpen, openSheet, READER, removeLayer } from "../core/layers";
-import { flushLibrary } from "../core/library";
+import { flushLibrary, itemById } from "../core/library";
 import { prefs } from "../core/prefs";
 import { moveTo, session } from "../core/session";
-import { play } from "../flows/playback";
+import { play, togglePlay } from "../flows/playback";
 import { leaveReader } from "../flows/show";
 
 const SCROLL_SAVE_MS = 150;
@@ -82,6 +83,8 @@ interface Part {
 let spans = new Map<number, HTMLElement>();
 /** The chapter's sentence indices in reading order. */
 let order: number[] = [];
+/** Where each of them starts in its block's text, in the same order. */
+let startOf: number[] = [];
 /** The chapter's blocks and parts in reading order, and each sentence's block (or -1). */
 let drawn: DrawnBlock[] = [];
 let parts: Part[] = [];
@@ -247,12 +250,42 @@ function plainText(b: DrawnBlock, sentences: readonly Sentence[]): string {
   return text;
 }
 
+/**
+ * The footnotes whose links fall inside the chapter's k-th sentence, as the speaking list
+ * reads them: a sentence changed after the split ends where the next one of its block starts.
+ */
+function notesOfSentence(d: Doc, b: DrawnBlock, k: number): number[] {
+  const fn = d.blocks[b.p]?.fn;
+  if (!fn?.length || !d.footnotes?.length) return [];
+  const from = startOf[k] ?? 0;
+  const length = d.sentences[order[k]!]?.text.length ?? 0;
+  const next = k + 1 < b.to ? (startOf[k + 1] ?? 0) : Number.POSITIVE_INFINITY;
+  const to = next > from ? Math.min(from + length, next) : from + length;
+  return notesInRange(fn, from, to)
+    .map((e) => e.n)
+    .filter((n) => !!d.footnotes[n]);
+}
+
+function noteButton(n: number, label: string): HTMLButtonElement {
+  const btn = document.createElement("button");
+  btn.type = "button";
+  btn.className = "fn";
+  btn.dataset.n = String(n);
+  btn.textContent = label;
+  btn.setAttribute("aria-label", `Note ${label}`);
+  btn.setAttribute("aria-haspopup", "dialog");
+  return btn;
+}
+
 /** Draws a block's sentences as pieces, in place of its plain text (which is the same). */
 function drawPieces(b: DrawnBlock): void {
   if (b.pieces || !b.el || !drawnDoc) return;
   b.pieces = true;
-  const sentences = drawnDoc.sentences;
+  const d = drawnDoc;
+  const sentences = d.sentences;
   const outline = !!prefs().pieces;
+  // Most blocks have no note links: only those that do are searched for them.
+  const noted = !!d.blocks[b.p]?.fn?.length && !!d.footnotes?.length;
   const frag = document.createDocumentFragment();
   for (let k = b.from; k < b.to; k++) {
     if (k > b.from) frag.append(b.seps[k - b.from - 1] ?? " ");
@@ -265,6 +298,9 @@ function drawPieces(b: DrawnBlock): void {
     if (outline) pieceHint(span, text);
     spans.set(i, span);
     frag.append(span);
+    if (noted) {
+      for (const n of notesOfSentence(d, b, k)) frag.append(noteButton(n, d.footnotes[n]!.label));
+    }
   }
   b.el.replaceChildren(frag);
 }
@@ -418,6 +454,7 @@ export function renderChapter(d: Doc, ch: number, around?: number): void {
   // A block's sentences are all in its chapter: the starts of this chapter's alone will do.
   const inChapter = order.map((i) => sentences[i]!);
   const starts = sentenceStarts({ blocks: d.blocks, sentences: inChapter });
+  startOf = starts;
   const aroundK = Math.max(0, around === undefined ? 0 : order.indexOf(around));
   const text = $("text");
   const sample = inChapter.slice(0, 8).map((s) => s.text);
@@ -702,10 +739,29 @@ export function installReader(): void {
   on("prefsChanged", (e) => {
     if (e.changed.includes("pieces")) showPieces();
   });
+  // Edited details show in the header at once.
+  on("listChanged", () => {
+    const d = session().doc;
+    if (!d || !readerShowing()) return;
+    showHeader(d, itemById(d.id) ?? null);
+    document.title = `${$("doc-title").textContent} — Voxlet`;
+  });
   $("btn-home").addEventListener("click", () => leaveReader());
   $("btn-more").addEventListener("click", () => {
     if (session().doc) openSheet("sheet-item");
   });
+  // A note button comes before any other tap in the text, and never reads from its sentence.
+  $("text").addEventListener(
+    "click",
+    (e) => {
+      const btn = (e.target as Element).closest<HTMLElement>("button.fn");
+      if (!btn) return;
+      e.stopPropagation();
+      if (session().playing) togglePlay();
+      emit("noteRequested", { n: Number(btn.dataset.n) });
+    },
+    { capture: true },
+  );
   $("text").addEventListener("click", (e) => {
     if (window.getSelection()?.toString()) return;
     const span = pieceAt(e);

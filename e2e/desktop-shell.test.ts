@@ -1,0 +1,272 @@
+// The desktop app as a user starts it: the shell's own start-up (options, files on the
+// command line, its data and save folders), its window's page, and what the shell does for
+// that page — fetching a web page, opening a handed file, writing spoken audio files.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { strToU8, zipSync } from "fflate";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appWindowArgs } from "../desktop/browser";
+import { run } from "../desktop/main";
+import { wavInfo } from "../desktop/os/wav";
+import type { RunningServer } from "../desktop/server";
+import { ensureSoundServer } from "./audio";
+import { DIST, launch, openApp } from "./harness";
+import { listRealVoices } from "./real-voice";
+
+const ARTICLE = `<!doctype html><html lang="en"><head><title>The Lamp Keeper</title></head><body>
+<nav><a href="/">Home</a> <a href="/about">About</a></nav>
+<article><h1>The Lamp Keeper</h1>
+${Array.from(
+  { length: 6 },
+  (_, i) =>
+    `<p>Paragraph ${i + 1}: the keeper climbed the stairs each evening, trimmed the wick and
+watched the boats come home across the grey water of the bay while the gulls settled.</p>`,
+).join("\n")}
+</article><footer>Subscribe to our newsletter for more stories.</footer></body></html>`;
+
+/** A small web site on loopback: one article page, and a redirect to it. */
+function startSite(): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    if (req.url === "/moved") {
+      res.writeHead(302, { Location: "/lamp" });
+      res.end();
+      return;
+    }
+    if (req.url === "/lamp") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      res.end(ARTICLE);
+      return;
+    }
+    res.writeHead(404, { "Content-Type": "text/plain" });
+    res.end("not here");
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+const CHAPTERS = [
+  ["The Harbour", "The harbour was quiet that morning. Only the ferry moved across the bay."],
+  ["The Storm", "By noon the wind had turned. The keeper closed every shutter in the tower."],
+  ["The Morning After", "The sea was flat again at dawn. Nobody spoke of the night before."],
+];
+
+/** A small EPUB 3 book of three chapters. */
+function threeChapterBook(): Uint8Array {
+  const xhtml = (title: string, text: string) =>
+    `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>${title}</title></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
+  const files: Record<string, Uint8Array | [Uint8Array, { level: 0 }]> = {
+    mimetype: [strToU8("application/epub+zip"), { level: 0 }],
+    "META-INF/container.xml": strToU8(
+      `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
+    ),
+    "OEBPS/book.opf": strToU8(
+      `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="id">lamp-1</dc:identifier><dc:title>The Lamp Keeper</dc:title><dc:language>en</dc:language></metadata><manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>${CHAPTERS.map((_, i) => `<item id="c${i}" href="c${i}.xhtml" media-type="application/xhtml+xml"/>`).join("")}</manifest><spine>${CHAPTERS.map((_, i) => `<itemref idref="c${i}"/>`).join("")}</spine></package>`,
+    ),
+    "OEBPS/nav.xhtml": strToU8(
+      `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><body><nav epub:type="toc"><ol>${CHAPTERS.map(([t], i) => `<li><a href="c${i}.xhtml">${t}</a></li>`).join("")}</ol></nav></body></html>`,
+    ),
+  };
+  CHAPTERS.forEach(([title, text], i) => {
+    files[`OEBPS/c${i}.xhtml`] = strToU8(xhtml(title!, text!));
+  });
+  return zipSync(files);
+}
+
+const port = (s: http.Server) => (s.address() as AddressInfo).port;
+
+interface Shell {
+  server: RunningServer;
+  dataDir: string;
+  saveDir: string;
+  lines: string[];
+}
+
+const started: RunningServer[] = [];
+
+function readdirSafe(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/** Starts the shell the way `npm start -- …` does, without opening a browser of its own. */
+async function startShell(extra: string[]): Promise<Shell> {
+  const base = mkdtempSync(path.join(os.tmpdir(), "voxlet-shell-"));
+  const dataDir = path.join(base, "data");
+  const saveDir = path.join(base, "saved");
+  const lines: string[] = [];
+  const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+  const result = await run(
+    [
+      "--no-open",
+      "--port",
+      "0",
+      "--root",
+      DIST,
+      "--data",
+      dataDir,
+      "--save-folder",
+      saveDir,
+      ...extra,
+    ],
+    { ...process.env, VOXLET_DATA: "", VOXLET_SAVE_FOLDER: "" },
+    out,
+  );
+  if (typeof result === "number") throw new Error(`The shell did not start: ${lines.join(" / ")}`);
+  started.push(result);
+  return { server: result, dataDir, saveDir, lines };
+}
+
+let browser: Browser;
+let site: http.Server;
+let fakeBin: string;
+let pickedDir: string;
+const originalPath = process.env.PATH;
+
+beforeAll(async () => {
+  site = await startSite();
+  browser = await launch();
+  // The folder dialog: a stand-in zenity on PATH answers the folder "chosen".
+  const tmp = mkdtempSync(path.join(os.tmpdir(), "voxlet-tools-"));
+  fakeBin = path.join(tmp, "bin");
+  pickedDir = path.join(tmp, "picked");
+  mkdirSync(fakeBin);
+  mkdirSync(pickedDir);
+  writeFileSync(path.join(fakeBin, "zenity"), `#!/bin/sh\necho "${pickedDir}"\n`, {
+    mode: 0o755,
+  });
+  process.env.PATH = `${fakeBin}:${originalPath}`;
+});
+
+afterAll(async () => {
+  process.env.PATH = originalPath;
+  await browser?.close();
+  for (const s of started) await s.close();
+  await new Promise((r) => site?.close(r));
+});
+
+describe("the desktop app", () => {
+  it("opens a web page of a site it may fetch through Read it, and refuses one it may not", async () => {
+    const { server } = await startShell(["--allow-host", `127.0.0.1:${port(site)}`]);
+    const app = await openApp(browser, server.launchAddress());
+    try {
+      const { page } = app;
+      await page
+        .getByLabel("Paste a link or some text")
+        .fill(`http://127.0.0.1:${port(site)}/moved`);
+      await page.getByRole("button", { name: "Read it" }).click();
+      await page.locator("#reader").waitFor();
+      await expect
+        .poll(() => page.locator("#reader").innerText())
+        .toContain("the keeper climbed the stairs each evening");
+      const shown = await page.locator("#reader").innerText();
+      expect(shown).not.toContain("Subscribe to our newsletter");
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+
+    // The same site is private to this machine: a shell not told to allow it never asks it.
+    const strict = await startShell([]);
+    const refused = await openApp(browser, strict.server.launchAddress());
+    try {
+      const { page } = refused;
+      await page
+        .getByLabel("Paste a link or some text")
+        .fill(`http://127.0.0.1:${port(site)}/lamp`);
+      await page.getByRole("button", { name: "Read it" }).click();
+      await expect
+        .poll(() => page.locator("#status").innerText())
+        .toBe("Voxlet only opens public web pages");
+      expect(await page.locator("#reader").isVisible()).toBe(false);
+    } finally {
+      await refused.context.close();
+    }
+  });
+
+  it("opens a file given on the command line as soon as its window is up", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "voxlet-cli-"));
+    const file = path.join(dir, "harbour notes.txt");
+    writeFileSync(file, "The harbour was quiet that morning. Only the ferry moved.\n");
+    const { server } = await startShell([file]);
+    const app = await openApp(browser, server.launchAddress());
+    try {
+      const { page } = app;
+      await page.locator("#reader").waitFor();
+      await expect
+        .poll(() => page.locator("#reader").innerText())
+        .toContain("The harbour was quiet that morning.");
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  });
+
+  it("saves a three-chapter book as three spoken WAV files in the folder the user picks", async (ctx) => {
+    const espeak = (process.env.PATH ?? "")
+      .split(":")
+      .some((d) => d && readdirSafe(d).includes("espeak-ng"));
+    if (!espeak) {
+      console.log("Audio export test skipped: espeak-ng is not installed.");
+      ctx.skip();
+      return;
+    }
+    const dir = mkdtempSync(path.join(os.tmpdir(), "voxlet-book-"));
+    const book = path.join(dir, "lamp-keeper.epub");
+    writeFileSync(book, threeChapterBook());
+    const { server } = await startShell([book]);
+    const app = await openApp(browser, server.launchAddress());
+    try {
+      const { page } = app;
+      await page.locator("#reader").waitFor();
+      await expect
+        .poll(() => page.locator("#reader").innerText())
+        .toContain("The harbour was quiet");
+      await page.getByRole("button", { name: "More" }).click();
+      const sheet = page.locator("#sheet-item");
+      await sheet.getByRole("button", { name: "Save as audio (WAV)" }).click();
+      await expect
+        .poll(() => sheet.locator("#ex-status").innerText(), { timeout: 60_000 })
+        .toBe(`Saved 3 files in ${pickedDir}`);
+      const names = readdirSync(pickedDir).sort();
+      expect(names).toEqual(CHAPTERS.map(([t], i) => `0${i + 1} ${t}.wav`));
+      for (const name of names) {
+        const info = wavInfo(readFileSync(path.join(pickedDir, name)));
+        expect(info.seconds).toBeGreaterThan(1);
+      }
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  }, 90_000);
+
+  it("lists the system's voices in its window, which uses the system speech service", async (ctx) => {
+    const sound = ensureSoundServer();
+    if (!sound.ok) {
+      console.log(`System voices test skipped: ${sound.why}.`);
+      ctx.skip();
+      return;
+    }
+    // The flags the shell opens its window with, on Linux.
+    const flags = appWindowArgs("http://127.0.0.1/", os.tmpdir(), false, "linux").filter(
+      (a) => a === "--enable-speech-dispatcher",
+    );
+    expect(flags).toEqual(["--enable-speech-dispatcher"]);
+    const speaking = await launch(flags);
+    try {
+      const { server } = await startShell([]);
+      const app = await openApp(speaking, server.launchAddress(), { scripted: false });
+      const voices = await listRealVoices(app.page);
+      expect(voices.length).toBeGreaterThan(0);
+      expect(voices.some((v) => /^en/i.test(v.lang))).toBe(true);
+      await app.context.close();
+    } finally {
+      await speaking.close();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,144 @@
+import { describe, expect, it } from "vitest";
+import {
+  currentPage,
+  findPage,
+  landmarkEntries,
+  noPageMessage,
+  pagesLine,
+  tocFor,
+} from "./contents";
+import { docOf, itemOf } from "./fixtures/records";
+import type { Place } from "./types";
+
+const shown = (toc: ReturnType<typeof tocFor>) =>
+  toc.entries.map((e) => [e.label, e.note, e.current, e.sub, e.at]);
+
+describe("contents of a document", () => {
+  it("names each part by its title, else as a part, with the one on screen current", () => {
+    const doc = docOf([["A. B."], ["C."], ["D."]], {
+      chapters: [{ title: "Dawn" }, { title: "" }, { title: "Dusk" }],
+    });
+    const toc = tocFor(doc, "x", [], 2);
+    expect(toc.head).toBe("3 chapters");
+    expect(shown(toc)).toEqual([
+      ["1. Dawn", "", false, false, 0],
+      ["2. Part 2", "", true, false, 2],
+      ["3. Dusk", "", false, false, 3],
+    ]);
+  });
+
+  it("shows one untitled part under the document's title", () => {
+    const toc = tocFor(docOf([["Only. This."]], { title: "Notes on rope" }), "x", [], 1);
+    expect(toc.head).toBe("One part");
+    expect(shown(toc)).toEqual([["1. Notes on rope", "", true, false, 0]]);
+  });
+
+  it("marks a part without sentences as having nowhere to go", () => {
+    const doc = docOf([["A."], []], { chapters: [{ title: "" }, { title: "Empty" }] });
+    expect(tocFor(doc, "x", [], 0).entries[1]?.at).toBe(-1);
+  });
+});
+
+describe("contents of a story", () => {
+  const parts = [
+    itemOf("c1", { title: "The Road", story: "c1", done: true, progress: 100 }),
+    itemOf("c2", { title: "", story: "c1", storyIndex: 1, progress: 42 }),
+    itemOf("c3", { title: "The Sea", story: "c1", storyIndex: 2, progress: 0 }),
+  ];
+
+  it("lists the downloaded chapters with how far each was read", () => {
+    const doc = docOf([["One. Two."]]);
+    const toc = tocFor(doc, "c3", parts, 0);
+    expect(toc.head).toBe("3 chapters downloaded");
+    expect(shown(toc)).toEqual([
+      ["1. The Road", "Finished", false, false, 0],
+      ["2. Chapter 2", "42% read", false, false, 0],
+      ["3. The Sea", "Reading now · 0%", true, false, 0],
+    ]);
+    expect(toc.entries.map((e) => e.item ?? "open")).toEqual(["c1", "c2", "open"]);
+  });
+
+  it("puts the open chapter's parts under it, the part on screen current", () => {
+    const doc = docOf([["A."], ["B. C."]], { chapters: [{ title: "" }, { title: "Later" }] });
+    const toc = tocFor(doc, "c2", parts, 2);
+    expect(shown(toc).slice(1, 4)).toEqual([
+      ["2. Chapter 2", "Reading now · 42%", true, false, 2],
+      ["Part 1", "", false, true, 0],
+      ["Later", "", true, true, 1],
+    ]);
+  });
+
+  it("is a document's own contents while only one chapter is downloaded", () => {
+    expect(tocFor(docOf([["A."]], { title: "T" }), "c1", parts.slice(0, 1), 0).head).toBe(
+      "One part",
+    );
+  });
+});
+
+describe("print pages", () => {
+  const pages: Place[] = [
+    { label: "i", s: 0 },
+    { label: "ii", s: 4 },
+    { label: "1", s: 4 },
+    { label: "2", s: 9 },
+    { label: " XIV ", s: 12 },
+  ];
+
+  it.each([
+    ["before any page starts", [{ label: "7", s: 3 }], 1, null],
+    ["on the page's first sentence", pages, 0, "i"],
+    ["inside a page", pages, 8, "1"],
+    ["two pages at one sentence: the later", pages, 4, "1"],
+    ["past the last", pages, 30, " XIV "],
+  ])("the current page %s", (_, list, i, want) => {
+    expect(currentPage(list, i)?.label ?? null).toBe(want);
+  });
+
+  it("says the page the reader is on and the range of the list", () => {
+    expect(pagesLine(pages, 9)).toBe(
+      "You're on print page 2. Pages i– XIV  (from the book's page list).",
+    );
+    expect(
+      pagesLine(
+        [
+          { label: "5", s: 3 },
+          { label: "6", s: 8 },
+        ],
+        0,
+      ),
+    ).toBe("Pages 5–6 (from the book's page list).");
+    expect(pagesLine([], 0)).toBe("");
+  });
+
+  it.each([
+    ["the exact label", "ii", 4],
+    ["capitals and spaces aside", "  xiv ", 12],
+    ["the first of equal labels", "1", 4],
+    ["nothing for an unknown label", "99", null],
+    ["nothing for a blank box", "   ", null],
+  ])("Go to page finds %s", (_, typed, want) => {
+    expect(findPage(pages, typed)?.s ?? null).toBe(want);
+  });
+
+  it("names the typed page when it is not in the list", () => {
+    expect(noPageMessage(" 99 ")).toBe("No page 99 in this book's page list");
+  });
+});
+
+describe("landmarks", () => {
+  it("shows the label, else the type, and the type underneath when it says more", () => {
+    expect(
+      landmarkEntries([
+        { label: "Start reading", type: "bodymatter", s: 5 },
+        { label: "Cover", type: "cover", s: 0 },
+        { label: "", type: "toc", s: 1 },
+        { label: "Index", type: "", s: 90 },
+      ]),
+    ).toEqual([
+      { label: "Start reading", note: "bodymatter", at: 5 },
+      { label: "Cover", note: "", at: 0 },
+      { label: "toc", note: "", at: 1 },
+      { label: "Index", note: "", at: 90 },
+    ]);
+  });
+});

@@ -1,0 +1,98 @@
+// The details the owner gives an item (title, author, series, tags, cover): cleaning what the
+// form holds into the record kept in the item's `meta`, and the size a cover is drawn at.
+import type { ItemMeta } from "./types";
+
+export const META_LIMITS = {
+  title: 200,
+  author: 120,
+  series: 120,
+  tag: 40,
+  tags: 20,
+  /** A cover's data URL must be shorter than this. */
+  cover: 400_000,
+} as const;
+
+/** The longest side of a stored cover, in pixels. */
+export const COVER_SIDE = 320;
+/** Pictures above this size are refused before they are read. */
+export const COVER_FILE_MAX = 25 * 1024 * 1024;
+export const COVER_QUALITY = 0.82;
+
+const COVER_RE = /^data:image\/(?:jpeg|png|webp);base64,/;
+
+/** The form's values as typed: anything missing counts as empty. */
+export interface MetaForm {
+  title?: unknown;
+  author?: unknown;
+  series?: unknown;
+  seriesNo?: unknown;
+  tags?: unknown;
+  cover?: unknown;
+}
+
+/** Whitespace runs made one space, trimmed, and cut to `max` UTF-16 units. */
+export function cleanText(value: unknown, max: number): string {
+  if (typeof value !== "string") return "";
+  let s = value.replace(/\s+/g, " ").trim();
+  if (s.length > max) {
+    // Never leave half of a surrogate pair at the cut.
+    const end = /[\uD800-\uDBFF]/.test(s.charAt(max - 1)) ? max - 1 : max;
+    s = s.slice(0, end).trimEnd();
+  }
+  return s;
+}
+
+function seriesNumber(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== "string" || value.trim() === "") return undefined;
+  const n = Number(value.trim());
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** Comma-separated tags: cleaned, lower case, first of any repeats, at most 20. */
+export function cleanTags(value: unknown): string[] {
+  if (typeof value !== "string") return [];
+  const tags: string[] = [];
+  for (const piece of value.split(",")) {
+    const tag = cleanText(piece, META_LIMITS.tag).toLowerCase();
+    if (tag && !tags.includes(tag)) tags.push(tag);
+    if (tags.length === META_LIMITS.tags) break;
+  }
+  return tags;
+}
+
+export function isCover(value: unknown): value is string {
+  return typeof value === "string" && value.length < META_LIMITS.cover && COVER_RE.test(value);
+}
+
+/** The details record from the form; empty fields are left out, so it may be `{}`. */
+export function cleanMeta(form: MetaForm): ItemMeta {
+  const meta: ItemMeta = {};
+  const title = cleanText(form.title, META_LIMITS.title);
+  const author = cleanText(form.author, META_LIMITS.author);
+  const series = cleanText(form.series, META_LIMITS.series);
+  if (title) meta.title = title;
+  if (author) meta.author = author;
+  if (series) {
+    meta.series = series;
+    const no = seriesNumber(form.seriesNo);
+    if (no !== undefined) meta.seriesNo = no;
+  }
+  const tags = cleanTags(form.tags);
+  if (tags.length) meta.tags = tags;
+  if (isCover(form.cover)) meta.cover = form.cover;
+  return meta;
+}
+
+export function hasMeta(meta: ItemMeta): boolean {
+  return Object.keys(meta).length > 0;
+}
+
+/** A picture's size once its longer side is at most 320 px; never enlarged, at least 1 px. */
+export function coverSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, COVER_SIDE / Math.max(width, height, 1));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
