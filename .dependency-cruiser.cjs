@@ -7,7 +7,7 @@ module.exports = {
       name: "no-cycle",
       severity: "error",
       comment: "No module may import itself again through others.",
-      from: { path: "^(public|desktop)/" },
+      from: { path: "^(public|desktop|sync-server)/" },
       to: { circular: true },
     },
     {
@@ -61,6 +61,13 @@ module.exports = {
       comment: "The shell and the page share pure modules only.",
       from: { path: "^desktop/" },
       to: { path: "^public/", pathNot: "^public/lib/" },
+    },
+    {
+      name: "sync-server-shares-only-lib",
+      severity: "error",
+      comment: "The sync server checks records with the page's pure helpers, nothing else.",
+      from: { path: "^sync-server/" },
+      to: { path: "^(public/(?!lib/)|desktop/)" },
     },
   ],
   options: {

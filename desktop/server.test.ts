@@ -176,7 +176,7 @@ describe("serving files", () => {
     expect(r.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
   });
 
-  it("allows only our own scripts, styles and connections", () => {
+  it("allows only our own scripts and styles, and connections to web addresses", () => {
     const directives = new Map(
       CONTENT_SECURITY_POLICY.split(";").map((d) => {
         const [name, ...values] = d.trim().split(/\s+/);
@@ -186,7 +186,8 @@ describe("serving files", () => {
     expect(directives.get("default-src")).toBe("'none'");
     expect(directives.get("script-src")).toBe("'self'");
     expect(directives.get("style-src")).toBe("'self'");
-    expect(directives.get("connect-src")).toBe("'self'");
+    // Connections reach the user's own sync server; only our scripts can make them.
+    expect(directives.get("connect-src")).toBe("'self' http: https:");
     expect(directives.get("img-src")).toBe("'self' blob: data:");
     expect(directives.get("media-src")).toBe("'self' blob: data:");
   });

@@ -62,11 +62,13 @@ export const AUDIO_TYPES: Readonly<Record<string, string>> = {
 };
 
 // Only our own files run; pictures and sounds the page makes itself come as blob: or data:.
+// Connections may go out to any web address: the position sync talks to the server the user
+// set up, wherever it is. Scripts stay 'self' only, so nothing but our own code can connect.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self'",
-  "connect-src 'self'",
+  "connect-src 'self' http: https:",
   "img-src 'self' blob: data:",
   "media-src 'self' blob: data:",
   "font-src 'self'",

@@ -53,6 +53,13 @@ const SCENES: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
+    "the Listen queue sheet",
+    async (page) => {
+      await page.getByRole("button", { name: /^Listen queue/ }).click();
+      await page.locator("#sheet-queue").waitFor();
+    },
+  ],
+  [
     "a removal toast over the History sheet",
     async (page) => {
       await paste(page, "One more text to push the others back. It is short.");
@@ -99,6 +106,50 @@ const SCENES: [string, (page: Page) => Promise<void>][] = [
         .getByRole("button", { name: /^Edit details/ })
         .click();
       await page.locator("#sheet-details").waitFor();
+    },
+  ],
+  [
+    "the voice settings sheet",
+    async (page) => {
+      await page.getByRole("button", { name: "Voice settings" }).click();
+      await page.locator("#sheet-voice #set-voice option").nth(1).waitFor({ state: "attached" });
+    },
+  ],
+  [
+    "the next-chapters sheet",
+    async (page) => {
+      // A chapter page of the page's own origin, with a link to the next chapter.
+      const here = new URL(page.url()).origin;
+      await page.route(`${here}/fiction/**`, (route) =>
+        route.fulfill({
+          contentType: "text/html",
+          body: `<!doctype html><html lang="en"><head><title>Chapter 1: The Ferry | The Lantern Road</title>
+<link rel="next" href="chapter-2"></head><body><article><h1>Chapter 1</h1>
+<p>The ferry left at dawn with the lantern lit, and the road beyond the marsh was still dark
+when the travellers reached the causeway and began to count the ward stones one by one.</p>
+<a rel="next" href="chapter-2">Next Chapter</a></article></body></html>`,
+        }),
+      );
+      await page.getByLabel("Paste a link or some text").fill(`${here}/fiction/1/road/chapter-1`);
+      await page.getByRole("button", { name: "Read it" }).click();
+      await page.locator("#sheet-next").waitFor();
+    },
+  ],
+  [
+    "the voice settings sheet with position sync unfolded",
+    async (page) => {
+      await page.getByRole("button", { name: "Voice settings" }).click();
+      await page.locator("#sheet-voice #vs-sync summary").click();
+      await page.locator("#sheet-voice #vs-sync-token").waitFor();
+    },
+  ],
+  [
+    "the quick-voice sheet with a recording picked",
+    async (page) => {
+      await page.getByRole("button", { name: "Voice settings" }).click();
+      await page.locator("#sheet-voice #mv-quick").click();
+      await page.locator("#sheet-qv #qv-pick").click();
+      await page.locator("#sheet-qv #qv-wave").waitFor();
     },
   ],
 ];

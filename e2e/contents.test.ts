@@ -249,12 +249,12 @@ describe("the contents sheet", () => {
       "2. The Ford\nReading now · 100%",
       "3. The Sea",
     ]);
-    // A web page in the list, but nothing here fetches more chapters yet.
+    // A web page in the list: its story can be carried on from here.
     expect(
       await sheet(page)
-        .getByRole("button", { name: /Continue/ })
+        .getByRole("button", { name: "Continue — download more chapters" })
         .isVisible(),
-    ).toBe(false);
+    ).toBe(true);
 
     await tab(page, "Bookmarks").click();
     await sheet(page).getByRole("button", { name: "Bookmark where I am" }).click();

@@ -11,6 +11,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appWindowArgs } from "../desktop/browser";
 import { run } from "../desktop/main";
+import { runProgram, systemTools } from "../desktop/os/tools";
 import { wavInfo } from "../desktop/os/wav";
 import type { RunningServer } from "../desktop/server";
 import { ensureSoundServer } from "./audio";
@@ -76,6 +77,25 @@ function threeChapterBook(): Uint8Array {
 }
 
 const port = (s: http.Server) => (s.address() as AddressInfo).port;
+
+const ffmpeg = systemTools().find(["ffmpeg"]);
+const ffprobe = systemTools().find(["ffprobe"]);
+const encodes = !!ffmpeg && !!ffprobe;
+
+/** What ffprobe reads of an audio file: its format (with tags) and chapters. */
+async function probe(file: string): Promise<any> {
+  const r = await runProgram(ffprobe!, [
+    "-v",
+    "error",
+    "-show_chapters",
+    "-show_format",
+    "-of",
+    "json",
+    file,
+  ]);
+  expect(r.code, r.stderr).toBe(0);
+  return JSON.parse(r.stdout);
+}
 
 interface Shell {
   server: RunningServer;
@@ -207,38 +227,90 @@ describe("the desktop app", () => {
     }
   });
 
-  it("saves a three-chapter book as three spoken WAV files in the folder the user picks", async (ctx) => {
+  /** Opens the three-chapter book in a new shell and its item sheet; undefined without espeak. */
+  async function openBookSheet(ctx: { skip: () => void }, what: string) {
     const espeak = (process.env.PATH ?? "")
       .split(":")
       .some((d) => d && readdirSafe(d).includes("espeak-ng"));
     if (!espeak) {
-      console.log("Audio export test skipped: espeak-ng is not installed.");
+      console.log(`${what} skipped: espeak-ng is not installed.`);
       ctx.skip();
-      return;
+      return undefined;
     }
     const dir = mkdtempSync(path.join(os.tmpdir(), "voxlet-book-"));
     const book = path.join(dir, "lamp-keeper.epub");
     writeFileSync(book, threeChapterBook());
     const { server } = await startShell([book]);
     const app = await openApp(browser, server.launchAddress());
+    const { page } = app;
+    await page.locator("#reader").waitFor();
+    await expect.poll(() => page.locator("#reader").innerText()).toContain("The harbour was quiet");
+    await page.getByRole("button", { name: "More" }).click();
+    return { app, sheet: page.locator("#sheet-item") };
+  }
+
+  it("saves a three-chapter book as three spoken audio files in the folder the user picks", async (ctx) => {
+    const opened = await openBookSheet(ctx, "Audio export test");
+    if (!opened) return;
+    const { app, sheet } = opened;
+    if (!encodes) console.log("ffmpeg or ffprobe is missing: the export is checked as WAV.");
+    const [ext, label] = encodes ? ["m4a", "M4A"] : ["wav", "WAV"];
     try {
-      const { page } = app;
-      await page.locator("#reader").waitFor();
-      await expect
-        .poll(() => page.locator("#reader").innerText())
-        .toContain("The harbour was quiet");
-      await page.getByRole("button", { name: "More" }).click();
-      const sheet = page.locator("#sheet-item");
-      await sheet.getByRole("button", { name: "Save as audio (WAV)" }).click();
+      await sheet.getByRole("button", { name: "Save as audio (M4A)" }).click();
       await expect
         .poll(() => sheet.locator("#ex-status").innerText(), { timeout: 60_000 })
-        .toBe(`Saved 3 files in ${pickedDir}`);
-      const names = readdirSync(pickedDir).sort();
-      expect(names).toEqual(CHAPTERS.map(([t], i) => `0${i + 1} ${t}.wav`));
+        .toBe(`Saved 3 files (${label}) in ${pickedDir}`);
+      const names = readdirSync(pickedDir)
+        .filter((n) => !n.endsWith(".m4b"))
+        .sort();
+      expect(names).toEqual(CHAPTERS.map(([t], i) => `0${i + 1} ${t}.${ext}`));
       for (const name of names) {
-        const info = wavInfo(readFileSync(path.join(pickedDir, name)));
-        expect(info.seconds).toBeGreaterThan(1);
+        const file = path.join(pickedDir, name);
+        const seconds = encodes
+          ? Number((await probe(file)).format.duration)
+          : wavInfo(readFileSync(file)).seconds;
+        expect(seconds).toBeGreaterThan(1);
       }
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  }, 90_000);
+
+  it("saves a book as one audiobook whose chapters and tags an audiobook player reads", async (ctx) => {
+    if (!encodes) {
+      console.log("Audiobook test skipped: ffmpeg or ffprobe is not installed.");
+      ctx.skip();
+      return;
+    }
+    const opened = await openBookSheet(ctx, "Audiobook test");
+    if (!opened) return;
+    const { app, sheet } = opened;
+    const { page } = app;
+    try {
+      // The author the user gives in the item's details goes into the audiobook's tags.
+      await sheet
+        .getByRole("button", { name: "Edit details (title, author, series, tags, cover)" })
+        .click();
+      const details = page.locator("#sheet-details");
+      await details.getByLabel("Author", { exact: true }).fill("Ann Lee");
+      await details.getByRole("button", { name: "Save" }).click();
+      await details.waitFor({ state: "hidden" });
+      if (!(await sheet.isVisible())) await page.getByRole("button", { name: "More" }).click();
+      await sheet.getByRole("button", { name: "Save as one audiobook" }).click();
+      await expect
+        .poll(() => sheet.locator("#ex-status").innerText(), { timeout: 60_000 })
+        .toBe(`Saved “The Lamp Keeper.m4b” (3 chapters) in ${pickedDir}`);
+      const info = await probe(path.join(pickedDir, "The Lamp Keeper.m4b"));
+      expect(info.chapters.map((c: any) => c.tags.title)).toEqual(CHAPTERS.map(([t]) => t));
+      let end = 0;
+      for (const c of info.chapters) {
+        expect(Number(c.start_time)).toBeCloseTo(end, 2);
+        expect(Number(c.end_time) - Number(c.start_time)).toBeGreaterThan(1);
+        end = Number(c.end_time);
+      }
+      expect(Number(info.format.duration)).toBeCloseTo(end, 0);
+      expect(info.format.tags).toMatchObject({ title: "The Lamp Keeper", artist: "Ann Lee" });
       expect(app.errors).toEqual([]);
     } finally {
       await app.context.close();

@@ -57,6 +57,12 @@ describe("opening a web page", () => {
     expect(item.storyIndex).toBe(0);
     expect(item.type).toBe("article");
 
+    // A page with a next link offers the next chapters; the reader can say not now.
+    const next = page.locator("#sheet-next");
+    await next.waitFor();
+    await next.getByRole("button", { name: "Not now" }).click();
+    await next.waitFor({ state: "hidden" });
+
     // It reads aloud from its first sentence.
     await page.locator("#btn-play").click();
     await expect

@@ -7,6 +7,7 @@ const WORKING: readonly ShellChannelName[] = [
   "media.active",
   "net.get",
   "voxlet.saveAudio",
+  "voxlet.saveAudiobook",
   "voxlet.readPath",
   "voxlet.pickFolder",
   "voxlet.saveEpub",

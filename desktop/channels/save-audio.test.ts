@@ -12,11 +12,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { fakeVoiceTools, tinyWav } from "../os/fake-voice-tools";
-import { systemTools, type Tools } from "../os/tools";
+import { runProgram, systemTools, type Tools } from "../os/tools";
 import { wavInfo } from "../os/wav";
 import { BAD_ARGS, type ShellContext } from "./handler";
 import { createShellContext } from "./index";
-import { NO_TEXT, NOT_PICKED, saveAudio } from "./save-audio";
+import { NEEDS_FFMPEG, NO_TEXT, NOT_PICKED, saveAudio, saveAudiobook } from "./save-audio";
 
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), "voxlet-save-audio-")));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -54,11 +54,38 @@ const args = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+/**
+ * The fake voice, plus an ffmpeg that writes its last argument (the output) and records
+ * each run with what its inputs held; `fails` makes it stop with an error instead.
+ */
+function withFfmpeg(voice = linuxTools(), fails = false) {
+  const runs: { args: string[]; inputs: string[] }[] = [];
+  const tools: Tools & { calls: typeof voice.calls } = {
+    ...voice,
+    find: (names) => (names.includes("ffmpeg") ? "/usr/bin/ffmpeg" : voice.find(names)),
+    async run(program, argv, options) {
+      if (program !== "/usr/bin/ffmpeg") return voice.run(program, argv, options);
+      const inputs = argv.flatMap((a, i) =>
+        argv[i - 1] === "-i" ? [readFileSync(a, "latin1")] : [],
+      );
+      runs.push({ args: [...argv], inputs });
+      writeFileSync(argv.at(-1)!, fails ? "half" : "encoded");
+      return fails
+        ? { code: 1, stdout: "", stderr: "Conversion failed!\n", timedOut: false }
+        : { code: 0, stdout: "", stderr: "", timedOut: false };
+    },
+  };
+  return { tools, runs };
+}
+
 describe("voxlet.saveAudio", () => {
   it("writes the named WAV file in the picked folder, replacing one of that name", async () => {
     writeFileSync(path.join(picked, "01 The Start.wav"), "old take");
     const tools = linuxTools();
-    await saveAudio(args(), context(tools));
+    await expect(saveAudio(args(), context(tools))).resolves.toEqual({
+      file: path.join(picked, "01 The Start.wav"),
+      format: "wav",
+    });
     expect(readdirSync(picked)).toEqual(["01 The Start.wav"]);
     expect(readFileSync(path.join(picked, "01 The Start.wav"))).toEqual(tinyWav());
     // The voice wrote beside it under another name.
@@ -148,17 +175,151 @@ describe("voxlet.saveAudio", () => {
   });
 });
 
-describe("voxlet.saveAudio with this machine's espeak", () => {
+describe("voxlet.saveAudio with ffmpeg on PATH", () => {
+  it("writes an M4A file from the spoken WAV, leaving only the M4A", async () => {
+    writeFileSync(path.join(picked, "01 The Start.m4a"), "old take");
+    const { tools, runs } = withFfmpeg();
+    await expect(saveAudio(args(), context(tools))).resolves.toEqual({
+      file: path.join(picked, "01 The Start.m4a"),
+      format: "m4a",
+    });
+    expect(readdirSync(picked)).toEqual(["01 The Start.m4a"]);
+    expect(readFileSync(path.join(picked, "01 The Start.m4a"), "utf8")).toBe("encoded");
+    // ffmpeg read what the voice said.
+    expect(runs).toHaveLength(1);
+    expect(Buffer.from(runs[0]!.inputs[0]!, "latin1")).toEqual(tinyWav());
+  });
+
+  it("keeps the old file and leaves no parts when ffmpeg fails", async () => {
+    writeFileSync(path.join(picked, "01 The Start.m4a"), "old take");
+    const { tools } = withFfmpeg(linuxTools(), true);
+    await expect(saveAudio(args(), context(tools))).rejects.toThrow(/Conversion failed!/);
+    expect(readdirSync(picked)).toEqual(["01 The Start.m4a"]);
+    expect(readFileSync(path.join(picked, "01 The Start.m4a"), "utf8")).toBe("old take");
+  });
+});
+
+describe("voxlet.saveAudiobook", () => {
+  const book = (over: Record<string, unknown> = {}) => ({
+    folder: picked,
+    name: "The Lamp Keeper",
+    title: "The Lamp Keeper",
+    author: "Ann Lee",
+    lang: "en",
+    voice: "",
+    rate: 1,
+    chapters: [
+      { title: "One", text: "First." },
+      { title: "Empty", text: "  " },
+      { title: "Two", text: "Second.\nMore." },
+    ],
+    ...over,
+  });
+
+  it("speaks each chapter with text, in order, and joins them into one M4B with its marks", async () => {
+    const { tools, runs } = withFfmpeg();
+    await expect(saveAudiobook(book(), context(tools))).resolves.toEqual({
+      file: path.join(picked, "The Lamp Keeper.m4b"),
+      chapters: 2,
+    });
+    expect(tools.calls.filter((c) => c.out).map((c) => c.options.input)).toEqual([
+      "First.",
+      "Second.\nMore.",
+    ]);
+    expect(runs).toHaveLength(1);
+    const [list, metadata] = runs[0]!.inputs;
+    expect(list).toBe("ffconcat version 1.0\nfile 0001.wav\nfile 0002.wav\n");
+    expect(metadata).toContain("artist=Ann Lee");
+    expect(metadata?.match(/^title=.*$/gm)).toEqual([
+      "title=The Lamp Keeper",
+      "title=One",
+      "title=Two",
+    ]);
+    expect(readdirSync(picked)).toEqual(["The Lamp Keeper.m4b"]);
+  });
+
+  it("names the file by the title when no name is given", async () => {
+    const { tools } = withFfmpeg();
+    await saveAudiobook(book({ name: "", title: "A/B: C" }), context(tools));
+    expect(readdirSync(picked)).toEqual(["A B C.m4b"]);
+  });
+
+  it("refuses without ffmpeg before speaking anything", async () => {
+    const tools = linuxTools();
+    await expect(saveAudiobook(book(), context(tools))).rejects.toMatchObject({
+      message: NEEDS_FFMPEG,
+      code: "unavailable",
+    });
+    expect(tools.calls).toEqual([]);
+  });
+
+  it.each([
+    ["no chapters", { chapters: [] }, NO_TEXT],
+    ["only empty chapters", { chapters: [{ title: "A", text: " " }] }, NO_TEXT],
+    ["chapters that aren't a list", { chapters: "One" }, BAD_ARGS],
+    ["a chapter without text", { chapters: [{ title: "A" }] }, BAD_ARGS],
+    ["an author that isn't text", { author: ["Ann"] }, BAD_ARGS],
+    ["a folder that wasn't picked", { folder: "/" }, NOT_PICKED],
+  ])("refuses %s", async (_, over, message) => {
+    const { tools, runs } = withFfmpeg();
+    await expect(saveAudiobook(book(over), context(tools))).rejects.toThrow(message);
+    expect(tools.calls).toEqual([]);
+    expect(runs).toEqual([]);
+  });
+
+  it("leaves nothing in the folder when a chapter's voice fails", async () => {
+    let n = 0;
+    const voice = linuxTools((call) => {
+      if (++n === 2) return { code: 1, stdout: "", stderr: "voice broke", timedOut: false };
+      writeFileSync(call.out!, tinyWav());
+      return { code: 0, stdout: "", stderr: "", timedOut: false };
+    });
+    const { tools, runs } = withFfmpeg(voice);
+    await expect(saveAudiobook(book(), context(tools))).rejects.toThrow(/voice broke/);
+    expect(runs).toEqual([]);
+    expect(readdirSync(picked)).toEqual([]);
+  });
+});
+
+describe("saving audio with this machine's espeak and ffmpeg", () => {
   const tools = systemTools();
   const espeak = tools.find(["espeak-ng", "espeak"]);
+  const ffmpeg = tools.find(["ffmpeg"]);
+  const ffprobe = tools.find(["ffprobe"]);
+  // The same machine as if ffmpeg were not installed.
+  const noFfmpeg: Tools = {
+    ...tools,
+    find: (names) => tools.find(names.filter((n) => n !== "ffmpeg")),
+  };
+  const encodeWhy = !espeak
+    ? "neither espeak-ng nor espeak is on PATH"
+    : !ffmpeg || !ffprobe
+      ? "ffmpeg or ffprobe is not on PATH"
+      : "";
   if (!espeak)
-    console.log("Skipping the real voice test: neither espeak-ng nor espeak is on PATH.");
+    console.log("Skipping the real voice tests: neither espeak-ng nor espeak is on PATH.");
+  else if (encodeWhy) console.log(`Skipping the real M4A and M4B tests: ${encodeWhy}.`);
 
-  it.skipIf(!espeak)("writes a WAV file that plays for a while", async () => {
-    const text = "This is Voxlet reading a chapter aloud.\nIt has two lines.";
+  const text = "This is Voxlet reading a chapter aloud.\nIt has two lines.";
+
+  async function probe(file: string): Promise<any> {
+    const r = await runProgram(ffprobe!, [
+      "-v",
+      "error",
+      "-show_chapters",
+      "-show_format",
+      "-of",
+      "json",
+      file,
+    ]);
+    expect(r.code).toBe(0);
+    return JSON.parse(r.stdout);
+  }
+
+  it.skipIf(!espeak)("without ffmpeg writes a WAV file that plays for a while", async () => {
     await saveAudio(
       args({ text, name: "Real voice", voice: "English (America)", rate: 1.1 }),
-      context(tools),
+      context(noFfmpeg),
     );
     expect(readdirSync(picked)).toEqual(["Real voice.wav"]);
     const bytes = readFileSync(path.join(picked, "Real voice.wav"));
@@ -168,4 +329,51 @@ describe("voxlet.saveAudio with this machine's espeak", () => {
     expect(info.channels).toBeGreaterThan(0);
     expect(info.seconds).toBeGreaterThan(0.5);
   });
+
+  it.skipIf(!!encodeWhy)("with ffmpeg writes an M4A file as long as the spoken WAV", async () => {
+    const wav = await saveAudio(args({ text, name: "Take" }), context(noFfmpeg));
+    const m4a = await saveAudio(args({ text, name: "Take" }), context(tools));
+    expect(m4a).toEqual({ file: path.join(picked, "Take.m4a"), format: "m4a" });
+    const spoken = wavInfo(readFileSync(wav!.file)).seconds;
+    const encoded = Number((await probe(m4a!.file)).format.duration);
+    expect(spoken).toBeGreaterThan(1);
+    expect(Math.abs(encoded - spoken)).toBeLessThan(0.25);
+  });
+
+  it.skipIf(!!encodeWhy)(
+    "joins three spoken chapters into an M4B whose chapters and tags players read",
+    async () => {
+      const chapters = [
+        { title: "The Harbour", text: "The harbour was quiet that morning." },
+        { title: "The Storm; part = two", text: "By noon the wind had turned." },
+        { title: "The Morning After", text: "The sea was flat again at dawn." },
+      ];
+      const saved = await saveAudiobook(
+        {
+          folder: picked,
+          name: "The Lamp Keeper",
+          title: "The Lamp Keeper",
+          author: "Ann Lee",
+          lang: "en",
+          voice: "",
+          rate: 1,
+          chapters,
+        },
+        context(tools),
+      );
+      expect(saved).toEqual({ file: path.join(picked, "The Lamp Keeper.m4b"), chapters: 3 });
+      const info = await probe(saved!.file);
+      expect(info.chapters.map((c: any) => c.tags.title)).toEqual(chapters.map((c) => c.title));
+      const marks = info.chapters.map((c: any) => [Number(c.start_time), Number(c.end_time)]);
+      expect(marks[0][0]).toBe(0);
+      for (const [k, [start, end]] of marks.entries()) {
+        expect(end - start).toBeGreaterThan(0.8);
+        if (k > 0) expect(start).toBeCloseTo(marks[k - 1][1], 3);
+      }
+      expect(Number(info.format.duration)).toBeCloseTo(marks[2][1], 0);
+      expect(info.format.tags).toMatchObject({ title: "The Lamp Keeper", artist: "Ann Lee" });
+      expect(readdirSync(picked)).toEqual(["The Lamp Keeper.m4b"]);
+    },
+    60_000,
+  );
 });

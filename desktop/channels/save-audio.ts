@@ -1,16 +1,22 @@
-// One spoken audio file, written by the system's own voice.
+// Spoken audio files, written by the system's own voice: one per chapter (M4A when ffmpeg
+// is on PATH, else WAV), or a whole book as one M4B audiobook with chapter marks.
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { rename, rm } from "node:fs/promises";
+import { mkdtemp, rename, rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { VoxletError } from "../../public/lib/errors";
+import { type BookPart, encodeM4a, encodeM4b, findFfmpeg } from "../os/encode";
 import { allowedFolder, cleanFileName } from "../os/files";
 import { writeVoiceFile } from "../os/voice-file";
-import { BAD_ARGS, type Handler } from "./handler";
+import { BAD_ARGS, type Handler, type ShellContext } from "./handler";
 
 export const NOT_PICKED = "That folder wasn't picked for saving";
 export const NO_TEXT = "There's no text to save as audio";
+export const NEEDS_FFMPEG = "Saving an audiobook needs ffmpeg (install it and try again)";
 const NOT_WRITTEN = "The audio file couldn't be written in that folder";
+/** More chapters than any book has; each one is a voice run. */
+export const MAX_BOOK_CHAPTERS = 5000;
 
 function optionalText(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
@@ -26,37 +32,94 @@ function rateOf(value: unknown): number {
   return value;
 }
 
+function voiceOf(args: { voice?: unknown; rate?: unknown; lang?: unknown }) {
+  return {
+    voice: optionalText(args.voice, ""),
+    lang: optionalText(args.lang, "").trim() || "en",
+    rate: rateOf(args.rate),
+  };
+}
+
+function folderOf(value: unknown, ctx: ShellContext): string {
+  // The data folder is made when first needed, so it may not be there yet.
+  if (typeof value === "string" && path.isAbsolute(value)) {
+    if (path.resolve(value) === path.resolve(ctx.dataDir))
+      mkdirSync(ctx.dataDir, { recursive: true });
+  }
+  const folder = allowedFolder(value, ctx);
+  if (!folder) throw new VoxletError(NOT_PICKED, "refused");
+  return folder;
+}
+
+const hidden = (folder: string, stem: string, ext: string) =>
+  path.join(folder, `.${stem}.${randomBytes(6).toString("hex")}.part${ext}`);
+
 export const saveAudio: Handler<"voxlet.saveAudio"> = async (args, ctx) => {
   if (typeof args.text !== "string") throw new VoxletError(BAD_ARGS, "bad-args");
   const text = args.text;
   if (!text.trim()) throw new VoxletError(NO_TEXT, "empty");
-  const voice = optionalText(args.voice, "");
-  const lang = optionalText(args.lang, "").trim() || "en";
-  const rate = rateOf(args.rate);
-
-  // The data folder is made when first needed, so it may not be there yet.
-  if (typeof args.folder === "string" && path.isAbsolute(args.folder)) {
-    if (path.resolve(args.folder) === path.resolve(ctx.dataDir))
-      mkdirSync(ctx.dataDir, { recursive: true });
-  }
-  const folder = allowedFolder(args.folder, ctx);
-  if (!folder) throw new VoxletError(NOT_PICKED, "refused");
-  const name = cleanFileName(args.name, ".wav");
+  const { voice, lang, rate } = voiceOf(args);
+  const folder = folderOf(args.folder, ctx);
+  const ffmpeg = findFfmpeg(ctx.tools);
+  const format = ffmpeg ? "m4a" : "wav";
+  const name = cleanFileName(args.name, `.${format}`);
+  const file = path.join(folder, name);
 
   // The voice writes under a hidden name; only a finished file gets the real one, so a
   // voice that fails or is killed never leaves half a file where the user looks.
-  const partial = path.join(
-    folder,
-    `.${name.slice(0, -4)}.${randomBytes(6).toString("hex")}.part.wav`,
-  );
+  const spoken = hidden(folder, name.slice(0, -format.length - 1), ".wav");
   try {
-    await writeVoiceFile(ctx.tools, { text, voice, rate, lang, out: partial });
-    try {
-      await rename(partial, path.join(folder, name));
-    } catch {
-      throw new VoxletError(NOT_WRITTEN, "failed");
+    await writeVoiceFile(ctx.tools, { text, voice, rate, lang, out: spoken });
+    if (ffmpeg) {
+      await encodeM4a(ctx.tools, ffmpeg, spoken, file);
+    } else {
+      try {
+        await rename(spoken, file);
+      } catch {
+        throw new VoxletError(NOT_WRITTEN, "failed");
+      }
     }
   } finally {
-    await rm(partial, { force: true }).catch(() => {});
+    await rm(spoken, { force: true }).catch(() => {});
   }
+  return { file, format };
+};
+
+export const saveAudiobook: Handler<"voxlet.saveAudiobook"> = async (args, ctx) => {
+  if (!Array.isArray(args.chapters) || args.chapters.length > MAX_BOOK_CHAPTERS) {
+    throw new VoxletError(BAD_ARGS, "bad-args");
+  }
+  const chapters = args.chapters.map((c: unknown) => {
+    if (!c || typeof c !== "object") throw new VoxletError(BAD_ARGS, "bad-args");
+    const { title, text } = c as { title?: unknown; text?: unknown };
+    if (typeof text !== "string") throw new VoxletError(BAD_ARGS, "bad-args");
+    return { title: optionalText(title, ""), text };
+  });
+  const spoken = chapters.filter((c) => c.text.trim());
+  if (!spoken.length) throw new VoxletError(NO_TEXT, "empty");
+  const { voice, lang, rate } = voiceOf(args);
+  const title = optionalText(args.title, "");
+  const author = optionalText(args.author, "");
+  const folder = folderOf(args.folder, ctx);
+  const ffmpeg = findFfmpeg(ctx.tools);
+  if (!ffmpeg) throw new VoxletError(NEEDS_FFMPEG, "unavailable");
+  const file = path.join(
+    folder,
+    cleanFileName(typeof args.name === "string" && args.name.trim() ? args.name : title, ".m4b"),
+  );
+
+  // The chapters are spoken one by one into a folder of our own, then joined in one go.
+  const work = await mkdtemp(path.join(os.tmpdir(), "voxlet-audiobook-"));
+  try {
+    const parts: BookPart[] = [];
+    for (const [k, c] of spoken.entries()) {
+      const wav = path.join(work, `${String(k + 1).padStart(4, "0")}.wav`);
+      await writeVoiceFile(ctx.tools, { text: c.text, voice, rate, lang, out: wav });
+      parts.push({ title: c.title, wav });
+    }
+    await encodeM4b(ctx.tools, ffmpeg, { title, author }, parts, file);
+  } finally {
+    await rm(work, { recursive: true, force: true }).catch(() => {});
+  }
+  return { file, chapters: spoken.length };
 };

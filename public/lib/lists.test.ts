@@ -99,6 +99,15 @@ describe("listSections", () => {
     expect(listSections([a, b, c], "gone").now).toBe(c);
   });
 
+  it("keeps the opened chapter current after its story's next chapters are downloaded", () => {
+    const one = itemOf("one", { opened: 100, added: 50, story: "one", storyIndex: 0 });
+    const two = itemOf("two", { added: 200, story: "one", storyIndex: 1 });
+    const three = itemOf("three", { added: 210, story: "one", storyIndex: 2 });
+    const s = listSections([one, two, three], null);
+    expect(s.now).toBe(one);
+    expect(ids(s.upNext)).toEqual(["two", "three"]);
+  });
+
   it("shows a finished item being read as current", () => {
     const a = itemOf("a", { done: true });
     const b = itemOf("b");

@@ -52,7 +52,13 @@ export function listSections(
 ): ListSections {
   const sorted = [...library].sort((a, b) => recency(b) - recency(a));
   const current = currentId ? library.find((it) => it.id === currentId) : undefined;
-  const now = current ?? sorted.find((it) => !it.done) ?? null;
+  // The one being read is one the reader opened: chapters just downloaded, or items just
+  // added, come after it in reading order rather than taking its place.
+  const now =
+    current ??
+    sorted.find((it) => !it.done && typeof it.opened === "number") ??
+    sorted.find((it) => !it.done) ??
+    null;
   const upNext: LibraryItem[] = [];
   if (now) {
     // Taking the next unread item after the last one taken, again and again, is one walk

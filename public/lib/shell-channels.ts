@@ -44,6 +44,9 @@ export interface BackupInfo {
 
 type NoArgs = Record<string, never>;
 
+/** What the shell writes a chapter's audio as. */
+export type AudioFormat = "m4a" | "wav";
+
 /**
  * Every channel the page may invoke: its argument record and what it answers (undefined:
  * nothing, once done).
@@ -59,7 +62,23 @@ export interface ShellChannels {
   "voxlet.pickFolder": { args: { title: string }; result: { folder: string } | null };
   "voxlet.saveAudio": {
     args: { folder: string; name: string; text: string; voice: string; rate: number; lang: string };
-    result: undefined;
+    /** `file`: the path written; M4A when the shell has an encoder, else WAV. */
+    result: { file: string; format: AudioFormat };
+  };
+  /** The chapters spoken one by one and joined into one M4B file with a mark per chapter. */
+  "voxlet.saveAudiobook": {
+    args: {
+      folder: string;
+      name: string;
+      title: string;
+      author: string;
+      lang: string;
+      voice: string;
+      rate: number;
+      chapters: { title: string; text: string }[];
+    };
+    /** `chapters`: how many chapter marks it has (chapters without text are left out). */
+    result: { file: string; chapters: number };
   };
   "voxlet.saveEpub": {
     args: { name: string; entries: ArchiveEntry[] };
@@ -109,6 +128,7 @@ const CHANNEL_SET: Readonly<Record<ShellChannelName, true>> = {
   "voxlet.readPath": true,
   "voxlet.pickFolder": true,
   "voxlet.saveAudio": true,
+  "voxlet.saveAudiobook": true,
   "voxlet.saveEpub": true,
   "voxlet.saveOverlay": true,
   "voxlet.overlayAudio": true,

@@ -2,6 +2,7 @@
 // being shown or the highlight moving without being called from the code that did it.
 // Listeners run at once, in the order they were added, on the page's one thread.
 import type { Doc, LibraryItem } from "../../lib/types";
+import type { OwnVoiceLike } from "../../lib/voices";
 
 export interface PageEvents {
   /** A document became the open one and its view is about to be drawn at `at`. */
@@ -42,6 +43,24 @@ export interface PageEvents {
   noteRequested: { n: number };
   /** The links to read changed; `from` is where links were just added from, else null. */
   linksChanged: { from: "pasted" | "file" | null; added: number };
+  /** The voice settings sheet is asked for; `focusMine` brings the user's own voices in view. */
+  voiceSettingsRequested: { focusMine: boolean };
+  /** The own voices are asked to load again; each loader puts its run in `waits`. */
+  ownVoicesRequested: { waits: Promise<unknown>[] };
+  /** The own voices were loaded: the voice picker names them from this list. */
+  ownVoicesLoaded: { voices: readonly OwnVoiceLike[] };
+  /** The engine's voices may have changed: the pickers load again, each run in `waits`. */
+  voiceListsRequested: { waits: Promise<unknown>[] };
+  /** The listen queue's entries or their progress changed. */
+  queueChanged: Record<string, never>;
+  /** A link was shared to the app: the user picks reading it now or queueing it. */
+  sharedLink: { url: string };
+  /** "Make a voice from an audio file" was chosen: the quick-voice sheet opens at its start. */
+  quickVoiceRequested: Record<string, never>;
+  /** One of the voice-making help sheets is asked for. */
+  voiceHelpRequested: { topic: "record" | "make" };
+  /** "Add a PC voice" was chosen on the phone. */
+  pcVoiceRequested: Record<string, never>;
 }
 
 /** The sheets that edit what the voice says. */

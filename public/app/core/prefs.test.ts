@@ -7,18 +7,22 @@ const backing = new Map<string, string>();
   removeItem: (k: string) => backing.delete(k),
 };
 
-const { prefs, readPrefs, setPrefs } = await import("./prefs");
+const { dropStoredToken, prefs, readPrefs, setPrefs, tokenLeftInStore } = await import("./prefs");
 const { on } = await import("./events");
 
 describe("the preferences' owner", () => {
-  it("takes a token left in the stored record into memory and writes the record without it", () => {
+  it("keeps a token left in the stored record until it is dropped, then writes the record without it", () => {
     backing.set("voxlet.prefs", JSON.stringify({ rate: 1.5, tolmToken: "s3cret", extra: 1 }));
     readPrefs();
     expect(prefs().tolmToken).toBe("s3cret");
     expect(prefs().rate).toBe(1.5);
+    expect(tokenLeftInStore()).toBe(true);
+    dropStoredToken();
+    expect(tokenLeftInStore()).toBe(false);
     const stored = JSON.parse(backing.get("voxlet.prefs")!);
     expect(stored).not.toHaveProperty("tolmToken");
     expect(stored).toMatchObject({ rate: 1.5, extra: 1 });
+    expect(prefs().tolmToken).toBe("s3cret");
   });
 
   it("tells which fields changed, and never writes the token", () => {

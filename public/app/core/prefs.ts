@@ -12,11 +12,20 @@ export function prefs(): Readonly<Prefs> {
 }
 
 /** The start-up read. A token left in the stored record by an older version is taken into
- * memory and the record is written again without it at once. */
+ * memory; the record keeps it until it has been moved to the credential store. */
 export function readPrefs(): void {
   current = loadPrefs(store);
+}
+
+/** The stored record still holds a sync token written by an older version. */
+export function tokenLeftInStore(): boolean {
   const raw = store.get<unknown>("prefs", null);
-  if (raw && typeof raw === "object" && "tolmToken" in raw) savePrefs();
+  return !!raw && typeof raw === "object" && "tolmToken" in raw;
+}
+
+/** Writes the record again, without the token. */
+export function dropStoredToken(): void {
+  savePrefs();
 }
 
 export function setPrefs(patch: Partial<Prefs>): void {

@@ -1,7 +1,7 @@
 // The stored rule lists' one owner: word fixes, pronunciations, reading rules, speech
-// cleanup and its rules, site cleanup and the listen queue. Lists whose screens arrive later
-// are kept as read, so nothing stored is lost. Bookmarks and links to read have owners of
-// their own (core/marks.ts, core/links.ts).
+// cleanup and its rules, and site cleanup. Lists whose screens arrive later are kept as read,
+// so nothing stored is lost. Bookmarks, links to read and the listen queue have owners of
+// their own (core/marks.ts, core/links.ts, core/queue.ts).
 import { type CleanSettings, cleanFrom } from "../../cleanup/rules";
 import { isRecord } from "../../lib/coerce";
 import { loadList } from "../../lib/store";
@@ -15,7 +15,6 @@ export interface RuleLists {
   clean: CleanSettings;
   speechRules: unknown;
   siteClean: unknown[];
-  audioQueue: unknown[];
 }
 
 export type RuleListName = keyof RuleLists;
@@ -28,7 +27,6 @@ let lists: RuleLists = {
   clean: cleanFrom(null),
   speechRules: null,
   siteClean: [],
-  audioQueue: [],
 };
 /** The "clean" record as stored, with any fields this version does not know. */
 let storedClean: unknown = null;
@@ -48,13 +46,6 @@ export function readRulesBeforeLibrary(): void {
     clean: cleanFrom(storedClean),
     speechRules: store.get<unknown>("speechRules", null),
     siteClean: loadList(store, "siteClean"),
-  };
-}
-
-export function readRulesAfterLibrary(): void {
-  lists = {
-    ...lists,
-    audioQueue: loadList(store, "audioQueue"),
   };
 }
 

@@ -373,6 +373,8 @@ export interface ExportEvent {
   chapters?: number;
   files?: number;
   folder?: string;
+  /** What the files were written as (done, on the desktop): "m4a" or "wav". */
+  format?: string;
   message?: string;
 }
 

@@ -220,7 +220,7 @@ describe("export on the desktop", () => {
     setup({
       handlers: {
         "voxlet.pickFolder": () => ({ folder: FOLDER }),
-        "voxlet.saveAudio": () => undefined,
+        "voxlet.saveAudio": (a: any) => ({ file: `${a.name}.m4a`, format: "m4a" }),
         ...handlers,
       },
     });
@@ -271,8 +271,25 @@ describe("export on the desktop", () => {
       { state: "chapter", percent: 0, chapters: 3, chapter: 0 },
       { state: "chapter", percent: 33, chapters: 3, chapter: 1 },
       { state: "chapter", percent: 67, chapters: 3, chapter: 2 },
-      { state: "done", percent: 100, files: 3, folder: FOLDER },
+      { state: "done", percent: 100, files: 3, folder: FOLDER, format: "m4a" },
     ]);
+  });
+
+  it.each([
+    ["WAV where the shell has no encoder", { file: "A.wav", format: "wav" }, { format: "wav" }],
+    ["no format when the shell names none", undefined, {}],
+    ["no format when the shell names a strange one", { file: "A", format: "<b>" }, {}],
+  ])("the done event names %s", async (_n, answer, format) => {
+    const { engine, events } = saving({ "voxlet.saveAudio": () => answer });
+    await engine.export(job([{ title: "A", sentences: ["Hi."] }]));
+    await vi.runAllTimersAsync();
+    expect(events("export").at(-1)).toEqual({
+      state: "done",
+      percent: 100,
+      files: 1,
+      folder: FOLDER,
+      ...format,
+    });
   });
 
   it.each([

@@ -122,6 +122,37 @@ describe("the sentence loop", () => {
     expect(await engine.state()).toMatchObject({ playing: false });
   });
 
+  it("goes on to the held next item by itself, and lets a cleared one go", async () => {
+    const { engine, speech, names } = setup();
+    await engine.queueNext({ sentences: list("Chapter two begins."), title: "Two", lang: "en" });
+    await engine.play({ sentences: list("Chapter one ends."), index: 0 });
+    await vi.runAllTimersAsync();
+    expect(speech.spoken).toEqual(["Chapter one ends.", "Chapter two begins."]);
+    expect(names().filter((n) => n === "advanced" || n === "finished")).toEqual([
+      "advanced",
+      "finished",
+    ]);
+
+    const again = setup();
+    await again.engine.queueNext({ sentences: list("Not this.") });
+    await again.engine.queueNext({});
+    await again.engine.play({ sentences: list("Only this."), index: 0 });
+    await vi.runAllTimersAsync();
+    expect(again.speech.spoken).toEqual(["Only this."]);
+    expect(again.names()).not.toContain("advanced");
+  });
+
+  it("stops at the end of the item for a sleep set to the item's end, held item or not", async () => {
+    const { engine, speech, names } = setup();
+    await engine.queueNext({ sentences: list("Chapter two begins.") });
+    await engine.sleep({ minutes: 0, endOfArticle: true });
+    await engine.play({ sentences: list("Chapter one ends."), index: 0 });
+    await vi.runAllTimersAsync();
+    expect(speech.spoken).toEqual(["Chapter one ends."]);
+    expect(names()).toContain("sleep");
+    expect(names()).not.toContain("advanced");
+  });
+
   it("starts at the index given and waits pauseMs between sentences", async () => {
     const { engine, speech } = setup();
     await engine.settings({ pauseMs: 500 });

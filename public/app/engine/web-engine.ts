@@ -317,10 +317,12 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
   let gapTimer: unknown = null;
   let sleepTimer: SleepTimer | null = null;
   let sleepAtEnd = false;
+  // The item to go on to when the current list ends, handed over by queueNext.
+  let heldNext: { sentences: SpeakItem[]; lang: string } | null = null;
   // Held so the browser cannot collect a speaking utterance (and drop its events).
   const held = new Set<UtteranceLike>();
   // The desktop's one background export; its flag is looked at before each chapter.
-  let runningExport: { cancel: boolean } | null = null;
+  let runningExport: { cancel: boolean; title: string } | null = null;
   let studioAudio: AudioLike | null = null;
   // Set when the studio voice failed: system voices read until the next voice setting.
   let studioOff = false;
@@ -436,6 +438,17 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     if (gen !== generation || !playing) return;
     // Entries with nothing to say keep their index but are not spoken.
     while (index < sentences.length && !speakable(sentences[index])) index++;
+    if (index >= sentences.length && heldNext && !sleepAtEnd) {
+      // The list ended with the next item held: go on with it by itself.
+      const next = heldNext;
+      heldNext = null;
+      sentences = next.sentences;
+      docLang = next.lang;
+      index = 0;
+      emit("advanced", {});
+      step(gen);
+      return;
+    }
     if (index >= sentences.length) {
       playing = false;
       const slept = sleepAtEnd;
@@ -769,6 +782,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
         typeof jobRate === "number" && Number.isFinite(jobRate) && jobRate > 0 ? jobRate : rate;
       const lang = str(job?.lang) || "en";
       let files = 0;
+      let format = "";
       for (let k = 0; k < n; k++) {
         if (run.cancel) {
           emit("export", { state: "error", message: DESKTOP_MESSAGES.cancelled });
@@ -781,7 +795,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
           chapter: k,
         });
         const chapter = chapters[k]!;
-        await call(shell, "voxlet.saveAudio", {
+        const saved = await call(shell, "voxlet.saveAudio", {
           folder,
           name: exportFileName(k, n, chapter.title, jobTitle),
           text: chapter.sentences.join("\n"),
@@ -790,8 +804,11 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
           lang,
         });
         files++;
+        // Every file of one run comes out the same: the shell's encoder does not change.
+        const written = isRecord(saved) ? saved.format : undefined;
+        if (written === "m4a" || written === "wav") format = written;
       }
-      emit("export", { state: "done", percent: 100, files, folder });
+      emit("export", { state: "done", percent: 100, files, folder, ...(format ? { format } : {}) });
     } catch (err) {
       emit("export", { state: "error", message: messageOf(err, DESKTOP_MESSAGES.exportFailed) });
     } finally {
@@ -880,8 +897,15 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       }
       emit("sleepSet", { minutes: timed ? minutes : 0, endOfArticle: sleepAtEnd });
     },
-    async queueNext() {
-      // No going on to the next item by itself here.
+    async queueNext(o) {
+      // At most one item is held; a request without sentences lets it go.
+      heldNext =
+        Array.isArray(o?.sentences) && o.sentences.length
+          ? {
+              sentences: o.sentences.slice(),
+              lang: typeof o.lang === "string" ? o.lang.trim() : "",
+            }
+          : null;
     },
 
     // ---- Documents ----
@@ -967,11 +991,16 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       if (!shell) throw new VoxletError(MESSAGES.exportAudio, PREVIEW);
       // One export at a time: a second would lose the first one's cancel.
       if (runningExport) throw new VoxletError(DESKTOP_MESSAGES.exportBusy, "busy");
-      const picked = await call(shell, "voxlet.pickFolder", { title: str(job?.title) });
-      const folder = isRecord(picked) ? str(picked.folder) : "";
+      // A job that names its folder (one picked before, in this run) is saved there without
+      // asking again; the shell still writes only into folders the user picked.
+      const named = isRecord(job) ? str(job.folder) : "";
+      const picked = named
+        ? null
+        : await call(shell, "voxlet.pickFolder", { title: str(job?.title) });
+      const folder = named || (isRecord(picked) ? str(picked.folder) : "");
       if (!folder) throw new VoxletError(DESKTOP_MESSAGES.notSaved, "cancelled");
       if (runningExport) throw new VoxletError(DESKTOP_MESSAGES.exportBusy, "busy");
-      const run = { cancel: false };
+      const run = { cancel: false, title: str(job?.title) };
       runningExport = run;
       // Begun a moment later, so that the caller hears the start before the first event.
       deps.setTimeout(() => {
@@ -979,8 +1008,9 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       }, 0);
     },
     async exportStatus() {
-      // The desktop's export ends with the page: nothing to carry on after a restart.
-      return { running: false };
+      // The desktop's export ends with the page: nothing to carry on after a restart, but
+      // while the page runs one, others wait for it.
+      return runningExport ? { running: true, title: runningExport.title } : { running: false };
     },
     async exportResume() {},
     async exportCancel() {

@@ -1,15 +1,25 @@
-// Going on by itself: the engine is handed the next unread item to read when this one ends,
-// and when it reports "advanced" the page shows that item as the one being read.
+// Going on by itself: the engine is handed the next item to read when this one ends (the
+// next unread one, or while the listen queue plays, the next queue entry), and when it
+// reports "advanced" the page shows that item as the one being read.
 import { nextUnread } from "../../lib/library";
+import { aqNextAfter } from "../../lib/queue";
 import { engine } from "../core/host";
 import { itemById, libraryItems } from "../core/library";
 import { prefs } from "../core/prefs";
+import { queueEntries, queuePlaying } from "../core/queue";
 import { session, setPlaying, setQueuedId, setSpeechId } from "../core/session";
 import { loadSaved } from "./resume";
 import { showDocument } from "./show";
 import { speakingList } from "./speaking";
 
 let queueRun = 0;
+
+/** The queue's own order while it is played, for an item in it; else the reading list's. */
+function nextAfter(id: string): { id: string } | null {
+  const queue = queueEntries();
+  if (queuePlaying() && queue.some((e) => e.id === id)) return aqNextAfter(queue, id);
+  return nextUnread(libraryItems(), id);
+}
 
 /** Hands the engine the item to go on to when `id` ends (or nothing). */
 export async function queueNextFor(id: string): Promise<void> {
@@ -21,7 +31,7 @@ export async function queueNextFor(id: string): Promise<void> {
       .queueNext({})
       .catch(() => {});
   if (!prefs().autoAdvance) return void none();
-  const next = nextUnread(libraryItems(), id);
+  const next = nextAfter(id);
   if (!next) return void none();
   try {
     const d = await loadSaved(next.id);
@@ -50,4 +60,15 @@ export async function onAdvanced(): Promise<void> {
   } catch {
     // The engine's next event puts the page right.
   }
+}
+
+/**
+ * After chapters were added behind the open item: the engine gets its next unread item
+ * unless it already holds one.
+ */
+export async function queueNextIfNone(): Promise<void> {
+  const { doc, item, queuedId } = session();
+  const id = item?.id ?? doc?.id;
+  if (queuedId || !id) return;
+  await queueNextFor(id);
 }

@@ -1,10 +1,12 @@
 // Saving the open document as audio: the job holds, per chapter, exactly what the voice
 // would say, and the engine makes the files in the background, telling us through its
-// "export" events (the item sheet shows them).
+// "export" events (the listen queue takes its own first, the item sheet shows the rest).
 import { messageOf } from "../../lib/errors";
 import type { Doc } from "../../lib/types";
-import { engine } from "../core/host";
+import { engine, shell } from "../core/host";
+import { itemById } from "../core/library";
 import { prefs } from "../core/prefs";
+import { beingMade } from "../core/queue";
 import { session } from "../core/session";
 import { toast } from "../core/toast";
 import type { ExportJob } from "../engine/types";
@@ -12,6 +14,13 @@ import { speakingList } from "./speaking";
 
 export const EXPORT_MESSAGES = {
   startFailed: "Couldn't start saving",
+  queueBusy: "The Listen queue is making audio right now. Try again when it's done.",
+  notSaved: "Not saved",
+  bookSaving: "Saving the audiobook…",
+  bookFailed: "Saving the audiobook failed",
+  bookSaved: (file: string, chapters: number, folder: string) =>
+    `Saved “${file}” (${chapters} chapter${chapters === 1 ? "" : "s"}) in ${folder}`,
+  bookToast: (folder: string) => `Audiobook saved in ${folder}`,
   carryingOn: (title: string) => `Carrying on saving “${title || "audio"}”`,
 } as const;
 
@@ -61,6 +70,11 @@ export function chapterOnScreen(): number {
  * the folder choice cancelled) is toasted.
  */
 export async function startExport(chapterIndexes: readonly number[]): Promise<boolean> {
+  // One export at a time: the queue's would lose its events to this one.
+  if (beingMade()) {
+    toast(EXPORT_MESSAGES.queueBusy);
+    return false;
+  }
   const job = exportJob(chapterIndexes);
   if (!job) return false;
   try {
@@ -90,5 +104,58 @@ export async function resumeExport(): Promise<void> {
     toast(EXPORT_MESSAGES.carryingOn(st.title ?? ""));
   } catch {
     // No word from the engine: nothing to carry on.
+  }
+}
+
+/**
+ * The open document as one audiobook file with a chapter mark per chapter, in a folder the
+ * user picks. The shell speaks every chapter and joins them in the one call, so there is no
+ * percentage to show: `show` gets "Saving…", then the outcome. A cancelled folder choice
+ * or a failure is toasted too.
+ */
+export async function saveAudiobook(show: (text: string) => void): Promise<void> {
+  const d = session().doc;
+  const link = shell();
+  if (!d || !link) return;
+  const job = jobFor(
+    d,
+    d.chapters.map((_, k) => k),
+  );
+  const meta = itemById(d.id)?.meta;
+  const title = meta?.title || d.title;
+  const author = meta?.author || d.byline || "";
+  let folder = "";
+  try {
+    folder = (await link.invoke("voxlet.pickFolder", { title }))?.folder ?? "";
+  } catch (err) {
+    toast(messageOf(err, EXPORT_MESSAGES.bookFailed));
+    return;
+  }
+  if (!folder) {
+    toast(EXPORT_MESSAGES.notSaved);
+    return;
+  }
+  show(EXPORT_MESSAGES.bookSaving);
+  try {
+    const saved = await link.invoke("voxlet.saveAudiobook", {
+      folder,
+      name: title,
+      title,
+      author,
+      lang: job.lang || "en",
+      voice: job.voice,
+      rate: job.rate > 0 ? job.rate : 1,
+      chapters: job.chapters.map((c) => ({ title: c.title, text: c.sentences.join("\n") })),
+    });
+    const file =
+      String(saved?.file ?? "")
+        .split(/[\\/]/)
+        .pop() || title;
+    show(EXPORT_MESSAGES.bookSaved(file, Number(saved?.chapters) || 0, folder));
+    toast(EXPORT_MESSAGES.bookToast(folder));
+  } catch (err) {
+    const message = messageOf(err, EXPORT_MESSAGES.bookFailed);
+    show(message);
+    toast(message);
   }
 }

@@ -6,9 +6,11 @@ import { docFromLast, parseStoredDoc } from "../../lib/library";
 import type { Doc, LibraryItem } from "../../lib/types";
 import { engine } from "../core/host";
 import { keepItem, libraryItems, placeItemAtSentence } from "../core/library";
+import { bumpOpenRun, session } from "../core/session";
 import { store } from "../core/store";
 import { toast } from "../core/toast";
 import { showDocument } from "./show";
+import { pullPlace } from "./sync";
 
 /** Puts the document in the reading list and stores its text; gives its item. */
 export async function keep(d: Doc): Promise<LibraryItem> {
@@ -46,6 +48,10 @@ export async function loadSaved(id: string): Promise<Doc> {
 
 /** Finds the document's place and shows it there. */
 export async function resumeDoc(d: Doc, item: LibraryItem): Promise<void> {
+  const run = bumpOpenRun();
+  // A place reached on another device, when newer, is where this one picks up.
+  await pullPlace(item, () => session().openRun === run);
+  if (session().openRun !== run) return;
   const info = item.anchor
     ? resolveAnchorInfo(d, item.anchor)
     : { index: indexFor(d.sentences, item.pos), how: "start" as const };

@@ -1,12 +1,15 @@
 // What another app shared to Voxlet on the phone: waiting from before the page ran, and
 // arriving while it runs.
+
+import { emit } from "../core/events";
 import { engine, host, onEngine } from "../core/host";
 import { openInput, openShared } from "./open";
+import { sharedText } from "./queue";
 
 /** Text shared to Voxlet: read like pasted input. */
 function openSharedText(text: string): void {
-  // A shared link will offer the listen queue too; until it exists, it opens like a paste.
-  void openInput(text);
+  // A shared link offers reading it now or adding it to the listen queue; text opens as a paste.
+  sharedText(text);
 }
 
 export async function installSharing(): Promise<void> {
@@ -19,6 +22,8 @@ export async function installSharing(): Promise<void> {
     const waiting = await engine().takeShared({});
     if (waiting?.file?.path) await openShared(waiting.file.path, waiting.file.name ?? "");
     else if (typeof waiting?.text === "string" && waiting.text.trim()) openSharedText(waiting.text);
+    // Started from the phone's voice settings: the user came for the voices.
+    if (waiting?.openVoices) emit("voiceSettingsRequested", { focusMine: true });
   } catch {
     // Nothing could be asked for: nothing was shared.
   }

@@ -10,9 +10,11 @@ import { prefs, setPrefs } from "../core/prefs";
 import { session } from "../core/session";
 import { toast } from "../core/toast";
 import type { ExportEvent } from "../engine/types";
-import { cancelExport, chapterOnScreen, startExport } from "../flows/export";
+import { cancelExport, chapterOnScreen, saveAudiobook, startExport } from "../flows/export";
+import { saveBook } from "../flows/export-epub";
 import { overlayOk } from "../flows/narration";
 import { togglePlay } from "../flows/playback";
+import { aqOnExport } from "../flows/queue";
 
 const RULE_ENTRIES: Readonly<Record<string, RuleSheet>> = {
   "m-fixes": "fixes",
@@ -40,6 +42,7 @@ export function savingText(e: ExportEvent): string {
 
 function showProgress(percent: number, text: string): void {
   $("ex-block").hidden = false;
+  $("ex-bar").hidden = false;
   const p = Math.max(0, Math.min(100, Math.round(percent)));
   $("ex-fill").style.width = p + "%";
   $("ex-bar").setAttribute("aria-valuenow", String(p));
@@ -48,13 +51,17 @@ function showProgress(percent: number, text: string): void {
 
 function onExport(e: ExportEvent): void {
   if (!e || typeof e !== "object") return;
+  // The listen queue's own audio is shown in its sheet, not here.
+  if (aqOnExport(e)) return;
   if (e.state === "progress" || e.state === "chapter") {
     showProgress(e.percent ?? 0, savingText(e));
     ($("ex-cancel") as HTMLButtonElement).hidden = false;
   } else if (e.state === "done") {
     const files = e.files ?? 0;
     const folder = e.folder || PHONE_FOLDER;
-    showProgress(100, `Saved ${files} file${files === 1 ? "" : "s"} in ${folder}`);
+    // The desktop says what it wrote: M4A, or WAV where it has no encoder.
+    const format = e.format ? ` (${e.format.toUpperCase()})` : "";
+    showProgress(100, `Saved ${files} file${files === 1 ? "" : "s"}${format} in ${folder}`);
     ($("ex-cancel") as HTMLButtonElement).hidden = true;
     toast(`Audio saved in ${folder}`);
   } else if (e.state === "error") {
@@ -78,8 +85,19 @@ async function save(chapters: number[]): Promise<void> {
 function drawEntries(): void {
   const d = session().doc;
   $("m-audio-chapter").hidden = !d || d.chapters.length < 2;
-  // The desktop writes WAV files; the phone makes M4A.
-  $("m-audio").textContent = host() === "phone" ? "Save as audio (M4A)" : "Save as audio (WAV)";
+  // Only the desktop joins chapters into one file.
+  $("m-audiobook").hidden = !d || d.chapters.length < 2 || host() !== "desktop";
+}
+
+async function saveAsAudiobook(): Promise<void> {
+  const button = $("m-audiobook") as HTMLButtonElement;
+  if (button.disabled) return;
+  button.disabled = true;
+  try {
+    await saveAudiobook(bookStatus);
+  } finally {
+    button.disabled = false;
+  }
 }
 
 export const NARRATION_SWITCH = {
@@ -107,7 +125,27 @@ function flipNarration(): void {
   toast(on ? NARRATION_SWITCH.nowOn : NARRATION_SWITCH.nowOff);
 }
 
+/** A book's save shows its steps in the progress box, without the audio's bar or Cancel. */
+function bookStatus(text: string): void {
+  $("ex-block").hidden = false;
+  $("ex-bar").hidden = true;
+  ($("ex-cancel") as HTMLButtonElement).hidden = true;
+  $("ex-status").textContent = text;
+}
+
+async function saveAsBook(): Promise<void> {
+  const button = $("m-epub") as HTMLButtonElement;
+  if (button.disabled) return;
+  button.disabled = true;
+  try {
+    await saveBook(bookStatus);
+  } finally {
+    button.disabled = false;
+  }
+}
+
 export function installItemSheet(): void {
+  $("m-epub").addEventListener("click", () => void saveAsBook());
   $("m-narration").addEventListener("click", flipNarration);
   on("documentShown", drawNarration);
   drawNarration();
@@ -122,6 +160,7 @@ export function installItemSheet(): void {
     if (d) void save(d.chapters.map((_, k) => k));
   });
   $("m-audio-chapter").addEventListener("click", () => void save([chapterOnScreen()]));
+  $("m-audiobook").addEventListener("click", () => void saveAsAudiobook());
   $("ex-cancel").addEventListener("click", () => {
     void cancelExport();
     $("ex-status").textContent = EXPORT_TEXTS.cancelled;

@@ -1,0 +1,226 @@
+// Turning spoken WAV files into compact AAC audio with ffmpeg, when it is on PATH: one
+// chapter as an .m4a file, or a whole book as one .m4b file with a chapter mark per chapter.
+// ffmpeg only ever gets argument lists and files we wrote ourselves; what comes from the
+// page (titles, the author) reaches it escaped inside the metadata file, never as an option.
+import { randomBytes } from "node:crypto";
+import { open, rename, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { VoxletError } from "../../public/lib/errors";
+import type { ToolResult, Tools } from "./tools";
+import { firstErrorLine } from "./voice-file";
+import { wavInfo } from "./wav";
+
+/** A chapter of ten hours still encodes well within this. */
+export const ENCODE_TIMEOUT_MS = 30 * 60_000;
+/** A whole book is encoded in one run. */
+export const BOOK_TIMEOUT_MS = 4 * 60 * 60_000;
+
+const ENCODE_FAILED = "The audio couldn't be made smaller";
+const BOOK_FAILED = "The audiobook couldn't be put together";
+const NOT_WRITTEN = "The audio file couldn't be written in that folder";
+
+// Speech needs no more: mono AAC at 64 kbit/s is about 29 MB an hour.
+const AAC = ["-ac", "1", "-c:a", "aac", "-b:a", "64k"];
+// Quiet, never asking anything, overwriting our own hidden temp file.
+const QUIET = ["-hide_banner", "-nostdin", "-loglevel", "error", "-y"];
+
+/** The ffmpeg program on PATH, or undefined. */
+export function findFfmpeg(tools: Tools): string | undefined {
+  return tools.find(["ffmpeg"]);
+}
+
+/** ffmpeg's arguments for one WAV file to an M4A (AAC) file. */
+export function m4aArgs(wav: string, out: string): string[] {
+  return [...QUIET, "-i", wav, "-vn", ...AAC, "-movflags", "+faststart", "-f", "ipod", out];
+}
+
+/**
+ * ffmpeg's arguments for joining the WAV files a concat list names into one M4B file, with
+ * the tags and chapters of a metadata file.
+ */
+export function m4bArgs(list: string, metadata: string, out: string): string[] {
+  return [
+    ...QUIET,
+    "-f",
+    "concat",
+    "-i",
+    list,
+    "-f",
+    "ffmetadata",
+    "-i",
+    metadata,
+    "-map",
+    "0:a",
+    "-map_metadata",
+    "1",
+    "-map_chapters",
+    "1",
+    "-vn",
+    ...AAC,
+    "-movflags",
+    "+faststart",
+    "-f",
+    "ipod",
+    out,
+  ];
+}
+
+/** A value as ffmetadata reads it: `=`, `;`, `#`, `\` and line ends escaped with `\`. */
+export function escapeMetadata(value: string): string {
+  return value.replace(/\r\n?/g, "\n").replace(/[=;#\\\n]/g, (c) => `\\${c}`);
+}
+
+export interface BookTags {
+  title: string;
+  author: string;
+}
+
+export interface TimedChapter {
+  title: string;
+  seconds: number;
+}
+
+/**
+ * An ffmetadata file: the book's tags, then one chapter per entry, back to back, with start
+ * and end in milliseconds. The author is the artist; no author, no artist tags.
+ */
+export function bookMetadata(tags: BookTags, chapters: readonly TimedChapter[]): string {
+  const lines = [";FFMETADATA1"];
+  const tag = (key: string, value: string) => {
+    if (value.trim()) lines.push(`${key}=${escapeMetadata(value.trim())}`);
+  };
+  tag("title", tags.title);
+  tag("album", tags.title);
+  tag("artist", tags.author);
+  tag("album_artist", tags.author);
+  tag("genre", "Audiobook");
+  let start = 0;
+  for (const [k, c] of chapters.entries()) {
+    // Whole milliseconds per chapter, so each mark is its own chapter's length.
+    const end = start + Math.max(1, Math.round(c.seconds * 1000));
+    lines.push("[CHAPTER]", "TIMEBASE=1/1000", `START=${start}`, `END=${end}`);
+    start = end;
+    lines.push(`title=${escapeMetadata(c.title.trim() || `Chapter ${k + 1}`)}`);
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+/** How long a WAV file plays, from its header and size. */
+export async function wavSeconds(file: string): Promise<number> {
+  const handle = await open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    const head = Buffer.alloc(Math.min(size, 64 * 1024));
+    await handle.read(head, 0, head.length, 0);
+    return wavInfo(head, size).seconds;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A hidden name beside `target` that a finished file is renamed from. */
+export function partialName(target: string): string {
+  const ext = path.extname(target);
+  const stem = path.basename(target, ext);
+  return path.join(path.dirname(target), `.${stem}.${randomBytes(6).toString("hex")}.part${ext}`);
+}
+
+async function runFfmpeg(
+  tools: Tools,
+  ffmpeg: string,
+  args: string[],
+  timeoutMs: number,
+  failed: string,
+): Promise<void> {
+  let result: ToolResult;
+  try {
+    result = await tools.run(ffmpeg, args, { timeoutMs });
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err);
+    throw new VoxletError(`${failed} (${firstErrorLine(why)})`, "failed");
+  }
+  if (result.timedOut) {
+    throw new VoxletError(
+      `${failed} (it took longer than ${Math.round(timeoutMs / 60_000)} minutes)`,
+      "failed",
+    );
+  }
+  if (result.code !== 0) {
+    const detail = firstErrorLine(result.stderr) || `it stopped with code ${result.code}`;
+    throw new VoxletError(`${failed} (${detail})`, "failed");
+  }
+}
+
+// ffmpeg wrote into a hidden file; only then does it get the real name.
+async function finish(partial: string, target: string): Promise<void> {
+  try {
+    await rename(partial, target);
+  } catch {
+    throw new VoxletError(NOT_WRITTEN, "failed");
+  }
+}
+
+/** Encodes `wav` into the M4A file `out`, which appears only once it is whole. */
+export async function encodeM4a(
+  tools: Tools,
+  ffmpeg: string,
+  wav: string,
+  out: string,
+): Promise<void> {
+  const partial = partialName(out);
+  try {
+    await runFfmpeg(tools, ffmpeg, m4aArgs(wav, partial), ENCODE_TIMEOUT_MS, ENCODE_FAILED);
+    await finish(partial, out);
+  } finally {
+    await rm(partial, { force: true }).catch(() => {});
+  }
+}
+
+export interface BookPart {
+  title: string;
+  /** A spoken WAV file. */
+  wav: string;
+}
+
+// Names the concat list can hold as they are, with no quoting and no unsafe mode.
+const PLAIN_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
+
+/**
+ * Joins the chapters' WAV files, in order, into the M4B file `out` with a chapter mark
+ * at the start of each and the book's tags. The WAV files lie in one folder of ours under
+ * plain names; the list and metadata files are written beside them. `out` appears only
+ * once it is whole.
+ */
+export async function encodeM4b(
+  tools: Tools,
+  ffmpeg: string,
+  tags: BookTags,
+  parts: readonly BookPart[],
+  out: string,
+): Promise<void> {
+  const work = path.dirname(parts[0]?.wav ?? "");
+  if (!parts.length || parts.some((p) => path.dirname(p.wav) !== work)) {
+    throw new Error("The chapters' audio must lie in one folder");
+  }
+  if (parts.some((p) => !PLAIN_NAME.test(path.basename(p.wav)))) {
+    throw new Error("The chapters' audio files need plain names");
+  }
+  const tag = randomBytes(6).toString("hex");
+  const list = path.join(work, `list-${tag}.ffconcat`);
+  const metadata = path.join(work, `metadata-${tag}.txt`);
+  const partial = partialName(out);
+  try {
+    const timed: TimedChapter[] = [];
+    for (const part of parts)
+      timed.push({ title: part.title, seconds: await wavSeconds(part.wav) });
+    const entries = parts.map((p) => `file ${path.basename(p.wav)}`);
+    await writeFile(list, `ffconcat version 1.0\n${entries.join("\n")}\n`, "utf8");
+    await writeFile(metadata, bookMetadata(tags, timed), "utf8");
+    await runFfmpeg(tools, ffmpeg, m4bArgs(list, metadata, partial), BOOK_TIMEOUT_MS, BOOK_FAILED);
+    await finish(partial, out);
+  } finally {
+    await rm(partial, { force: true }).catch(() => {});
+    await rm(list, { force: true }).catch(() => {});
+    await rm(metadata, { force: true }).catch(() => {});
+  }
+}

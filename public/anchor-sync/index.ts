@@ -1,0 +1,3 @@
+export * from "./position";
+export * from "./request";
+export * from "./scheduler";

@@ -1,0 +1,92 @@
+// The command: serve, or add a user and print their token once.
+//   npm run sync-server -- --port 8390 --db voxlet-sync.db [--host 0.0.0.0] [--quiet]
+//   npm run sync-server -- add-user NAME --db voxlet-sync.db
+//   npm run sync-server -- new-token NAME --db voxlet-sync.db
+import { parseArgs } from "node:util";
+import { isPostgres } from "./open-store";
+import { addUser, newUserToken, startSyncServer } from "./server";
+
+const DEFAULT_PORT = 8390;
+const DEFAULT_DB = "voxlet-sync.db";
+const USAGE = `Usage:
+  sync-server [--port N] [--host ADDR] [--db FILE|postgres://…] [--quiet]
+  sync-server add-user NAME [--db …]    make a user and print their token once
+  sync-server new-token NAME [--db …]   replace a user's token and print the new one once`;
+
+/** Where the records are, for the start line: never the password of a database address. */
+function shownDb(db: string): string {
+  if (!isPostgres(db)) return `SQLite file ${db}`;
+  try {
+    const u = new URL(db);
+    return `PostgreSQL ${u.hostname}${u.port ? ":" + u.port : ""}${u.pathname}`;
+  } catch {
+    return "PostgreSQL";
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      port: { type: "string" },
+      host: { type: "string" },
+      db: { type: "string" },
+      quiet: { type: "boolean" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const db = values.db ?? DEFAULT_DB;
+  const [command, name, ...rest] = positionals;
+
+  if (command === "add-user" || command === "new-token") {
+    if (!name || rest.length) {
+      console.error(USAGE);
+      return 2;
+    }
+    const token = command === "add-user" ? await addUser(db, name) : await newUserToken(db, name);
+    console.error(`Token for ${name} (shown only this once; only its digest is kept):`);
+    console.log(token);
+    return 0;
+  }
+  if (command !== undefined) {
+    console.error(USAGE);
+    return 2;
+  }
+
+  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) {
+    console.error("The port must be a whole number from 0 to 65535.");
+    return 2;
+  }
+  const server = await startSyncServer({
+    port,
+    host: values.host,
+    db,
+    log: values.quiet ? undefined : (line) => console.log(line),
+  });
+  console.log(`Voxlet sync server on ${server.url} (${shownDb(db)})`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  return -1;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exitCode = code;
+  },
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exitCode = 1;
+  },
+);
