@@ -5,6 +5,19 @@ import { appSuite } from "./harness";
 const suite = appSuite();
 
 describe("on the phone, through the bridge", () => {
+  it("opens the voice settings from the first-run tip's Voices action", async () => {
+    const { page } = await suite.open({ scripted: false, init: fakePhoneScript() });
+    await page.getByLabel("Paste a link or some text").fill("One thing. Another thing.");
+    await page.getByRole("button", { name: "Read it" }).click();
+    await page.locator("#reader").waitFor();
+    await page.getByRole("button", { name: "Play" }).click();
+    await expect
+      .poll(() => page.locator("#toast-msg").innerText())
+      .toBe("Reading with your phone's default voice. You can try others in Settings.");
+    await page.locator("#toast").getByRole("button", { name: "Voices" }).click();
+    await page.locator("#sheet-voice").waitFor();
+  });
+
   it("reads through the native service, with the first-run voice tip and the battery card", async () => {
     const { page } = await suite.open({ scripted: false, init: fakePhoneScript() });
     await page.getByLabel("Paste a link or some text").fill("One thing. Another thing. A third.");

@@ -1,13 +1,20 @@
 // The voice check before the first play, on the phone only: elsewhere the page's own
 // engine reads with whatever the system has.
 import { checkVoice, voiceKey, voiceProblemMessage } from "../../lib/voice-check";
+import { emit } from "../core/events";
 import { engine, host } from "../core/host";
 import { prefs, setPrefs } from "../core/prefs";
 import { store } from "../core/store";
-import { toast } from "../core/toast";
+import { type ToastAction, toast } from "../core/toast";
 
 const VOICE_TOAST_MS = 6000;
 let lastKey = "";
+
+/** Opens the voice settings at the user's own voices. */
+const VOICES_ACTION: ToastAction = {
+  label: "Voices",
+  run: () => emit("voiceSettingsRequested", { focusMine: true }),
+};
 
 export async function voiceCheck(): Promise<void> {
   if (host() !== "phone") return;
@@ -23,10 +30,10 @@ export async function voiceCheck(): Promise<void> {
   if (r.kind === "tip") {
     if (store.get<boolean>("voiceTipShown", false) === true) return;
     store.set("voiceTipShown", true);
-    // The "Voices" action joins these toasts with the voice settings sheet.
     toast(
       "Reading with your phone's default voice. You can try others in Settings.",
       VOICE_TOAST_MS,
+      VOICES_ACTION,
     );
     return;
   }
@@ -34,5 +41,5 @@ export async function voiceCheck(): Promise<void> {
   const old = p.voice;
   setPrefs({ voice: "" });
   lastKey = voiceKey(p.engine, "", online);
-  toast(voiceProblemMessage(old, r.problem), VOICE_TOAST_MS);
+  toast(voiceProblemMessage(old, r.problem), VOICE_TOAST_MS, VOICES_ACTION);
 }
