@@ -1,14 +1,12 @@
 // What another app shared to Voxlet on the phone: waiting from before the page ran, and
 // arriving while it runs.
-
 import { emit } from "../core/events";
 import { engine, host, onEngine } from "../core/host";
-import { openInput, openShared } from "./open";
+import { openShared } from "./open";
 import { sharedText } from "./queue";
 
-/** Text shared to Voxlet: read like pasted input. */
+/** Text shared to Voxlet: a link may go to the listen queue; other text reads like a paste. */
 function openSharedText(text: string): void {
-  // A shared link offers reading it now or adding it to the listen queue; text opens as a paste.
   sharedText(text);
 }
 
