@@ -179,8 +179,10 @@ describe("the listen queue on the desktop", () => {
     });
     try {
       const { page } = app;
-      // One article read before, so the reading list (and its chips) shows; it comes first
-      // in the list, but last in the queue.
+      // Nothing read yet: on the desktop the queue can be reached all the same.
+      expect(await page.getByRole("button", { name: /^Listen queue/ }).isVisible()).toBe(true);
+      expect(await page.locator("#list-search").isVisible()).toBe(false);
+      // One article read before; it comes first in the list, but last in the queue.
       await paste(page, `${origin()}/harbour`);
       await backToStart(page);
       const chip = page.getByRole("button", { name: /^Listen queue/ });

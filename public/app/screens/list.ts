@@ -4,6 +4,7 @@ import { detailLine, listSections, searchTitles, shownMeta } from "../../lib/lis
 import type { LibraryItem } from "../../lib/types";
 import { $ } from "../core/dom";
 import { on } from "../core/events";
+import { host } from "../core/host";
 import { openSheet } from "../core/layers";
 import { libraryItems } from "../core/library";
 import { session } from "../core/session";
@@ -37,7 +38,10 @@ function section(box: HTMLElement, id: string, text: string): HTMLUListElement {
 export function renderList(): void {
   const box = $("list-items");
   box.replaceChildren();
-  $("list").hidden = libraryItems().length === 0;
+  // On the desktop nothing is shared to the app, so the listen queue's chip is the way in to
+  // it even before anything has been read.
+  $("list").hidden = libraryItems().length === 0 && host() !== "desktop";
+  $("list-search").hidden = libraryItems().length === 0;
   const sections = listSections(libraryItems(), currentId());
   const query = ($("list-search") as HTMLInputElement).value;
   const listed = searchTitles(
