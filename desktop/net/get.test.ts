@@ -7,9 +7,11 @@ import { get } from "../channels/net";
 import {
   BAD_URL,
   type Connect,
+  FILE_LINK,
   HAS_LOGIN,
   NOT_WEB,
   netGet,
+  PDF_LINK,
   REFUSED,
   TIMED_OUT,
   TOO_MANY_REDIRECTS,
@@ -164,6 +166,16 @@ describe("fetching from a local site", () => {
 
   const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
     "/page": (_, res) => text(res, 200, "<p>Hello</p>"),
+    "/report.pdf": (_, res) => text(res, 200, "%PDF-1.4", { "content-type": "application/pdf" }),
+    "/photo": (_, res) => text(res, 200, Buffer.alloc(64, 1), { "content-type": "image/png" }),
+    "/book": (_, res) => text(res, 200, "PK", { "content-type": "application/epub+zip" }),
+    "/no-type": (_, res) => {
+      res.writeHead(200);
+      res.end("<p>Untyped</p>");
+    },
+    "/mislabelled": (_, res) =>
+      text(res, 200, "<p>Hi</p>", { "content-type": "application/octet-stream" }),
+    "/missing-picture": (_, res) => text(res, 404, "", { "content-type": "image/png" }),
     "/missing": (_, res) => text(res, 404, "<p>Gone</p>"),
     "/slow-down": (_, res) => text(res, 429, "<p>Too many</p>", { "retry-after": "120" }),
     "/echo": (req, res) => text(res, 200, JSON.stringify(req.headers)),
@@ -296,6 +308,25 @@ describe("fetching from a local site", () => {
       url: `${base}${final}`,
       body,
     });
+  });
+
+  it.each([
+    ["/report.pdf", PDF_LINK],
+    ["/photo", FILE_LINK],
+    ["/book", FILE_LINK],
+  ])("refuses a link that answers a file, not a page: %s", async (path, message) => {
+    await expect(netGet(`${base}${path}`, allowed())).rejects.toMatchObject({
+      message,
+      code: "not-a-page",
+    });
+  });
+
+  it.each([
+    ["/no-type", 200, "<p>Untyped</p>"],
+    ["/mislabelled", 200, "<p>Hi</p>"],
+    ["/missing-picture", 404, ""],
+  ])("still answers %s, which may be a page or is an error status", async (path, status, body) => {
+    expect(await netGet(`${base}${path}`, allowed())).toMatchObject({ status, body });
   });
 
   it("follows at most 10 redirects", async () => {

@@ -59,6 +59,8 @@ export const NOT_WEB = "Voxlet only opens web pages (http or https links)";
 export const HAS_LOGIN = "Voxlet doesn't open links with a user name or password in them";
 export const INSECURE = "That site's secure connection couldn't be checked";
 export const UNREADABLE = "That page came in a form Voxlet can't read";
+export const PDF_LINK = "That link is a PDF file, not a web page: download it, then open the file";
+export const FILE_LINK = "That link is a file, not a web page: download it, then open the file";
 
 export function tooLargeMessage(maxBytes: number): string {
   return `That page is too large to open (over ${sizeText(maxBytes)})`;
@@ -120,6 +122,11 @@ async function follow(
       url = next;
       continue;
     }
+    const refusal = status >= 200 && status <= 299 ? notAPage(res.headers["content-type"]) : "";
+    if (refusal) {
+      res.destroy();
+      throw new VoxletError(refusal, "not-a-page");
+    }
     const raw = await readBody(res, limits.maxBytes);
     const bytes = await decompress(raw, res.headers["content-encoding"], limits.maxBytes);
     const answer: NetAnswer = {
@@ -131,6 +138,25 @@ async function follow(
     if (typeof retryAfter === "string" && retryAfter.trim()) answer.retryAfter = retryAfter.trim();
     return answer;
   }
+}
+
+/**
+ * A refusal for a link whose answer is plainly a file (a PDF, a picture, a sound, an
+ * archive) that would otherwise open as a page of binary noise; empty for anything that
+ * may be text. Servers that label pages wrongly mostly say octet-stream, so that passes.
+ */
+function notAPage(contentType: string | undefined): string {
+  const type = (contentType ?? "").split(";")[0]!.trim().toLowerCase();
+  if (type === "application/pdf" || type === "application/x-pdf") return PDF_LINK;
+  if (/^(?:image|audio|video|font)\//.test(type)) return FILE_LINK;
+  if (
+    /^application\/(?:zip|gzip|x-gzip|epub\+zip|msword|vnd\.openxmlformats|vnd\.ms-|x-rar|x-7z|x-tar|wasm)/.test(
+      type,
+    )
+  ) {
+    return FILE_LINK;
+  }
+  return "";
 }
 
 /** The address as a URL the fetch may try, or a plain refusal. */

@@ -138,8 +138,18 @@ describe("searchNear", () => {
     expect(r).toMatchObject({
       before: "",
       match: "alpha beta",
-      after: "one two three four five six seven eight nine ten",
+      after: " one two three four five six seven eight nine ten",
     });
+  });
+
+  it.each([
+    ["a space", "Café résumé naïve.", "Café résumé naïve."],
+    ["punctuation", "Café résumé, naïve.", "Café résumé, naïve."],
+    ["a line break and tabs", "Café résumé\n\t naïve.", "Café résumé naïve."],
+    ["nothing", "Café résumé", "Café résumé"],
+  ])("reads as the text when the match is followed by %s", (_, text, shown) => {
+    const [r] = searchNear([s(text)], "resume cafe");
+    expect(r!.before + r!.match + r!.after).toBe(shown);
   });
 
   it.each([

@@ -238,6 +238,15 @@ function bestWindow(
 }
 
 /**
+ * The first words after a match, joined by single spaces. A space before them stays, so that
+ * the entry, drawn as match then after, does not run the two words together.
+ */
+function afterWords(rest: string): string {
+  const words = rest.split(/\s+/).filter(Boolean).slice(0, AFTER_WORDS).join(" ");
+  return words && /^\s/.test(rest) ? " " + words : words;
+}
+
+/**
  * Sentences where every word of the query starts some word within a window of `span` + 1
  * words, in any order; the window begins in the sentence and may reach into the next one
  * of the same chapter. A query of fewer than two words is searched as a phrase.
@@ -280,12 +289,7 @@ export function searchNear(
       ch: chapterOf(s),
       before: full.slice(Math.max(0, start - BEFORE_CHARS), start),
       match: full.slice(start, end),
-      after: full
-        .slice(end, end + AFTER_CHARS)
-        .split(/\s+/)
-        .filter(Boolean)
-        .slice(0, AFTER_WORDS)
-        .join(" "),
+      after: afterWords(full.slice(end, end + AFTER_CHARS)),
       near: best[1] - best[0],
     });
   }

@@ -3,7 +3,7 @@ import { applyRules } from "../cleanup/rules";
 import { buildDoc } from "../lib/doc";
 import type { BookPlace, Doc } from "../lib/types";
 import { applyFixes } from "../speech/fixes";
-import { type ChapterRecord, chaptersFrom, withPlaces } from "./chapters";
+import { type ChapterRecord, chaptersFrom, withoutStyles, withPlaces } from "./chapters";
 import { CALIBRE_NOTES, CALIBRE_TEXT, PAGED, PANDOC, parse } from "./fixtures/book";
 import { notesInRange, sentenceRanges } from "./markers";
 
@@ -77,6 +77,33 @@ describe("chaptersFrom", () => {
       "A sidebar letter.",
       "Kept.",
     ]);
+  });
+
+  it("loses no text standing beside the paragraphs: a poem in divs, a table, a nested list", () => {
+    const html = `<h1>Poem</h1><p>Roses are red,<br/>violets are blue.</p>
+      <div class="stanza"><div class="line">Sugar is sweet,</div><div class="line">and so <em>are</em> you.</div></div>
+      <table><tr><th>Tide</th><td>High at 6.</td></tr></table>
+      <ul><li>item two<ul><li>nested item</li></ul></li></ul><section>Closing words.</section>`;
+    const [ch] = chaptersFrom({ chapters: [{ title: "", html, path: "c.xhtml" }] }, { parse });
+    expect(ch!.blocks!.map((b) => b!.text)).toEqual([
+      "Poem",
+      "Roses are red,\nviolets are blue.",
+      "Sugar is sweet,",
+      "and so are you.",
+      "Tide",
+      "High at 6.",
+      "item two nested item",
+      "Closing words.",
+    ]);
+  });
+
+  it.each([
+    ['<p style="color:red">Red.</p>', "<p>Red.</p>"],
+    ["<style>p { x: 1 }</style><p class='a' STYLE='b'>B.</p>", "<p class='a'>B.</p>"],
+    ['<p>Write style="bold" in the tag.</p>', '<p>Write style="bold" in the tag.</p>'],
+    ["<p>No styles here.</p>", "<p>No styles here.</p>"],
+  ])("takes the styles out of %s, never the text", (html, want) => {
+    expect(withoutStyles(html)).toBe(want);
   });
 
   it("sets no notes or places when no chapter is HTML", () => {

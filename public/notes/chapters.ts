@@ -4,7 +4,7 @@ import { normalise, textBlocks } from "../lib/doc";
 import { mdBlocks } from "../lib/markdown";
 import type { BookPlace, Doc, Landmark, Place, SourceBlock, SourceChapter } from "../lib/types";
 import { unwrapText } from "../lib/unwrap";
-import { blocksFrom, rawBlocks } from "../lib/web/blocks";
+import { blocksFrom, hasBlockElements, rawBlocks, wrapLooseText } from "../lib/web/blocks";
 import { extract, type MainContent } from "../lib/web/extract";
 import { type BookRecord, harvestNotes, isHtmlChapter, type ParseHtml } from "./harvest";
 import { sentencesOf } from "./markers";
@@ -34,20 +34,41 @@ function readyBlocks(blocks: unknown[]): SourceBlock[] {
   return out;
 }
 
+const STYLE_ELEMENT_RE = /<style\b[\s\S]*?<\/style\s*>/gi;
+const TAG_RE = /<[a-zA-Z][^<>]*>/g;
+const STYLE_ATTR_RE = /\sstyle\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi;
+
+/**
+ * A chapter's markup without its styles. They are never used (the text is read, not shown
+ * as the book styled it), and the page's own parser reports each inline style against its
+ * content policy. Only attributes inside tags go: text that talks about `style="…"` stays.
+ */
+export function withoutStyles(html: string): string {
+  if (!/style/i.test(html)) return html;
+  return html
+    .replace(STYLE_ELEMENT_RE, "")
+    .replace(TAG_RE, (tag) => (/style/i.test(tag) ? tag.replace(STYLE_ATTR_RE, "") : tag));
+}
+
 /**
  * Every chapter of the record as a title and blocks. When any chapter is HTML, the harvest
  * runs first and sets the record's `footnotes` and `places`.
  */
 export function chaptersFrom(result: ChapterRecord, deps: ChapterDeps): SourceChapter[] {
   const chapters = Array.isArray(result?.chapters) ? result.chapters : [];
-  const harvest = chapters.some(isHtmlChapter) ? harvestNotes(result, deps.parse) : null;
+  const harvest = chapters.some(isHtmlChapter)
+    ? harvestNotes(result, (html) => deps.parse(withoutStyles(html)))
+    : null;
   if (harvest) result.footnotes = harvest.notes;
   return chapters.map((ch, i) => {
     const title = typeof ch?.title === "string" ? ch.title : "";
     if (Array.isArray(ch?.blocks)) return { title, blocks: readyBlocks(ch.blocks) };
     const doc = harvest?.docs[i];
     if (doc) {
-      // Book chapters are the author's text throughout: no clutter pruning.
+      // Book chapters are the author's text throughout: no clutter pruning, and text standing
+      // loose beside the paragraphs (a poem's lines in divs, table cells) is read too.
+      if (!hasBlockElements(doc.body)) return { title, blocks: rawBlocks(doc) };
+      wrapLooseText(doc.body);
       const blocks = blocksFrom(doc.body);
       return { title, blocks: blocks.length ? blocks : rawBlocks(doc) };
     }

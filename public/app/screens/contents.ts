@@ -78,6 +78,7 @@ function entryButton(label: string, note: string): HTMLButtonElement {
   b.className = "ct-entry";
   const name = document.createElement("span");
   name.className = "ct-entry-name";
+  name.dir = "auto";
   name.textContent = label;
   b.append(name);
   if (note) {

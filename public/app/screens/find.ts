@@ -82,6 +82,8 @@ function entry(r: SearchResult, note: string, choose: () => void): HTMLLIElement
   b.className = "ct-entry ct-find-hit";
   const line = document.createElement("span");
   line.className = "ct-find-line";
+  // A line of right-to-left text keeps its ellipsis and full stop at its own ends.
+  line.dir = "auto";
   const mark = document.createElement("mark");
   mark.textContent = r.match;
   line.append(

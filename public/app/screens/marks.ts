@@ -80,6 +80,7 @@ function markRow(m: Bookmark): HTMLLIElement {
   open.className = "ct-entry ct-mark-open";
   const name = document.createElement("span");
   name.className = "ct-entry-name";
+  name.dir = "auto";
   name.textContent = m.name;
   const small = document.createElement("small");
   small.className = "ct-entry-note";

@@ -22,9 +22,9 @@ describe("blocksFrom", () => {
     ]);
   });
 
-  it("reads a list item holding two paragraphs as one block", () => {
+  it("reads a list item holding two paragraphs as one block, the paragraphs kept apart", () => {
     const doc = body("<ol><li><p>First part.</p><p>Second part.</p></li></ol>");
-    expect(blocksFrom(doc.body)).toEqual([{ kind: "li", text: "First part.Second part." }]);
+    expect(blocksFrom(doc.body)).toEqual([{ kind: "li", text: "First part. Second part." }]);
   });
 
   it("reads a heading inside a quote with the quote, and a nested list item with its parent", () => {
@@ -32,8 +32,18 @@ describe("blocksFrom", () => {
       "<blockquote><h3>Said</h3><p>it</p></blockquote><ul><li>a<ul><li>b</li></ul></li></ul>",
     );
     expect(blocksFrom(doc.body)).toEqual([
-      { kind: "quote", text: "Saidit" },
-      { kind: "li", text: "ab" },
+      { kind: "quote", text: "Said it" },
+      { kind: "li", text: "a b" },
+    ]);
+  });
+
+  it("reads a line break as one, and never runs words together across inline edges", () => {
+    const doc = body(
+      "<p>Roses are red,<br/>violets are blue.</p><p>in<em>line</em> stays <b>whole</b>.</p>",
+    );
+    expect(blocksFrom(doc.body)).toEqual([
+      { kind: "p", text: "Roses are red,\nviolets are blue." },
+      { kind: "p", text: "inline stays whole." },
     ]);
   });
 

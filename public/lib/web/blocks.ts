@@ -42,6 +42,74 @@ const KIND: Readonly<Record<string, PageBlock["kind"]>> = {
 /** White space holding a line break: source line wrapping, not a break the reader sees. */
 const WRAPPED = /\s*\n\s*/g;
 
+/** Elements whose edges part words: their text never runs on into a neighbour's. */
+const PARTS_WORDS = new Set([
+  "ADDRESS",
+  "ARTICLE",
+  "ASIDE",
+  "BLOCKQUOTE",
+  "CAPTION",
+  "DD",
+  "DIV",
+  "DL",
+  "DT",
+  "FIGCAPTION",
+  "FIGURE",
+  "FOOTER",
+  "H1",
+  "H2",
+  "H3",
+  "H4",
+  "H5",
+  "H6",
+  "HEADER",
+  "HR",
+  "LI",
+  "MAIN",
+  "NAV",
+  "OL",
+  "P",
+  "PRE",
+  "SECTION",
+  "TABLE",
+  "TBODY",
+  "TD",
+  "TFOOT",
+  "TH",
+  "THEAD",
+  "TR",
+  "UL",
+]);
+
+/**
+ * The text of a block as a reader sees it: a `<br>` is a line break, and the edges of a list,
+ * cell or paragraph inside it part words ("item two" and a nested "next item" are not read
+ * as "item twonext item"). White space that only wraps the source is one space.
+ */
+function blockText(el: Element, pre: boolean): string {
+  let out = "";
+  const walk = (node: Node) => {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === 3) {
+        const data = (child as Text).data;
+        out += pre ? data : data.replace(WRAPPED, " ");
+      } else if (child.nodeType === 1) {
+        const tag = (child as Element).tagName.toUpperCase();
+        if (tag === "BR") {
+          out += "\n";
+          continue;
+        }
+        const parts = PARTS_WORDS.has(tag);
+        if (parts) out += " ";
+        walk(child);
+        if (parts) out += " ";
+      }
+    }
+  };
+  walk(el);
+  return out;
+}
+
 /** The blocks under `root`, in document order. */
 export function blocksFrom(root: Element | null | undefined): PageBlock[] {
   const blocks: PageBlock[] = [];
@@ -50,11 +118,66 @@ export function blocksFrom(root: Element | null | undefined): PageBlock[] {
     const outer = el.parentElement?.closest(OUTER_BLOCK_SEL);
     if (outer && outer !== root && root.contains(outer)) continue;
     const tag = el.tagName.toUpperCase();
-    const raw = el.textContent ?? "";
-    const text = normalise(tag === "PRE" ? raw : raw.replace(WRAPPED, " "));
+    const text = normalise(blockText(el, tag === "PRE"));
     if (text) blocks.push({ kind: KIND[tag] ?? "p", text });
   }
   return blocks;
+}
+
+/** Whether the block rule finds any element to read under `root`. */
+export function hasBlockElements(root: Element | null | undefined): boolean {
+  return !!root?.querySelector(BLOCK_SEL);
+}
+
+/** Elements that hold blocks rather than being one: loose text in them would go unread. */
+const HOLDERS = new Set([
+  "ARTICLE",
+  "ASIDE",
+  "BODY",
+  "CAPTION",
+  "DIV",
+  "FIGURE",
+  "FOOTER",
+  "HEADER",
+  "MAIN",
+  "SECTION",
+  "TD",
+  "TH",
+]);
+
+/**
+ * Wraps text standing loose in a holder (a poem's lines in `<div>`s, a table's cells, words
+ * straight in a `<section>`) into paragraphs of its own, so that the block rule reads it.
+ * Book chapters are the author's text throughout: none of it may be lost.
+ */
+export function wrapLooseText(root: Element | null | undefined): void {
+  if (!root) return;
+  const doc = root.ownerDocument;
+  const holders = [root, ...root.querySelectorAll("*")].filter(
+    (el) => HOLDERS.has(el.tagName.toUpperCase()) && !el.parentElement?.closest(BLOCK_SEL),
+  );
+  for (const holder of holders) {
+    let run: Node[] = [];
+    const flush = () => {
+      if (run.some((n) => (n.textContent ?? "").trim())) {
+        const p = doc.createElement("p");
+        run[0]!.parentNode!.insertBefore(p, run[0]!);
+        for (const n of run) p.appendChild(n);
+      }
+      run = [];
+    };
+    for (const child of [...holder.childNodes]) {
+      const inline =
+        child.nodeType === 3 ||
+        (child.nodeType === 1 &&
+          !PARTS_WORDS.has((child as Element).tagName.toUpperCase()) &&
+          !RAW_STRIP.split(",").includes((child as Element).tagName.toLowerCase()) &&
+          !(child as Element).querySelector(`${BLOCK_SEL},${[...HOLDERS].join(",")}`));
+      if (inline) run.push(child);
+      else flush();
+    }
+    flush();
+  }
 }
 
 /**
