@@ -28,6 +28,19 @@ describe("the direction of each paragraph", () => {
     expect(Math.abs(first!.x + first!.width - (column!.x + column!.width))).toBeLessThan(4);
   });
 
+  it.each([
+    ["今日は朝早く起きて、海まで散歩しました。波の音がとても静かでした。", "ja"],
+    ["ذهب الولد إلى السوق صباحاً واشترى خبزاً طازجاً.", "ar"],
+    ["Καλημέρα. Σήμερα η θάλασσα ήταν ήρεμη.", "el"],
+    ["The keeper climbed the stairs slowly.", "en"],
+  ])("gives pasted text in its own script that language: %s", async (text, lang) => {
+    const { page } = await suite.open();
+    await page.getByLabel("Paste a link or some text").fill(text);
+    await page.getByRole("button", { name: "Read it" }).click();
+    await page.locator("#reader").waitFor();
+    expect(await page.locator("#text").getAttribute("lang")).toBe(lang);
+  });
+
   it("draws an Arabic item's title, contents, search lines and bookmarks right to left", async () => {
     const { page } = await suite.open();
     const title = "حارس المنارة";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cutText, langSubtag } from "./text";
+import { cutText, langSubtag, scriptLang } from "./text";
 
 describe("cutText", () => {
   it.each([
@@ -36,5 +36,28 @@ describe("langSubtag", () => {
     [7, ""],
   ])("%j gives %j", (tag, want) => {
     expect(langSubtag(tag)).toBe(want);
+  });
+});
+
+describe("scriptLang", () => {
+  it.each([
+    ["Hello there, this is English.", "en-GB", "en-GB"],
+    ["Guten Tag, das ist ein deutscher Text.", "en", "en"],
+    ["今日はいい天気ですね。散歩に行きましょう。", "en", "ja"],
+    ["今天天气很好。我们去散步吧。", "en", "zh"],
+    ["今天天气很好。", "ja-JP", "ja-JP"],
+    ["안녕하세요. 오늘 날씨가 좋네요.", "en", "ko"],
+    ["ذهب الولد إلى السوق صباحاً.", "en", "ar"],
+    ["این یک متن فارسی است.", "fa-IR", "fa-IR"],
+    ["Привет, как дела?", "en", "ru"],
+    ["Привіт, як справи?", "uk", "uk"],
+    ["Καλημέρα σας, τι κάνετε;", "de", "el"],
+    ["שלום, מה שלומך?", "en", "he"],
+    ["नमस्ते, आप कैसे हैं?", "en", "hi"],
+    // A few foreign words in an English text don't make it foreign.
+    ["The word 東京 means eastern capital, and it names the city.", "en", "en"],
+    ["12345 — !!!", "fr-CA", "fr-CA"],
+  ])("%s on a %s platform reads as %s", (text, platform, want) => {
+    expect(scriptLang(text, platform)).toBe(want);
   });
 });

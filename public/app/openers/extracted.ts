@@ -1,7 +1,7 @@
 // The extracted-document record (what the engine's file operations and the page's own
 // parsers give) turned into the source of a document.
 import { VoxletError } from "../../lib/errors";
-import { langSubtag } from "../../lib/text";
+import { langSubtag, scriptLang } from "../../lib/text";
 import type { BookPlace, Doc, DocSource, Note } from "../../lib/types";
 import { windowParser } from "../../lib/web/extract";
 import { chaptersFrom, withPlaces } from "../../notes/chapters";
@@ -27,6 +27,20 @@ function pageParser(): ParseHtml {
   return windowParser(win as { DOMParser: typeof DOMParser });
 }
 
+/** The opening of a record's text, enough to tell its script. */
+function sampleOf(
+  chapters: readonly { blocks?: readonly ({ text?: string } | null | undefined)[] }[],
+): string {
+  let out = "";
+  for (const ch of chapters) {
+    for (const b of ch.blocks ?? []) {
+      out += `${b?.text ?? ""}\n`;
+      if (out.length > 4000) return out;
+    }
+  }
+  return out;
+}
+
 /**
  * The document source of an extracted record. Book chapters carry their note, narration and
  * page markers into the blocks; the record's `footnotes` and `places` go along with them.
@@ -41,7 +55,7 @@ export function sourceFromExtracted(
   const chapters = chaptersFrom(rec, { parse, lang: platformLang });
   const source: DocSource = {
     title: rec.title,
-    lang: langSubtag(rec.lang ?? "") || platformLang,
+    lang: langSubtag(rec.lang ?? "") || scriptLang(sampleOf(chapters), platformLang),
     type: rec.type,
     file: rec.file,
     name: rec.name,

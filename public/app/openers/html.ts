@@ -1,4 +1,5 @@
 // An HTML file: the same extraction as a web page, with the file's name as its address.
+import { scriptLang } from "../../lib/text";
 import { fileText, titleOfFile } from "./common";
 import type { Opener } from "./types";
 import { extractHere } from "./web";
@@ -13,7 +14,7 @@ export const opener: Opener = {
     return {
       title,
       byline: ex.byline,
-      lang: ex.lang || input.platformLang,
+      lang: ex.lang || scriptLang(ex.blocks.map((b) => b.text).join("\n"), input.platformLang),
       type: "html",
       name,
       chapters: [{ title: "", blocks: ex.blocks }],

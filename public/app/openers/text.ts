@@ -1,6 +1,6 @@
 // Pasted or shared text: one chapter of paragraphs, titled by its first line.
 import { normalise, textBlocks } from "../../lib/doc";
-import { cutText } from "../../lib/text";
+import { cutText, scriptLang } from "../../lib/text";
 import type { Opener } from "./types";
 
 const TITLE_MAX = 80;
@@ -11,7 +11,7 @@ export const opener: Opener = {
     const first = normalise(text).split("\n")[0] ?? "";
     return {
       title: cutText(first, TITLE_MAX) || "Text",
-      lang: input.platformLang,
+      lang: scriptLang(text, input.platformLang),
       type: "text",
       chapters: [{ title: "", blocks: textBlocks(text) }],
     };
