@@ -78,7 +78,7 @@ describe("opening a web page", () => {
     await page.getByLabel("Paste a link or some text").fill(new URL("/gone", suite.url).href);
     await page.getByRole("button", { name: "Read it" }).click();
     await expect.poll(() => page.locator("#status").innerText()).not.toBe("Opening the page…");
-    expect(await page.locator("#status").innerText()).toBe("the next page wasn't found (404)");
+    expect(await page.locator("#status").innerText()).toBe("That page wasn't found (404)");
     expect(await page.locator("#reader").isVisible()).toBe(false);
 
     const chooser = page.waitForEvent("filechooser");

@@ -17,6 +17,13 @@ export const opener: Opener = {
       interactive: true,
       onWait: (ms) => working(slowDownMsg(ms)),
       toast: (message, ms) => toast(message, ms),
+    }).catch((err: unknown) => {
+      // The fetcher words a missing page as a story's next chapter; this one was asked for.
+      const code = (err as { code?: unknown } | null)?.code;
+      if (code === "http404" || code === "http410") {
+        throw new VoxletError(`That page wasn't found (${code.slice(4)})`, code);
+      }
+      throw err;
     });
     if (page.problem === "locked") throw new VoxletError(lockedMsg(page.url || url), "locked");
     const ex = extractHere(page.html, page.url || url);
