@@ -246,6 +246,10 @@ describe("the desktop app", () => {
     await page.locator("#reader").waitFor();
     await expect.poll(() => page.locator("#reader").innerText()).toContain("The harbour was quiet");
     await page.getByRole("button", { name: "More" }).click();
+    // The phone's music folder isn't where the desktop saves.
+    expect(await page.locator("#item-note").innerText()).toBe(
+      "Books and audio files are saved in the folder you choose.",
+    );
     return { app, sheet: page.locator("#sheet-item") };
   }
 

@@ -87,6 +87,10 @@ function drawEntries(): void {
   $("m-audio-chapter").hidden = !d || d.chapters.length < 2;
   // Only the desktop joins chapters into one file.
   $("m-audiobook").hidden = !d || d.chapters.length < 2 || host() !== "desktop";
+  // The phone's note names its music folder; the desktop asks for a folder each time.
+  if (host() === "desktop") {
+    $("item-note").textContent = "Books and audio files are saved in the folder you choose.";
+  }
 }
 
 async function saveAsAudiobook(): Promise<void> {
