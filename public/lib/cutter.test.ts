@@ -34,6 +34,8 @@ describe.each(CUTTERS)("sentence cuts with the %s", (_name, cutter) => {
       ["It was the . . . Thing we feared.", ["It was the . . . Thing we feared."]],
       ["She said she had ... I forget what.", ["She said she had ... I forget what."]],
       ["He waited... Nobody came.", ["He waited...", "Nobody came."]],
+      ["He waited… Nobody came.", ["He waited…", "Nobody came."]],
+      ["She said she had … I forget what.", ["She said she had … I forget what."]],
       [
         "They argued for hours. . . . Nothing was settled. . . .",
         ["They argued for hours.", ". . . Nothing was settled. . . ."],
@@ -145,6 +147,13 @@ describe.each(CUTTERS)("sentence cuts with the %s", (_name, cutter) => {
       ["es", "La Sra. Vidal llegó. Se fue.", ["La Sra. Vidal llegó.", "Se fue."]],
       ["ja", "今日は晴れです。明日は雨です！", ["今日は晴れです。", "明日は雨です！"]],
       ["zh", "今天天气很好。我们走吧！", ["今天天气很好。", "我们走吧！"]],
+      [
+        "ja",
+        "行きましょう！「本当？」と彼は言った。はい。",
+        ["行きましょう！", "「本当？」と彼は言った。", "はい。"],
+      ],
+      // Thai ends a sentence with a space, not a stop; "ๆ" and its space stay in it.
+      ["th", "เด็กๆ ชอบเล่น วันนี้ฝนตก", ["เด็กๆ ชอบเล่น", "วันนี้ฝนตก"]],
     ])("%s: %j", (lang, text, sentences) => {
       expect(texts(text, lang, cutter)).toEqual(sentences);
     });

@@ -115,6 +115,14 @@ const CLOSED_STOP_RE = /[.!?…]["'”’»)\]]+\s+(?=\p{Lu})/gu;
 const STOP_END_RE = new RegExp(`[.…][${CLOSERS}]*$`);
 /** A full-width sentence end, which needs no space after it. */
 const WIDE_STOP_RE = /[。！？｡]+[」』”’）)]*/gu;
+/** An ellipsis character, then a capital: the segmenter cuts after "..." there but not after "…". */
+const ELLIPSIS_CAPITAL_RE = /…\s+(?=\p{Lu})/gu;
+/** A space between Thai words, which is where Thai writing ends a sentence (not after "ๆ"). */
+const THAI_GAP_RE = /(?<=\p{Script=Thai})(?<!ๆ)\s+(?=\p{Script=Thai})/gu;
+/** Opening brackets or quotes alone, which the segmenter can leave after the previous stop. */
+const OPENING_ONLY_RE = /^[\p{Ps}\p{Pi}]+$/u;
+/** A Japanese quote closed after its own stop. */
+const QUOTE_TAKEN_RE = /[。！？][」』]$/u;
 const FIRST_WORD_RE = /^[\p{L}'’]+/u;
 const WHITE_RE = /\s/;
 
@@ -164,6 +172,10 @@ function rulesFor(lang: string): Rules {
 function joins(a: Around, rules: Rules): boolean {
   const { prev, next } = a;
   if (!prev || !next) return false;
+  // "「" left alone after "！" opens the sentence after it.
+  if (a.whole !== null && OPENING_ONLY_RE.test(a.whole)) return true;
+  // 「本当？」と彼は言った: a quote that "と" or "って" takes up goes on in the same sentence.
+  if (QUOTE_TAKEN_RE.test(prev) && /^(?:と|って)/u.test(next)) return true;
   // An ellipsis or a stray stop alone belongs to what it follows.
   if (a.nextWhole !== null && ELLIPSIS_ONLY_RE.test(a.nextWhole)) return true;
   // "1." or "• b)" alone is the start of an item, not a sentence.
@@ -269,6 +281,12 @@ function extraCuts(line: string, piece: Piece, list: ListRun | null): number[] {
   WIDE_STOP_RE.lastIndex = 0;
   for (let m = WIDE_STOP_RE.exec(text); m; m = WIDE_STOP_RE.exec(text)) {
     cuts.push(piece.index + m.index + m[0].length);
+  }
+  for (const re of [ELLIPSIS_CAPITAL_RE, THAI_GAP_RE]) {
+    re.lastIndex = 0;
+    for (let m = re.exec(text); m; m = re.exec(text)) {
+      cuts.push(piece.index + m.index + m[0].length);
+    }
   }
   CLOSED_STOP_RE.lastIndex = 0;
   for (let m = CLOSED_STOP_RE.exec(text); m; m = CLOSED_STOP_RE.exec(text)) {

@@ -1,4 +1,5 @@
 // Pieces the file openers share.
+import { decodeText, looksBinary } from "../../lib/decode";
 import { VoxletError } from "../../lib/errors";
 
 /** The file's name without its extension, as a title. */
@@ -7,10 +8,10 @@ export function titleOfFile(name: string): string {
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
-/** A file's text; a file with NUL bytes near its start is not text. */
-export async function fileText(file: File): Promise<string> {
-  const text = await file.text();
-  if (text.slice(0, 4096).includes("\u0000")) {
+/** A file's text, in the encoding its bytes show; a file of binary bytes is not text. */
+export async function fileText(file: File, html = false): Promise<string> {
+  const text = decodeText(new Uint8Array(await file.arrayBuffer()), html);
+  if (looksBinary(text)) {
     throw new VoxletError("That doesn't look like a text file.", "not-text");
   }
   return text;

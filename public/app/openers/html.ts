@@ -7,7 +7,7 @@ import { extractHere } from "./web";
 export const opener: Opener = {
   async open(input) {
     const name = input.name || "file";
-    const text = input.file ? await fileText(input.file) : (input.text ?? "");
+    const text = input.file ? await fileText(input.file, true) : (input.text ?? "");
     const ex = extractHere(text, name);
     // The file's own name titles it; the page's title only when the name gives none.
     const title = titleOfFile(name) || ex.title;

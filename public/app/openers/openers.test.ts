@@ -37,6 +37,16 @@ describe("openers", () => {
     ).rejects.toThrow("That doesn't look like a text file.");
   });
 
+  it("reads a picked file saved as Windows-1252 with its curly quotes and accents", async () => {
+    const opener = await openerFor("text-file");
+    const bytes = Uint8Array.from([
+      0x93, 0x4f, 0x75, 0x69, 0x94, 0x20, 0x63, 0x61, 0x66, 0xe9, 0x2e,
+    ]);
+    const file = new File([bytes], "old.txt");
+    const src = await opener.open({ kind: "text-file", file, name: "old.txt", platformLang: "en" });
+    expect(src.chapters[0]?.blocks?.map((b) => b?.text)).toEqual(["“Oui” café."]);
+  });
+
   it("titles a pasted text by its first line, at most 80 characters, in the platform language", async () => {
     const opener = await openerFor("text");
     const long = "A".repeat(100);

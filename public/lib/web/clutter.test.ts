@@ -14,6 +14,10 @@ describe("pruneClutterParts", () => {
     ["author-card", true],
     ["bio-auteur", true],
     ["share_row", true],
+    ["mw-editsection", true],
+    ["button-wrapper", true],
+    ["skip-link", true],
+    ["mw-references-wrap", true],
     ["author", false],
     ["header-menu", false],
     ["shadow-box", false],
@@ -31,5 +35,18 @@ describe("pruneClutterParts", () => {
     pruneClutterParts(doc);
     expect(doc.getElementById("many")).not.toBeNull();
     expect(doc.getElementById("most")).not.toBeNull();
+  });
+
+  it("takes out bracketed citation marks and keeps other superscripts", () => {
+    const doc = body(
+      `<h2 id="h">History<span class="mw-editsection">[<a href="/e">edit</a>]</span></h2>` +
+        `<p id="p">Built in 1847.<sup><a href="#n1">[1]</a></sup><sup>[<i>citation needed</i>]</sup> ` +
+        `About 10<sup>6</sup> bricks, the 2<sup>nd</sup> tower.</p>`,
+    );
+    pruneClutterParts(doc);
+    expect(doc.getElementById("h")?.textContent).toBe("History");
+    expect(doc.getElementById("p")?.textContent).toBe(
+      "Built in 1847. About 106 bricks, the 2nd tower.",
+    );
   });
 });

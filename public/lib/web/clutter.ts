@@ -36,6 +36,17 @@ const CLUTTER_PART = new Set([
   "rating",
   "feedback",
   "bio",
+  // Wiki furniture: "[edit]" links, "For the other X, see…" notes, the references list.
+  "editsection",
+  "hatnote",
+  "reflist",
+  "references",
+  // A box named for a button holds a call to action ("Subscribe now"), never prose.
+  "button",
+  "btn",
+  // "Skip to content": a keyboard shortcut of the page, not part of the article.
+  "skip",
+  "skiplink",
 ]);
 
 /** Parts that mark clutter only next to "author": "author-card", "about-the-author". */
@@ -62,11 +73,20 @@ function looksLikeClutter(el: Element): boolean {
   return false;
 }
 
-/** Takes out the boxes whose class or id parts name clutter; changes `doc` in place. */
+/** A superscript that is only a bracketed mark: "[1]", "[a]", "[note 3]", "[citation needed]". */
+const CITATION_MARK = /^\s*\[[^[\]]{1,24}\]\s*$/;
+
+/**
+ * Takes out the boxes whose class or id parts name clutter, and citation marks, which read
+ * aloud as a stray number in mid-sentence; changes `doc` in place.
+ */
 export function pruneClutterParts(doc: Document): Document {
   const root = doc.documentElement;
   const body = doc.body;
   if (!body) return doc;
+  for (const sup of Array.from(body.getElementsByTagName("sup"))) {
+    if (CITATION_MARK.test(sup.textContent ?? "")) sup.remove();
+  }
   const pageChars = (body.textContent ?? "").length;
   for (const el of Array.from(body.querySelectorAll("[class],[id]"))) {
     if (el === root || el === body || !el.isConnected || !looksLikeClutter(el)) continue;

@@ -118,6 +118,18 @@ describe("extract", () => {
     },
   );
 
+  it.each([
+    ["清晨的小巷里很安静。卖早点的人已经开门了。", "", "zh"],
+    ["Утро было тихим. Над рекой стоял туман.", "", "ru"],
+    ["清晨的小巷里很安静。", "zh", "zh"],
+    ["The lane was quiet in the morning.", "", "en-US"],
+  ])("a page naming no language takes its script's: %s", (text, pageLang, want) => {
+    const body = `<p>${text.repeat(40)}</p>`;
+    const html = `<html${pageLang ? ` lang="${pageLang}"` : ""}><body>${body}</body></html>`;
+    const r = extract(html, "", deps({ mainContent: fixed({ content: body }), lang: "en-US" }));
+    expect(r.lang).toBe(want);
+  });
+
   it("with an empty address uses no site rules, sees only absolute links and titles the page Article", () => {
     const html = `<body><div class="drop-me"><p>${words(250)}</p></div>
       <a href="/ch/2">Next</a><a href="https://other.test/c/9">Next</a></body>`;

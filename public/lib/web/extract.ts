@@ -3,6 +3,7 @@
 // run: the HTML is parsed inert by the parser handed in, and all work is done on copies.
 import { Readability } from "@mozilla/readability";
 import { normalise } from "../doc";
+import { scriptLang } from "../text";
 import { blocksFrom, type PageBlock, pruneJunk, rawBlocks } from "./blocks";
 import { pruneClutterParts } from "./clutter";
 import { ao3Epub, type PageLink, pickNextLink } from "./next-link";
@@ -179,10 +180,10 @@ export function extract(html: string, url: string, deps: ExtractDeps): Extractio
   // 8. Host.
   const host = pageHost(url);
   // 9. Language: a tag written with an underscore keeps only what is before it.
-  const lang =
-    firstText(article?.lang, page.documentElement?.getAttribute("lang"), deps.lang, "en").split(
-      /[_\s]/,
-    )[0] || "en";
+  // A page that names no language takes the one its script says before the system's.
+  const own = firstText(article?.lang, page.documentElement?.getAttribute("lang"));
+  const fallback = own ? "" : scriptLang(blocks.map((b) => b.text).join("\n"), deps.lang || "en");
+  const lang = firstText(own, fallback, "en").split(/[_\s]/)[0] || "en";
   // 10. Title.
   const title = normalise(firstText(article?.title, page.title, host, "Article"));
   // 11. The title is shown apart, so a first heading repeating it goes.
