@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, mkdirSync, mkdtempSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { appDataDir } from "./os/places";
+import { appDataDir, envValue } from "./os/places";
 
 export const BROWSER_SETTING = "VOXLET_BROWSER";
 const PROFILE_FOLDER = "browser-profile";
@@ -125,19 +125,7 @@ export function whichOnPath(
   return undefined;
 }
 
-// Windows treats environment names without regard to case; a plain record does not.
-function envValue(
-  env: Record<string, string | undefined>,
-  key: string,
-  platform: NodeJS.Platform,
-): string | undefined {
-  if (platform !== "win32") return env[key] || undefined;
-  const lower = key.toLowerCase();
-  for (const [k, v] of Object.entries(env)) if (k.toLowerCase() === lower && v) return v;
-  return undefined;
-}
-
-function isExecutableFile(p: string): boolean {
+export function isExecutableFile(p: string): boolean {
   try {
     if (!statSync(p).isFile()) return false;
     if (process.platform !== "win32") accessSync(p, constants.X_OK);

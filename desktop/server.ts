@@ -481,24 +481,8 @@ async function handleHandoff(
 ): Promise<void> {
   if (req.headers.origin !== undefined) return refuse(res);
   if (!sameDigest(req.headers[HANDOFF_HEADER], shell.handoffDigest)) return refuse(res);
-  if (req.method !== "POST") {
-    res.setHeader("Allow", "POST");
-    return sendError(res, 405, "Method not allowed");
-  }
-  if (mediaType(req.headers["content-type"]) !== "application/json") {
-    return sendError(res, 415, "Unsupported media type");
-  }
-  const body = await readBody(req, MAX_HANDOFF_BYTES);
-  if (body === undefined) {
-    res.setHeader("Connection", "close");
-    return sendError(res, 413, "Request too large");
-  }
-  let request: unknown;
-  try {
-    request = JSON.parse(body.toString("utf8"));
-  } catch {
-    return sendError(res, 400, "Bad request");
-  }
+  const request = await jsonPost(req, res, MAX_HANDOFF_BYTES);
+  if (request === undefined) return;
   if (!isRecord(request) || !Array.isArray(request.paths))
     return sendError(res, 400, "Bad request");
   const given = request.paths.filter(
@@ -609,30 +593,46 @@ export function parseRange(
   return { start, end };
 }
 
+/**
+ * The JSON body of a POST of at most `max` bytes, or undefined once the refusal (wrong
+ * method, type, size or JSON) has been sent.
+ */
+async function jsonPost(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  max: number,
+): Promise<unknown> {
+  if (req.method !== "POST") {
+    res.setHeader("Allow", "POST");
+    sendError(res, 405, "Method not allowed");
+    return undefined;
+  }
+  if (mediaType(req.headers["content-type"]) !== "application/json") {
+    sendError(res, 415, "Unsupported media type");
+    return undefined;
+  }
+  const body = await readBody(req, max);
+  if (body === undefined) {
+    res.setHeader("Connection", "close");
+    sendError(res, 413, "Request too large");
+    return undefined;
+  }
+  try {
+    return JSON.parse(body.toString("utf8"));
+  } catch {
+    sendError(res, 400, "Bad request");
+    return undefined;
+  }
+}
+
 async function handleInvoke(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   shell: Shell,
 ): Promise<void> {
   if (!fromOurPage(req, shell)) return refuse(res);
-  if (req.method !== "POST") {
-    res.setHeader("Allow", "POST");
-    return sendError(res, 405, "Method not allowed");
-  }
-  if (mediaType(req.headers["content-type"]) !== "application/json") {
-    return sendError(res, 415, "Unsupported media type");
-  }
-  const body = await readBody(req, MAX_BODY_BYTES);
-  if (body === undefined) {
-    res.setHeader("Connection", "close");
-    return sendError(res, 413, "Request too large");
-  }
-  let request: unknown;
-  try {
-    request = JSON.parse(body.toString("utf8"));
-  } catch {
-    return sendError(res, 400, "Bad request");
-  }
+  const request = await jsonPost(req, res, MAX_BODY_BYTES);
+  if (request === undefined) return;
   if (!isRecord(request) || typeof request.channel !== "string") {
     return sendError(res, 400, "Bad request");
   }

@@ -5,7 +5,7 @@ import path from "node:path";
 type Env = Record<string, string | undefined>;
 
 // Windows treats environment names without regard to case; a plain record does not.
-function envValue(env: Env, key: string, platform: NodeJS.Platform): string | undefined {
+export function envValue(env: Env, key: string, platform: NodeJS.Platform): string | undefined {
   if (platform !== "win32") return env[key] || undefined;
   const lower = key.toLowerCase();
   for (const [k, v] of Object.entries(env)) if (k.toLowerCase() === lower && v) return v;

@@ -1,8 +1,7 @@
 // The operating system's own programs (dialogs, speech, clipboard): found on PATH and run
 // with argument lists, never through a shell, so nothing a page sends can become a command.
 import { spawn } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
-import { whichOnPath } from "../browser";
+import { isExecutableFile, whichOnPath } from "../browser";
 
 export interface ToolResult {
   /** The exit code; null when the program was killed (time ran out). */
@@ -40,16 +39,6 @@ export const DEFAULT_TOOL_TIMEOUT_MS = 60_000;
 // A dialog's answer or a voice tool's chatter never needs more.
 const MAX_OUTPUT = 1024 * 1024;
 
-function isExecutable(p: string): boolean {
-  try {
-    if (!statSync(p).isFile()) return false;
-    if (process.platform !== "win32") accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function systemTools(
   env: Record<string, string | undefined> = process.env,
   platform: NodeJS.Platform = process.platform,
@@ -58,7 +47,7 @@ export function systemTools(
     platform,
     find(names) {
       for (const name of names) {
-        const found = whichOnPath(name, env, platform, isExecutable);
+        const found = whichOnPath(name, env, platform, isExecutableFile);
         if (found) return found;
       }
       return undefined;
