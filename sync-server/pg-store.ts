@@ -1,8 +1,7 @@
 // The shared store, for several servers behind one load balancer: every server keeps no
 // state of its own, and "keep the newer" is one statement, so it holds across servers.
 import pg from "pg";
-import type { WireRecord } from "./record";
-import type { SyncStore } from "./store";
+import { fromRow, type Row, type SyncStore } from "./store";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS voxlet_users (
@@ -27,19 +26,6 @@ CREATE TABLE IF NOT EXISTS voxlet_anchors (
 /** Servers starting together take turns creating the tables. */
 const SCHEMA_LOCK = 7_305_221;
 const POOL_SIZE = 10;
-
-interface Row {
-  key: string;
-  title: string;
-  anchor: string;
-  time: number;
-}
-
-function fromRow(row: Row | undefined): WireRecord | null {
-  return row
-    ? { key: row.key, title: row.title, anchor: JSON.parse(row.anchor), time: row.time }
-    : null;
-}
 
 export async function openPgStore(url: string): Promise<SyncStore> {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE });

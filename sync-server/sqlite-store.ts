@@ -2,7 +2,7 @@
 // that was answered with success survives the server being killed, or the machine failing.
 import Database from "better-sqlite3";
 import type { WireRecord } from "./record";
-import type { SyncStore } from "./store";
+import { fromRow, type Row, type SyncStore } from "./store";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -24,19 +24,6 @@ CREATE TABLE IF NOT EXISTS anchors (
   PRIMARY KEY (user_id, key)
 ) WITHOUT ROWID;
 `;
-
-interface Row {
-  key: string;
-  title: string;
-  anchor: string;
-  time: number;
-}
-
-function fromRow(row: Row | undefined): WireRecord | null {
-  return row
-    ? { key: row.key, title: row.title, anchor: JSON.parse(row.anchor), time: row.time }
-    : null;
-}
 
 export function openSqliteStore(file: string): SyncStore {
   const db = new Database(file);

@@ -20,3 +20,17 @@ export interface SyncStore {
 }
 
 export const USER_NAME_RE = /^[\p{L}\p{N}._@-]{1,64}$/u;
+
+/** A stored record as both databases give it back: the anchor kept as JSON text. */
+export interface Row {
+  key: string;
+  title: string;
+  anchor: string;
+  time: number;
+}
+
+export function fromRow(row: Row | undefined): WireRecord | null {
+  return row
+    ? { key: row.key, title: row.title, anchor: JSON.parse(row.anchor), time: row.time }
+    : null;
+}
