@@ -123,7 +123,9 @@ describe("opening a book in the browser", () => {
       expect.arrayContaining(["Arrivals", "Departures", "Tides by outline"]),
     );
     const paragraphs = await page.locator("#text p").allInnerTexts();
-    expect(paragraphs[0]).toBe("The ferry docked at noon. Nobody met it.");
+    // The file's footnote shows as its note button right after the sentence that refers to it.
+    expect(paragraphs[0]).toMatch(/^The ferry docked at noon\.\s*1\s*Nobody met it\.$/);
+    await expect.poll(() => page.getByRole("button", { name: "Note 1" }).count()).toBe(1);
     expect(paragraphs.at(-1)).toBe("The last boat left at dusk.");
     expect(await status(page)).toBe("");
   });

@@ -1,6 +1,7 @@
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { docx, NO_DOCUMENT, NO_TEXT } from "./docx";
+import { marker, takeMarkers } from "../notes/markers";
+import { docx, NO_DOCUMENT, NO_TEXT, noteNumber } from "./docx";
 import { deps, fixture } from "./fixtures/load";
 import { NOT_A_ZIP, TOO_BIG } from "./zip";
 
@@ -26,8 +27,8 @@ describe("docx", () => {
     expect(doc.chapters[0].blocks.map((b) => [b.kind, b.text])).toEqual([
       ["h", "Harbour Notes"],
       ["h", "Arrivals"],
-      // The footnote's reference adds nothing, and its text is not part of the body.
-      ["p", "The ferry docked at noon. Nobody met it."],
+      // The footnote's reference is a marker, and its text is not part of the body.
+      ["p", `The ferry docked at noon.${marker(0)} Nobody met it.`],
       ["p", "Name Berth"],
       ["p", "Ship’s log,\nsecond page."],
       ["h", "Departures"],
@@ -40,6 +41,7 @@ describe("docx", () => {
       ["h", "Tides by outline"],
       ["p", "The last boat left at dusk."],
     ]);
+    expect(doc.footnotes).toEqual([{ label: "1", text: "Two hours late.", part: 0, inline: true }]);
   });
 
   it("reads strict Open XML with byte-order marks, headings by style name and inherited level", async () => {
@@ -92,6 +94,14 @@ describe("docx", () => {
     ["not a zip", strToU8("PK but not really"), NOT_A_ZIP],
     ["without a document", word({ "word/styles.xml": "<w:styles/>" }), NO_DOCUMENT],
     [
+      "whose only paragraph is a note reference",
+      word({
+        "word/document.xml": body('<w:p><w:r><w:footnoteReference w:id="1"/></w:r></w:p>'),
+        "word/footnotes.xml": `<w:footnotes ${W}><w:footnote w:id="1"><w:p><w:r><w:t>Aside.</w:t></w:r></w:p></w:footnote></w:footnotes>`,
+      }),
+      NO_TEXT,
+    ],
+    [
       "with only empty paragraphs",
       word({ "word/document.xml": body("<w:p/><w:p><w:r><w:t> </w:t><w:tab/></w:r></w:p>") }),
       NO_TEXT,
@@ -113,5 +123,164 @@ describe("docx", () => {
     );
     const doc = await docx(zipSync(moved), "h.docx", deps);
     expect(doc.chapters[0].blocks[1]).toEqual({ kind: "h", text: "Arrivals" });
+  });
+});
+
+const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+const rels = (targets: Record<string, string>) =>
+  `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${Object.entries(
+    targets,
+  )
+    .map(
+      ([kind, target], i) => `<Relationship Id="r${i}" Type="${REL}/${kind}" Target="${target}"/>`,
+    )
+    .join("")}</Relationships>`;
+const run = (xml: string) => `<w:r>${xml}</w:r>`;
+const text = (t: string) => run(`<w:t xml:space="preserve">${t}</w:t>`);
+const para = (...runs: string[]) => `<w:p>${runs.join("")}</w:p>`;
+const notesXml = (kind: "footnote" | "endnote", notes: Record<string, string>) =>
+  `<w:${kind}s ${W}><w:${kind} w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:${kind}><w:${kind} w:type="continuationSeparator" w:id="0"><w:p><w:r><w:continuationSeparator/></w:r></w:p></w:${kind}>${Object.entries(
+    notes,
+  )
+    .map(([id, xml]) => `<w:${kind} w:id="${id}">${xml}</w:${kind}>`)
+    .join("")}</w:${kind}s>`;
+const ref = (kind: "footnote" | "endnote", id: string, more = "") =>
+  run(`<w:rPr><w:rStyle w:val="Ref"/></w:rPr><w:${kind}Reference w:id="${id}"${more}/>`);
+const ownNumber = (kind: "footnote" | "endnote") =>
+  run(`<w:rPr><w:rStyle w:val="Ref"/></w:rPr><w:${kind}Ref/>`);
+/** Body text with its markers taken out, and where each note's marker stood. */
+const read = (block: string) => {
+  const { text, notes } = takeMarkers(block);
+  return { text, at: notes.map((m) => [text.slice(0, m.at), m.n]) };
+};
+
+describe("docx notes", () => {
+  it("reads a pandoc file's footnotes: a marker after the sentence, the text kept apart", async () => {
+    const doc = await docx(fixture("notes.docx"), "notes.docx", deps);
+    expect(doc.title).toBe("The Night Ferry");
+    expect(doc.footnotes).toEqual([
+      { label: "1", text: "It was the last sailing of the season.", part: 0, inline: true },
+      // A note of two paragraphs is one text, its paragraphs apart by a space.
+      {
+        label: "2",
+        text: "The log calls it a flat calm. The captain wrote that twice.",
+        part: 0,
+        inline: true,
+      },
+    ]);
+    const blocks = doc.chapters[0].blocks.map((b) => read(b.text));
+    expect(blocks.map((b) => b.text)).toEqual([
+      "The Night Ferry",
+      "Crossing",
+      "The ferry left at midnight. Nobody waved from the pier.",
+      "The sea was calm all the way over. They landed at dawn.",
+    ]);
+    expect(blocks[2]!.at).toEqual([["The ferry left at midnight.", 0]]);
+    expect(blocks[3]!.at).toEqual([["The sea was calm all the way over.", 1]]);
+  });
+
+  // Footnotes and endnotes mixed, a custom mark, a second reference to one note, a reference
+  // to a note the file lacks, and a deleted one; the endnotes part under a name of its own.
+  const mixed = (settings?: string, sectPr = "") =>
+    word({
+      "word/document.xml": body(
+        para(text("Rain fell."), ref("footnote", "1"), text(" Wind rose."), ref("endnote", "1")) +
+          para(
+            text("Ships waited."),
+            run(
+              '<w:rPr><w:rStyle w:val="Ref"/></w:rPr><w:footnoteReference w:customMarkFollows="1" w:id="2"/><w:t>†</w:t>',
+            ),
+            text(" Gulls slept."),
+            ref("footnote", "3"),
+          ) +
+          para(text("Night came."), ref("endnote", "2"), ref("footnote", "9")) +
+          para(
+            text("Again."),
+            ref("endnote", "1"),
+            `<w:del w:id="5"><w:r><w:footnoteReference w:id="4"/></w:r></w:del>`,
+            text(" Done."),
+            ref("footnote", "4"),
+          ) +
+          sectPr,
+      ),
+      "word/_rels/document.xml.rels": rels({
+        footnotes: "footnotes.xml",
+        endnotes: "notes/ends.xml",
+        ...(settings ? { settings: "settings.xml" } : {}),
+      }),
+      "word/footnotes.xml": notesXml("footnote", {
+        "1": para(ownNumber("footnote"), text(" A "), text("light rain.")),
+        "2": para(text("†"), text(" Marked by hand.")),
+        "3": para(ownNumber("footnote"), text(" Gulls do.")),
+        "4": para(ownNumber("footnote"), text(" Kept.")),
+      }),
+      "word/notes/ends.xml": notesXml("endnote", {
+        "1": para(ownNumber("endnote"), text(" From the west.")),
+        "2": para(ownNumber("endnote"), text(" Early, in winter.")),
+      }),
+      ...(settings ? { "word/settings.xml": `<w:settings ${W}>${settings}</w:settings>` } : {}),
+    });
+
+  it("numbers footnotes 1, 2… and endnotes i, ii… as Word does, a custom mark taking no number", async () => {
+    const doc = await docx(mixed(), "mixed.docx", deps);
+    expect(doc.footnotes.map((n) => [n.label, n.text])).toEqual([
+      ["1", "A light rain."],
+      ["i", "From the west."],
+      ["†", "Marked by hand."],
+      ["2", "Gulls do."],
+      ["ii", "Early, in winter."],
+      // The missing footnote 9 still took number 3, as Word would count it.
+      ["4", "Kept."],
+    ]);
+    expect(doc.chapters[0].blocks.map((b) => read(b.text))).toEqual([
+      {
+        text: "Rain fell. Wind rose.",
+        at: [
+          ["Rain fell.", 0],
+          ["Rain fell. Wind rose.", 1],
+        ],
+      },
+      // The custom mark is the button's label, not body text.
+      {
+        text: "Ships waited. Gulls slept.",
+        at: [
+          ["Ships waited.", 2],
+          ["Ships waited. Gulls slept.", 3],
+        ],
+      },
+      { text: "Night came.", at: [["Night came.", 4]] },
+      // A second reference to an endnote reuses its record; a deleted reference is gone.
+      {
+        text: "Again. Done.",
+        at: [
+          ["Again.", 1],
+          ["Again. Done.", 5],
+        ],
+      },
+    ]);
+  });
+
+  it("numbers notes the way the document's settings say, its last section having the last word", async () => {
+    const settings =
+      '<w:footnotePr><w:numFmt w:val="chicago"/></w:footnotePr><w:endnotePr><w:numFmt w:val="upperLetter"/><w:numStart w:val="3"/></w:endnotePr>';
+    const labels = async (bytes: Uint8Array) =>
+      (await docx(bytes, "x.docx", deps)).footnotes.map((n) => n.label);
+    expect(await labels(mixed(settings))).toEqual(["*", "C", "†", "\u2020", "D", "§"]);
+    const section =
+      '<w:sectPr><w:footnotePr><w:numFmt w:val="lowerRoman"/></w:footnotePr></w:sectPr>';
+    expect(await labels(mixed(settings, section))).toEqual(["i", "C", "†", "ii", "D", "iv"]);
+  });
+
+  it.each([
+    [4, "lowerRoman", "iv"],
+    [1994, "upperRoman", "MCMXCIV"],
+    [26, "lowerLetter", "z"],
+    [28, "upperLetter", "BB"],
+    [4, "chicago", "§"],
+    [6, "chicago", "\u2020\u2020"],
+    [12, "decimal", "12"],
+    [7, "japaneseCounting", "7"],
+  ])("note %i in %s is %s", (n, format, label) => {
+    expect(noteNumber(n, format)).toBe(label);
   });
 });

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { docx } from "../../docs-web/docx";
+import { deps, fixture } from "../../docs-web/fixtures/load";
 import { buildDoc } from "../../lib/doc";
+import { forNative } from "../../lib/speaking";
 import { PAGED, PANDOC, parse } from "../../notes/fixtures/book";
 import { type ExtractedInput, sourceFromExtracted, withSourcePlaces } from "./extracted";
 
@@ -38,6 +41,57 @@ describe("sourceFromExtracted", () => {
     const at = (start: string) => doc.sentences.findIndex((s) => s.text.startsWith(start));
     expect(doc.pages).toEqual([{ label: "7", s: at("Morning came.") }]);
     expect(doc.landmarks).toEqual([{ label: "Start", type: "bodymatter", s: at("Rain") }]);
+  });
+
+  it.each([
+    ["en-GB", "de", "en"],
+    ["pt_BR", "de", "pt"],
+    ["haw", "de", "haw"],
+    // A build machine's system locale, or a code for no one language, names nothing: the
+    // text's script decides, then the system's language.
+    ["C", "de", "de"],
+    ["und", "fr", "fr"],
+    ["zxx", "fr", "fr"],
+    ["Latn", "fr", "fr"],
+  ])("takes the book's language %s (system %s) as %s", (lang, platform, want) => {
+    expect(sourceFromExtracted({ ...book(), lang }, platform, parse).lang).toBe(want);
+  });
+
+  it("tells a book's language from its script when its tag names none", () => {
+    const rec: ExtractedInput = {
+      type: "epub",
+      lang: "C",
+      chapters: [{ title: "", html: "<p>Все счастливые семьи похожи.</p>", path: "a.xhtml" }],
+    };
+    expect(sourceFromExtracted(rec, "en", parse).lang).toBe("ru");
+  });
+
+  it("gives a Word file's footnotes the buttons and the reading an EPUB's footnotes get", async () => {
+    const source = sourceFromExtracted(
+      await docx(fixture("notes.docx"), "notes.docx", deps),
+      "en",
+      parse,
+    );
+    expect(source.footnotes?.map((n) => n.label)).toEqual(["1", "2"]);
+    const doc = await buildDoc(source);
+    const texts = doc.sentences.map((s) => s.text);
+    expect(texts).toEqual([
+      "The Night Ferry",
+      "Crossing",
+      "The ferry left at midnight.",
+      "Nobody waved from the pier.",
+      "The sea was calm all the way over.",
+      "They landed at dawn.",
+    ]);
+    expect(doc.blocks[2]!.fn).toEqual([{ at: "The ferry left at midnight.".length, n: 0 }]);
+    const said = forNative(doc, { readNotes: true, toVoice: (t) => t }).map((s) => s.text);
+    expect(said[2]).toBe(
+      "The ferry left at midnight. Note 1: It was the last sailing of the season.",
+    );
+    expect(said[3]).toBe("Nobody waved from the pier.");
+    expect(said[4]).toBe(
+      "The sea was calm all the way over. Note 2: The log calls it a flat calm. The captain wrote that twice.",
+    );
   });
 
   it("opens a standalone HTML file, titled by its page when it had only its file name", () => {
