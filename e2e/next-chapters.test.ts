@@ -203,12 +203,18 @@ describe("downloading the next chapters through the desktop shell", () => {
       await s.getByRole("button", { name: "Unlimited (until the story ends, up to 500)" }).click();
       // Unlimited: the bar goes round every 20 chapters, the status names no count.
       await expect.poll(() => statusText(page), { timeout: 10_000 }).toBe("Getting chapter 1…");
-      await s.getByRole("button", { name: "Stop downloading" }).click();
+      // The keyboard's focus goes from the hidden choice to Stop, and on to the close button
+      // when Stop is pressed, never back to the page's start.
+      const focused = () => page.evaluate(() => document.activeElement?.id ?? "");
+      expect(await focused()).toBe("nx-stop");
+      await page.keyboard.press("Enter");
       expect(await statusText(page)).toBe("Stopping…");
+      expect(await focused()).toBe("nx-close");
       await expect
         .poll(() => statusText(page), { timeout: RUN_MS })
         .toBe("Added 1 chapter to your list (stopped).");
       expect(chapterPaths(site.requests)).toEqual([chapterPath(1), chapterPath(2)]);
+      expect(await focused()).toBe("nx-close");
       await s.getByRole("button", { name: "Done" }).click();
 
       // The last part read to its end offers to go on, with the count of parts so far.

@@ -146,6 +146,25 @@ describe("resuming on another device", () => {
     expect(await page.locator("#toast-msg").innerText()).not.toMatch(/sync/i);
   });
 
+  it("says under the address field when the address can't be used, and clears it when fixed", async () => {
+    const { page } = await suite.open({ speech: { msPerWord: 400 } });
+    await page.getByRole("button", { name: "Voice settings" }).click();
+    const sheet = page.locator("#sheet-voice");
+    await sheet.locator("summary", { hasText: "Sync position with Tolm" }).click();
+    const field = sheet.getByLabel("Tolm URL");
+    const problem = sheet.getByRole("status").filter({ hasText: "can't be used" });
+    for (const bad of ["localhost:abc", "ftp://x", "127.0.0.1:8390", "https://me:pw@tolm.test"]) {
+      await field.fill(bad);
+      await field.blur();
+      await expect.poll(() => problem.isVisible(), { message: bad }).toBe(true);
+      expect(await field.getAttribute("aria-invalid")).toBe("true");
+    }
+    await field.fill(server.url);
+    await field.blur();
+    await expect.poll(() => problem.isVisible()).toBe(false);
+    expect(await field.getAttribute("aria-invalid")).toBeNull();
+  });
+
   it.each([
     [
       "takes a newer place for the same key",

@@ -153,7 +153,7 @@ describe("in the browser", () => {
     await page.getByRole("button", { name: "Voice settings" }).click();
     await expect
       .poll(() => page.locator("#set-note").innerText())
-      .toBe("No voices for this language yet. Add one in Android Settings → Text-to-speech.");
+      .toBe("No voices for this language yet. Add one in your device's speech settings.");
     expect(await optionTexts(page, "set-voice")).toEqual(["Default for the language"]);
   });
 

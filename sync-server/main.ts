@@ -24,8 +24,8 @@ function shownDb(db: string): string {
   }
 }
 
-async function main(argv: string[]): Promise<number> {
-  const { values, positionals } = parseArgs({
+function readArgs(argv: string[]) {
+  return parseArgs({
     args: argv,
     allowPositionals: true,
     options: {
@@ -36,6 +36,55 @@ async function main(argv: string[]): Promise<number> {
       help: { type: "boolean", short: "h" },
     },
   });
+}
+
+/** What went wrong at start, in words for whoever runs the command; null for anything else. */
+function startProblem(
+  err: unknown,
+  port: number,
+  host: string | undefined,
+  db: string,
+): string | null {
+  const e = (err ?? {}) as { code?: unknown; syscall?: unknown; hostname?: unknown };
+  if (e.syscall === "listen" && e.code === "EADDRINUSE") {
+    return `Port ${port} is already in use: stop what runs there or choose another with --port.`;
+  }
+  if (e.syscall === "listen" && e.code === "EACCES") {
+    return `Port ${port} may not be used by this user: choose one from 1024 up with --port.`;
+  }
+  const badHost =
+    (e.syscall === "listen" && e.code === "EADDRNOTAVAIL") ||
+    (e.syscall === "getaddrinfo" && host !== undefined && e.hostname === host);
+  if (badHost) {
+    return `This machine has no address ${host}: give --host one of its own, such as 127.0.0.1 or 0.0.0.0.`;
+  }
+  // The database's own address, never its password, and what the system said of it.
+  if (isPostgres(db) && typeof e.code === "string" && /^E[A-Z]+$/.test(e.code)) {
+    return `Can't reach the database (${shownDb(db)}): ${e.code}.`;
+  }
+  return null;
+}
+
+async function main(argv: string[]): Promise<number> {
+  let parsed: ReturnType<typeof readArgs>;
+  try {
+    parsed = readArgs(argv);
+  } catch (err) {
+    // The parser's own text speaks of positional arguments; the option's name is enough.
+    const text = err instanceof Error ? err.message : "";
+    const option = /'(-[^' ]*)/.exec(text)?.[1] ?? "";
+    const code = (err as { code?: unknown }).code;
+    console.error(
+      code === "ERR_PARSE_ARGS_UNKNOWN_OPTION" || !option
+        ? `There is no option ${option || "like that"}.`
+        : /argument missing/.test(text)
+          ? `The option ${option} needs a value.`
+          : `The option ${option} takes no value.`,
+    );
+    console.error(USAGE);
+    return 2;
+  }
+  const { values, positionals } = parsed;
   if (values.help) {
     console.log(USAGE);
     return 0;
@@ -63,12 +112,20 @@ async function main(argv: string[]): Promise<number> {
     console.error("The port must be a whole number from 0 to 65535.");
     return 2;
   }
-  const server = await startSyncServer({
-    port,
-    host: values.host,
-    db,
-    log: values.quiet ? undefined : (line) => console.log(line),
-  });
+  let server: Awaited<ReturnType<typeof startSyncServer>>;
+  try {
+    server = await startSyncServer({
+      port,
+      host: values.host,
+      db,
+      log: values.quiet ? undefined : (line) => console.log(line),
+    });
+  } catch (err) {
+    const problem = startProblem(err, port, values.host, db);
+    if (problem === null) throw err;
+    console.error(problem);
+    return 1;
+  }
   console.log(`Voxlet sync server on ${server.url} (${shownDb(db)})`);
   const stop = () => {
     server.close().then(

@@ -179,6 +179,19 @@ describe("notes", () => {
       "Voices marked “needs internet” stop when you're offline; the others work anywhere. Save audio always uses an offline Windows voice.",
     ],
     ["desktop", true, [local], ""],
+    // A plain browser runs on any system: never sent to Android's settings on a computer.
+    [
+      "browser",
+      false,
+      [],
+      "No voices for this language yet. Add one in your device's speech settings.",
+    ],
+    [
+      "browser",
+      true,
+      [],
+      "No voices for this language yet. Add one in Windows Settings → Time & language → Speech.",
+    ],
   ] as const)("%s (windows %s)", (host, windows, shown, want) => {
     expect(voiceListNote(host, windows, shown)).toBe(want);
   });

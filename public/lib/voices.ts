@@ -112,8 +112,9 @@ export function isWindows(nav: {
 export type VoiceHost = "phone" | "desktop" | "browser";
 
 /**
- * The note line under the settings. The desktop texts name Windows only where the shell runs
- * on it; elsewhere they say the same of the computer's own settings.
+ * The note line under the settings. The texts name Windows only where the page runs on it,
+ * and Android only in the phone app: a plain browser may run on any system, so elsewhere
+ * they say the same of the device's own settings.
  */
 export function voiceListNote(
   host: VoiceHost,
@@ -122,11 +123,13 @@ export function voiceListNote(
 ): string {
   const desktop = host === "desktop";
   if (!shown.length) {
-    if (!desktop)
+    if (host === "phone")
       return "No voices for this language yet. Add one in Android Settings → Text-to-speech.";
-    return windows
-      ? "No voices for this language yet. Add one in Windows Settings → Time & language → Speech."
-      : "No voices for this language yet. Add one in your computer's speech settings.";
+    if (windows)
+      return "No voices for this language yet. Add one in Windows Settings → Time & language → Speech.";
+    return desktop
+      ? "No voices for this language yet. Add one in your computer's speech settings."
+      : "No voices for this language yet. Add one in your device's speech settings.";
   }
   if (desktop && shown.some((v) => v.network)) {
     return windows

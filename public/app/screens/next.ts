@@ -38,6 +38,19 @@ function show(id: string, on: boolean): void {
   $(id).hidden = !on;
 }
 
+/** A control just hidden or disabled under the keyboard's focus leaves it on the page's
+ * body; the sheet hands it to `to` instead, so Tab and Enter go on from where the user is. */
+function keepFocus(to: string): void {
+  const sheet = $(SHEET) as HTMLDialogElement;
+  const a = document.activeElement as HTMLElement | null;
+  if (!sheet.open) return;
+  const lost =
+    !a ||
+    a === document.body ||
+    (sheet.contains(a) && (!!a.closest("[hidden]") || (a as HTMLButtonElement).disabled));
+  if (lost) $(to).focus();
+}
+
 function setClose(text: string): void {
   $("nx-close").textContent = text;
 }
@@ -86,6 +99,7 @@ const view = {
     setProgress(0);
     setStatus(STORY_TEXT.finding);
     setClose(CLOSE_TEXT.during);
+    keepFocus("nx-stop");
   },
   status: setStatus,
   progress: setProgress,
@@ -93,12 +107,14 @@ const view = {
     show("nx-counts", showCounts);
     show("nx-run", false);
     setClose(CLOSE_TEXT.before);
+    keepFocus("nx-close");
   },
   ended(result: RunResult): void {
     show("nx-stop", false);
     setProgress(100);
     setStatus(result.message);
     setClose(CLOSE_TEXT.after);
+    keepFocus("nx-close");
   },
 };
 
@@ -109,6 +125,7 @@ const epubView = {
     show("nx-stop", false);
     setProgress(0);
     setStatus(STORY_TEXT.gettingEpub);
+    keepFocus("nx-close");
   },
   failed(message: string): void {
     setStatus(message);
@@ -165,6 +182,7 @@ export function installNextSheet(): void {
     stopRun();
     ($("nx-stop") as HTMLButtonElement).disabled = true;
     setStatus(STOPPING);
+    keepFocus("nx-close");
   });
 
   $("btn-more-chapters").addEventListener("click", () => askForOpen(true));

@@ -1,23 +1,53 @@
 // The Voice sheet's "Sync position with Tolm" section: filled from the preferences when the
 // sheet opens; any change drops pending uploads and keeps all three fields.
+import { anchorAddress } from "../../anchor-sync";
 import { $ } from "../core/dom";
 import { on } from "../core/events";
 import { prefs } from "../core/prefs";
 import { applySyncSettings } from "../flows/sync";
 
 const SHEET = "sheet-voice";
+const PROBLEM_ID = "vs-sync-url-problem";
+export const BAD_ADDRESS =
+  "This address can't be used: it must start with http:// or https:// and hold no user name or password.";
+
+/** The note under the address field, made once: an address the sync would never use must
+ * not fail in silence, as every later sync failure does. */
+function problemNote(url: HTMLInputElement): HTMLElement {
+  const found = document.getElementById(PROBLEM_ID);
+  if (found) return found;
+  const note = document.createElement("p");
+  note.id = PROBLEM_ID;
+  note.className = "quiet";
+  note.setAttribute("role", "status");
+  note.hidden = true;
+  url.after(note);
+  url.setAttribute("aria-describedby", PROBLEM_ID);
+  return note;
+}
 
 export function installSyncSection(): void {
   const section = $("vs-sync");
   const onBox = $("vs-sync-on") as HTMLInputElement;
   const url = $("vs-sync-url") as HTMLInputElement;
   const token = $("vs-sync-token") as HTMLInputElement;
+  const problem = problemNote(url);
+
+  const judge = () => {
+    const given = url.value.trim();
+    const bad = !!given && anchorAddress(given) === null;
+    problem.textContent = bad ? BAD_ADDRESS : "";
+    problem.hidden = !bad;
+    if (bad) url.setAttribute("aria-invalid", "true");
+    else url.removeAttribute("aria-invalid");
+  };
 
   const fill = () => {
     const p = prefs();
     onBox.checked = p.syncPosition;
     url.value = p.tolmUrl;
     token.value = p.tolmToken;
+    judge();
   };
 
   let open = false;
@@ -39,6 +69,7 @@ export function installSyncSection(): void {
     });
     url.value = url.value.trim();
     token.value = token.value.trim();
+    judge();
   };
   for (const el of [onBox, url, token]) el.addEventListener("change", changed);
 }
