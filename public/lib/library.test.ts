@@ -147,6 +147,19 @@ describe("recordPosition", () => {
     expect(it.anchorTime).toBe(7000);
   });
 
+  it.each([
+    // A place taken from a device whose clock runs ahead keeps its later time; the next move
+    // here must still come after it, or the old place wins every later sync.
+    ["recordPosition", (it: LibraryItem) => recordPosition(it, d, 3, false, 2000)],
+    ["placeAt", (it: LibraryItem) => placeAt(it, d, 3, 2000)],
+  ])("%s stamps a move after a place from a clock that runs ahead", (_, move) => {
+    const it = itemOf("x");
+    recordPosition(it, d, 1, false, 1000);
+    it.anchorTime = 600_000;
+    move(it);
+    expect(it.anchorTime).toBe(600_001);
+  });
+
   it("keeps the index within the document and leaves an empty one alone", () => {
     const it = itemOf("x");
     recordPosition(it, d, 99, false, 1);

@@ -72,6 +72,16 @@ export function keepInto(
 // ---- The place reached ----
 
 /**
+ * The time to stamp a move with: now, or just after the place's last time when that is later.
+ * A place taken from a device whose clock runs ahead carries that device's time; stamping the
+ * next move here with an earlier clock would let the old place win every later sync.
+ */
+function moveTime(item: LibraryItem, now: number): number {
+  const last = item.anchorTime;
+  return typeof last === "number" && Number.isFinite(last) && last >= now ? last + 1 : now;
+}
+
+/**
  * Records the highlighted sentence as the item's place. `changed` says the anchor moved (or
  * is the first), which is when the sync wants to hear of it. Restoring a place is not a move
  * by the user, so it leaves the anchor's time alone unless the item has none yet.
@@ -93,7 +103,8 @@ export function recordPosition(
   item.pos = { ch: s.ch, off: s.off };
   item.i = k;
   item.progress = percent(k, doc.sentences.length);
-  if ((changed && !restoring) || typeof item.anchorTime !== "number") item.anchorTime = now;
+  if (typeof item.anchorTime !== "number") item.anchorTime = now;
+  else if (changed && !restoring) item.anchorTime = moveTime(item, now);
   item.anchor = anchor;
   return { changed };
 }
@@ -107,7 +118,7 @@ export function placeAt(item: LibraryItem, doc: Doc, i: number, now: number): vo
   item.pos = { ch: s.ch, off: s.off };
   item.i = k;
   item.anchor = anchor;
-  item.anchorTime = now;
+  item.anchorTime = moveTime(item, now);
   item.progress = percent(k, doc.sentences.length);
 }
 
