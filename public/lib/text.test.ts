@@ -60,4 +60,56 @@ describe("scriptLang", () => {
   ])("%s on a %s platform reads as %s", (text, platform, want) => {
     expect(scriptLang(text, platform)).toBe(want);
   });
+
+  // Texts in Latin letters, told apart by their commonest words.
+  it.each([
+    [
+      "de",
+      "Als der Zug endlich in den Bahnhof einfuhr, war es schon dunkel. Sie nahm ihren Koffer und stieg aus, aber niemand wartete auf sie. Das hatte sie nicht erwartet, denn ihr Bruder hatte es versprochen.",
+      "en-US",
+    ],
+    [
+      "fr",
+      "Quand le train est enfin arrivé dans la gare, il faisait déjà nuit. Elle a pris sa valise et elle est descendue, mais personne ne l'attendait. Elle ne s'y attendait pas, car son frère le lui avait promis.",
+      "en",
+    ],
+    [
+      "es",
+      "Cuando el tren por fin llegó a la estación, ya era de noche. Tomó su maleta y bajó, pero nadie la esperaba. No lo había imaginado, porque su hermano se lo había prometido con una sonrisa.",
+      "en",
+    ],
+    [
+      "pt",
+      "Quando o trem finalmente chegou à estação, já era noite. Ela pegou a mala e desceu, mas ninguém estava à sua espera. Não esperava por isso, pois o irmão tinha prometido que viria com os filhos.",
+      "en",
+    ],
+    [
+      "it",
+      "Quando il treno finalmente arrivò alla stazione, era già notte. Prese la sua valigia e scese, ma non c'era nessuno ad aspettarla. Non se lo aspettava, perché il fratello glielo aveva promesso più volte.",
+      "en",
+    ],
+    [
+      "nl",
+      "Toen de trein eindelijk het station binnenreed, was het al donker. Ze pakte haar koffer en stapte uit, maar er stond niemand op haar te wachten. Dat had ze niet verwacht, want haar broer had het beloofd.",
+      "en",
+    ],
+    [
+      "pl",
+      "Kiedy pociąg w końcu wjechał na stację, było już ciemno. Wzięła walizkę i wysiadła, ale nikt na nią nie czekał. Nie spodziewała się tego, bo jej brat obiecał, że przyjdzie na pewno i że już jest w drodze.",
+      "en",
+    ],
+    [
+      "en",
+      "When the train finally pulled into the station, it was already dark. She took her suitcase and got off, but there was no one waiting for her. She had not expected that, because her brother had promised.",
+      "de-DE",
+    ],
+    // The platform's own language keeps a text of its own, even with a foreign phrase in it.
+    [
+      "en-GB",
+      'The café on the corner had a sign that said "la vie est belle", and the owner, who was from Lyon, would tell you about it for as long as you were willing to listen to him.',
+      "en-GB",
+    ],
+  ])("reads as %s: %s", (want, text, platform) => {
+    expect(scriptLang(text, platform)).toBe(want);
+  });
 });

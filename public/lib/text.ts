@@ -45,6 +45,65 @@ const LETTER_RE = /\p{L}/u;
 /** Enough of a text to tell its script. */
 const SAMPLE_CHARS = 4000;
 
+// The commonest short words of languages written in Latin letters. Together they make up a
+// third or more of running text in their language and little of any other, so counting them
+// tells a German or Portuguese text pasted on an English phone from an English one.
+const FUNCTION_WORDS: Readonly<Record<string, string>> = {
+  en: "the and of to is that it was for with as he she his her you they this have not are but from at by be which were had would there their what been",
+  de: "der die das und ist nicht ein eine einen dem den des mit sich auf für auch es ich sie er wir ihr war aber wenn noch nach wie bei aus oder sind hat wird",
+  fr: "le la les et est une des du dans que qui pour pas sur au avec il elle ne se ce sont mais ou nous vous leur été cette aux je",
+  es: "el la los las y es una que del en por con para no se lo su al más pero como muy está fue ya también sus hay sobre este esta",
+  pt: "o os as e é um uma que do da dos das em no na com para não se por mais mas como ao foi são também pelo pela seu sua",
+  it: "il lo la gli le e è un una che di del della dei in per con non si sono ma come anche al alla ha questo più nel nella",
+  nl: "de het een en is van dat die niet in op te zijn met voor er maar ook als aan bij naar dan wat was hij ze wij",
+  sv: "och att det som en är av för på med den till inte har de om ett var men jag han hon vi så från",
+  da: "og at det som en er af for på med den til ikke har de om et var men jeg han hun vi så fra",
+  no: "og at det som en er av for på med den til ikke har de om et var men jeg han hun vi så fra ble",
+  pl: "i w na nie się jest że do to z jak o co ale tak czy już po od jego jej są był była przez",
+  cs: "a v na se je že to s z do jak ale o by jsou byl byla pro není jeho jsem také když tak",
+  tr: "ve bir bu da de için ile çok ne ama gibi daha olarak kadar sonra ben sen o biz onlar var yok",
+  id: "dan yang di ini itu dengan untuk tidak dari dalam akan pada juga ke karena ada adalah saya kami mereka",
+  vi: "và của là có không được một những trong cho người này đã với các khi để thì đó",
+  ro: "și în de la nu este că pe cu o un se din mai care sunt pentru dar ce fost",
+  hu: "a az és hogy nem is egy ez meg de van volt csak már mint még kell ha",
+  fi: "ja on ei se että oli hän mutta kun niin ovat myös tai joka tämä sen ole",
+};
+const FUNCTION_SETS: readonly [string, ReadonlySet<string>][] = Object.entries(FUNCTION_WORDS).map(
+  ([lang, words]) => [lang, new Set(words.split(" "))],
+);
+const WORD_RE = /\p{L}+/gu;
+/** Fewer words than this say too little to go against the platform's language. */
+const MIN_WORDS = 12;
+
+/**
+ * The language of a text in Latin letters by its commonest words, or "" when no language
+ * stands out clearly: well over a tenth of the words, and more than half again as many as
+ * the next language (Danish and Norwegian, or Spanish and Portuguese, share many words).
+ */
+function latinLang(text: string, platform: string): string {
+  const words = text.toLowerCase().match(WORD_RE);
+  if (!words || words.length < MIN_WORDS) return "";
+  const sample = words.slice(0, 600);
+  let best = "";
+  let most = 0;
+  let second = 0;
+  let platformHits = 0;
+  for (const [lang, set] of FUNCTION_SETS) {
+    let hits = 0;
+    for (const w of sample) if (set.has(w)) hits++;
+    if (lang === platform) platformHits = hits;
+    if (hits > most) {
+      second = most;
+      most = hits;
+      best = lang;
+    } else if (hits > second) second = hits;
+  }
+  if (most < sample.length * 0.12 || most < second * 1.5) return "";
+  // The platform's own language keeps the text unless another is far ahead of it.
+  if (best !== platform && platformHits * 2 > most) return "";
+  return best;
+}
+
 /**
  * The language of a text that carries none of its own: the platform's, unless most of its
  * letters are in a script the platform's language isn't written in (a Japanese or Arabic
@@ -79,7 +138,11 @@ export function scriptLang(text: string, platformLang: string): string {
       most = n;
     }
   }
-  if (best < 0 || most <= letters / 2) return platformLang;
+  if (best < 0 || most <= letters / 2) {
+    // Mostly Latin letters (or no one script): the common little words tell the language.
+    const latin = latinLang(text.slice(0, SAMPLE_CHARS), platform);
+    return latin && latin !== platform ? latin : platformLang;
+  }
   const script = SCRIPTS[best]!;
   return script.shared.includes(platform) ? platformLang : script.lang;
 }

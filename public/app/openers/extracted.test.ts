@@ -48,11 +48,12 @@ describe("sourceFromExtracted", () => {
     ["pt_BR", "de", "pt"],
     ["haw", "de", "haw"],
     // A build machine's system locale, or a code for no one language, names nothing: the
-    // text's script decides, then the system's language.
-    ["C", "de", "de"],
-    ["und", "fr", "fr"],
-    ["zxx", "fr", "fr"],
-    ["Latn", "fr", "fr"],
+    // text itself decides (its script, or its commonest words: this book is English), then
+    // the system's language.
+    ["C", "de", "en"],
+    ["und", "fr", "en"],
+    ["zxx", "fr", "en"],
+    ["Latn", "fr", "en"],
   ])("takes the book's language %s (system %s) as %s", (lang, platform, want) => {
     expect(sourceFromExtracted({ ...book(), lang }, platform, parse).lang).toBe(want);
   });
