@@ -45,6 +45,19 @@ describe("epub: package and navigation", () => {
     expect(book).not.toHaveProperty("overlay");
   });
 
+  it("hands the navigation to the HTML parser without the styles pandoc puts in it", async () => {
+    // The page's parser reports every style it meets against the page's content policy.
+    const html: string[] = [];
+    await epub(fixture("lighthouse.epub"), "lighthouse.epub", {
+      parse: (text, type) => {
+        if (type === "text/html") html.push(text);
+        return deps.parse(text, type);
+      },
+    });
+    expect(html.length).toBeGreaterThan(0);
+    for (const text of html) expect(text).not.toMatch(/<style|\sstyle=/i);
+  });
+
   it("gives a chapter's file text without its XML declaration", async () => {
     const book = await open("lighthouse.epub");
     const html = book.chapters[1]!.html;
@@ -117,10 +130,24 @@ describe("epub: package and navigation", () => {
       '<li><a href="text/ch002.xhtml">One</a></li><li><a href="text/ch002.xhtml">Two</a></li>',
       "One",
     ],
+    [
+      "an entry laid out over several lines, as one line",
+      '<li><a href="text/ch002.xhtml">\n    <span>Chapter</span>\n    <span>Two:</span>\n    The   Morning\n  </a></li>',
+      "Chapter Two: The Morning",
+    ],
   ])("titles a chapter by %s", async (_, entries, title) => {
     const nav = `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><body><nav epub:type="toc"><ol>${entries}</ol></nav></body></html>`;
     const book = await epub(remade("lighthouse.epub", { "EPUB/nav.xhtml": nav }), "x.epub", deps);
     expect(book.chapters.find((c) => c.path === "EPUB/text/ch002.xhtml")?.title).toBe(title);
+  });
+
+  it("gives a title written over several lines as one line", async () => {
+    const opf = LIGHTHOUSE_OPF.replace(
+      /<dc:title[^>]*>[^<]*<\/dc:title>/,
+      "<dc:title>\n      The Lighthouse\n      Keeper\n    </dc:title>",
+    );
+    const book = await epub(remade("lighthouse.epub", { "EPUB/content.opf": opf }), "x.epub", deps);
+    expect(book.title).toBe("The Lighthouse Keeper");
   });
 
   it("names a book without a title after its file, less the last extension", async () => {

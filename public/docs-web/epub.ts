@@ -3,6 +3,7 @@
 // tree that is never shown; chapter HTML is passed on as text.
 import { VoxletError } from "../lib/errors";
 import type { BookClip, BookLandmark, BookTarget } from "../lib/types";
+import { withoutStyles } from "../notes/chapters";
 import { baseName, byLocal, type DocsDeps, firstLocal, fragmentOf, resolve, trimmed } from "./xml";
 import { percentDecoded, unzip, type Zip } from "./zip";
 
@@ -182,7 +183,9 @@ export async function epub(bytes: Uint8Array, name: string, deps: DocsDeps): Pro
     const navPath = entryPath(resolve(pkgPath, navItem.href));
     const navText = zip.text(navPath);
     if (navText !== undefined) {
-      const nav = deps.parse(navText, "text/html");
+      // Its styles are never used, and the page's parser would report each one against the
+      // page's content policy.
+      const nav = deps.parse(withoutStyles(navText), "text/html");
       for (const el of Array.from(nav.querySelectorAll("nav"))) {
         const kind = `${el.getAttribute("epub:type") ?? el.getAttribute("type") ?? ""} ${el.getAttribute("role") ?? ""}`;
         const isLandmarks = kind.includes("landmarks");

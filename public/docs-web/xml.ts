@@ -18,9 +18,12 @@ export function firstLocal(root: Document | Element, local: string): Element | u
   return root.getElementsByTagNameNS("*", local)[0];
 }
 
-/** The element's text, trimmed; empty when there is no element. */
+/**
+ * The element's text, trimmed, each run of white space one space: a title or label laid out
+ * over several lines of the file is one line. Empty when there is no element.
+ */
 export function trimmed(el: Element | null | undefined): string {
-  return (el?.textContent ?? "").trim();
+  return (el?.textContent ?? "").replace(/\s+/g, " ").trim();
 }
 
 /** The name without its last extension: what a book is called when it names no title. */

@@ -17,6 +17,9 @@ function withComment(zip: Uint8Array, comment: Uint8Array): Uint8Array {
   return out;
 }
 
+/** Each character as the one byte of its code: text as ISO-8859-1 and Windows-1252 store it. */
+const latin1 = (text: string) => Uint8Array.from([...text].map((c) => c.charCodeAt(0)));
+
 const small = () => zipSync({ "a.txt": strToU8("Alpha text, alpha text, alpha text.") });
 
 describe("unzip", () => {
@@ -31,6 +34,34 @@ describe("unzip", () => {
     const zip = await unzip(fixture(file));
     expect(zip.files.has(name)).toBe(true);
     expect(zip.text(name)).toBe(text);
+  });
+
+  it.each([
+    [
+      "UTF-8",
+      strToU8('<?xml version="1.0"?><p>Grüße, café</p>'),
+      '<?xml version="1.0"?><p>Grüße, café</p>',
+    ],
+    [
+      "ISO-8859-1 by its XML declaration",
+      latin1(`<?xml version="1.0" encoding="iso-8859-1"?><p>Gr\xfc\xdfe, caf\xe9</p>`),
+      '<?xml version="1.0" encoding="iso-8859-1"?><p>Grüße, café</p>',
+    ],
+    [
+      "Windows-1252 by its meta charset",
+      latin1(`<html><head><meta charset="windows-1252"/></head><p>Caf\xe9</p></html>`),
+      '<html><head><meta charset="windows-1252"/></head><p>Café</p></html>',
+    ],
+    // A UTF-8 file with one broken byte keeps its other letters.
+    ["broken UTF-8 naming no encoding", Uint8Array.from([...strToU8("é "), 0xff]), "é \ufffd"],
+    [
+      "an encoding no decoder knows",
+      latin1(`<?xml version="1.0" encoding="x-made-up"?>\xe9`),
+      '<?xml version="1.0" encoding="x-made-up"?>\ufffd',
+    ],
+  ])("reads text written in %s", async (_, bytes, want) => {
+    const zip = await unzip(zipSync({ "a.xhtml": bytes }));
+    expect(zip.text("a.xhtml")).toBe(want);
   });
 
   it("finds a name through its percent-decoded form, and answers nothing for a missing one", async () => {

@@ -72,11 +72,37 @@ function entryName(bytes: Uint8Array, utf8Flag: boolean): string {
   }
 }
 
-/** UTF-8, or UTF-16 when a byte-order mark says so; a UTF-8 mark is dropped. */
+/** The encoding an XML declaration or a meta element names at the start of a file. */
+const XML_ENCODING_RE = /^\s*<\?xml\s[^>]*?\bencoding\s*=\s*["']([\w.:-]+)["']/;
+const META_CHARSET_RE = /<meta\s[^>]*?\bcharset\s*=\s*["']?([\w.:-]+)/i;
+/** How far into a file its encoding is looked for. */
+const DECLARATION_BYTES = 1024;
+
+/** The encoding the file names for itself, when it is one the decoder knows; else none. */
+function declaredDecoder(b: Uint8Array): TextDecoder | undefined {
+  const head = new TextDecoder("windows-1252").decode(b.subarray(0, DECLARATION_BYTES));
+  const label = XML_ENCODING_RE.exec(head)?.[1] ?? META_CHARSET_RE.exec(head)?.[1];
+  if (!label) return undefined;
+  try {
+    return new TextDecoder(label);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * UTF-8, or UTF-16 when a byte-order mark says so; a UTF-8 mark is dropped. Text that is not
+ * UTF-8 is read in the encoding it declares (older books are often ISO-8859-1); without one,
+ * as UTF-8 with the broken bytes replaced.
+ */
 function decodeText(b: Uint8Array): string {
   if (b[0] === 0xff && b[1] === 0xfe) return new TextDecoder("utf-16le").decode(b);
   if (b[0] === 0xfe && b[1] === 0xff) return new TextDecoder("utf-16be").decode(b);
-  return utf8.decode(b);
+  try {
+    return utf8Strict.decode(b);
+  } catch {
+    return (declaredDecoder(b) ?? utf8).decode(b);
+  }
 }
 
 /** The percent-decoded form of a name, or the name when it holds a broken escape. */

@@ -79,6 +79,14 @@ describe("chaptersFrom", () => {
     ]);
   });
 
+  it("does not read what the book hides: a page list kept for reading systems", () => {
+    const html = `<nav epub:type="toc"><ol><li><a href="a.xhtml">Book One</a></li></ol></nav>
+      <nav epub:type="page-list" hidden=""><ol><li><a href="a.xhtml#p1">1</a></li></ol></nav>
+      <p>Shown.<span hidden="">Not shown.</span></p>`;
+    const [ch] = chaptersFrom({ chapters: [{ title: "", html, path: "nav.xhtml" }] }, { parse });
+    expect(ch!.blocks!.map((b) => b!.text)).toEqual(["Book One", "Shown."]);
+  });
+
   it("loses no text standing beside the paragraphs: a poem in divs, a table, a nested list", () => {
     const html = `<h1>Poem</h1><p>Roses are red,<br/>violets are blue.</p>
       <div class="stanza"><div class="line">Sugar is sweet,</div><div class="line">and so <em>are</em> you.</div></div>

@@ -66,7 +66,9 @@ export function chaptersFrom(result: ChapterRecord, deps: ChapterDeps): SourceCh
     const doc = harvest?.docs[i];
     if (doc) {
       // Book chapters are the author's text throughout: no clutter pruning, and text standing
-      // loose beside the paragraphs (a poem's lines in divs, table cells) is read too.
+      // loose beside the paragraphs (a poem's lines in divs, table cells) is read too. What the
+      // book hides (a page list kept for reading systems) is not shown, so it is not read.
+      for (const el of Array.from(doc.querySelectorAll("[hidden]"))) el.remove();
       if (!hasBlockElements(doc.body)) return { title, blocks: rawBlocks(doc) };
       wrapLooseText(doc.body);
       const blocks = blocksFrom(doc.body);

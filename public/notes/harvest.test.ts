@@ -105,6 +105,14 @@ describe("harvestNotes: note links", () => {
     expect(note!.label).toBe("1");
   });
 
+  it("keeps the number that links back out of the note's words, though the text follows it closely", () => {
+    const html = `<p>Rain came.<a href="#fn" id="fn-back" class="_idFootnoteLink">1</a></p>
+      <aside epub:type="footnote" id="fn"><p><a href="#fn-back">1</a>Heavy rain.</p></aside>`;
+    expect(harvested({ chapters: [{ html, path: "c.xhtml" }] }).notes).toEqual([
+      { label: "1", text: "Heavy rain.", part: 0, inline: true },
+    ]);
+  });
+
   it("reads a note held by a chapter without a path through its index", () => {
     const rec: BookRecord = {
       chapters: [
@@ -116,6 +124,60 @@ describe("harvestNotes: note links", () => {
     // The first chapter has no note "n" of its own: its link stays.
     expect(texts).toEqual(["A.1", "B.{n0}"]);
     expect(notes).toEqual([{ label: "1", text: "Here.", part: 1, inline: true }]);
+  });
+});
+
+describe("harvestNotes: print furniture", () => {
+  it.each([
+    [
+      "a page break's printed number left out",
+      `<p>Text <span epub:type="pagebreak" id="p3">3</span>on page three.</p>`,
+      "Text on page three.",
+    ],
+    [
+      "a page break by its role left out",
+      `<p>One<span role="doc-pagebreak" aria-label="4">4</span> two.</p>`,
+      "One two.",
+    ],
+    [
+      // Self-closed in XHTML, the break read as HTML holds the rest of the paragraph.
+      "nothing after a self-closed page break",
+      `<p><span epub:type="pagebreak" id="p1" title="1"/>Text on page one.</p>`,
+      "Text on page one.",
+    ],
+    [
+      "a short word after a self-closed page break",
+      `<p>It was <span epub:type="pagebreak" id="p9" title="9"/>mix</p>`,
+      "It was mix",
+    ],
+    [
+      "a page break holding only a word",
+      `<p>Turn the <span epub:type="pagebreak" id="p2"/>page</p>`,
+      "Turn the page",
+    ],
+    [
+      "a numbered page break in Roman numerals left out",
+      `<p>Preface <span epub:type="pagebreak" title="xiv">xiv</span>text.</p>`,
+      "Preface text.",
+    ],
+    [
+      "endnotes' back-links left out",
+      `<ol><li id="note-1"><p>Noon was hot. <a href="ch.xhtml#noteref-1" epub:type="backlink">↩</a></p></li>
+        <li id="note-2"><p>Evening. <a href="ch.xhtml#r2" role="doc-backlink">Back</a></p></li></ol>`,
+      "Noon was hot. Evening.",
+    ],
+  ])("reads the text right with %s", (_, html, want) => {
+    expect(harvested({ chapters: [{ html, path: "c.xhtml" }] }).texts[0]).toBe(want);
+  });
+
+  it("still marks the page at a break whose number it drops", () => {
+    const rec: BookRecord = {
+      chapters: [
+        { html: `<p>Text <span epub:type="pagebreak" id="p3">3</span>on.</p>`, path: "c.xhtml" },
+      ],
+      pageList: [{ label: "3", t: "c.xhtml#p3" }],
+    };
+    expect(harvested(rec).texts[0]).toBe("Text {p0}on.");
   });
 });
 

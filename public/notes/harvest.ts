@@ -134,8 +134,23 @@ function footnoteBoxOf(el: Element): Element | null {
   return null;
 }
 
-/** The box's text with a space where block edges meet, so paragraphs do not run together. */
-function boxText(box: Element): string {
+/** Whether the element is a link back to the note reference whose id is `refId`. */
+function linksBackTo(el: Element, refId: string): boolean {
+  if (!refId || el.localName !== "a") return false;
+  return fragmentOf(str(el.getAttribute("href"))) === refId;
+}
+
+function fragmentOf(href: string): string {
+  const hash = href.indexOf("#");
+  return hash < 0 ? "" : decoded(href.slice(hash + 1));
+}
+
+/**
+ * The box's text with a space where block edges meet, so paragraphs do not run together. A
+ * number linking back to the reference ends with a space too: tools often set the note's
+ * text right after it ("1Text"), and the number is dropped as the note's label.
+ */
+function boxText(box: Element, refId = ""): string {
   const parts: string[] = [];
   const walk = (node: Node) => {
     for (let c = node.firstChild; c; c = c.nextSibling) {
@@ -144,7 +159,7 @@ function boxText(box: Element): string {
         const edge = BREAKS.has((c as Element).localName);
         if (edge) parts.push(" ");
         walk(c);
-        if (edge) parts.push(" ");
+        if (edge || linksBackTo(c as Element, refId)) parts.push(" ");
       }
     }
   };
@@ -215,6 +230,50 @@ export function placesOf(result: BookRecord): BookPlace[] {
   return places;
 }
 
+/** Whether an epub:type or role attribute holds one of the words. */
+function typed(el: Element, epubType: string, role: string): boolean {
+  const has = (value: string | null, word: string) =>
+    !!value && value.toLowerCase().split(/\s+/).includes(word);
+  return has(el.getAttribute("epub:type"), epubType) || has(el.getAttribute("role"), role);
+}
+
+/** What a page break prints: its number, in digits or Roman numerals, perhaps after "page". */
+const PAGE_NUMBER_RE =
+  /^(?:p(?:age|\.)?\s*)?(?=[\p{N}ivxlcdm])(?:\p{N}{1,6}|m{0,4}(?:cm|cd|d?c{0,3})(?:xc|xl|l?x{0,3})(?:ix|iv|v?i{0,3}))$/iu;
+/** Longer than this, a back-link has swallowed text after it. */
+const BACK_LINK_MAX = 24;
+
+/** Whether the element holds only its page number, not text that follows it. */
+function printsNumber(el: Element): boolean {
+  // Self-closed in the book's XHTML, a break read as HTML wraps the rest of its paragraph.
+  const text = (el.textContent ?? "").trim();
+  if (!text || !PAGE_NUMBER_RE.test(text)) return false;
+  const named = (el.getAttribute("title") || el.getAttribute("aria-label") || "").trim();
+  return !named || text === named || text.endsWith(` ${named}`);
+}
+
+/**
+ * A page break's printed number goes (the break itself stays, as the page list's target), and
+ * so do back-links from notes to where they were referenced: shown to find one's way, never
+ * read as words.
+ */
+function dropPrintFurniture(doc: Document): void {
+  // One pass over the elements: the attribute names hold a colon, which selectors handle
+  // unevenly across parsers.
+  for (const el of Array.from(doc.getElementsByTagName("*"))) {
+    if (!el.hasAttribute("epub:type") && !el.hasAttribute("role")) continue;
+    if (typed(el, "pagebreak", "doc-pagebreak")) {
+      if (printsNumber(el)) el.textContent = "";
+    } else if (
+      el.localName === "a" &&
+      typed(el, "backlink", "doc-backlink") &&
+      (el.textContent ?? "").trim().length <= BACK_LINK_MAX
+    ) {
+      el.remove();
+    }
+  }
+}
+
 /**
  * Parses every HTML chapter once, turns its note links into note markers and takes printed
  * footnotes out of the flow, then marks the narration clips and the places. Sets the
@@ -223,6 +282,7 @@ export function placesOf(result: BookRecord): BookPlace[] {
 export function harvestNotes(result: BookRecord, parse: ParseHtml): Harvest {
   const chapters = list<BookChapter>(result?.chapters);
   const docs = chapters.map((ch) => (isHtmlChapter(ch) ? parse(str(ch.html)) : null));
+  for (const doc of docs) if (doc) dropPrintFurniture(doc);
   const keys = chapters.map(chapterKey);
   const byKey = new Map<string, number>();
   keys.forEach((k, i) => {
@@ -245,7 +305,7 @@ export function harvestNotes(result: BookRecord, parse: ParseHtml): Harvest {
       if (!target) continue;
       const box = target.closest(NOTE_BOX_SEL) ?? target;
       const label = facts.text!;
-      const text = cleanNoteText(boxText(box), label);
+      const text = cleanNoteText(boxText(box, str(a.getAttribute("id"))), label);
       if (!text) continue;
       const key = path + "#" + id;
       let n = numbers.get(key);

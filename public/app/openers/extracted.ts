@@ -27,6 +27,19 @@ function pageParser(): ParseHtml {
   return windowParser(win as { DOMParser: typeof DOMParser });
 }
 
+/** Codes that stand for no one language: undetermined, several, no linguistic content. */
+const NO_LANGUAGE = new Set(["und", "mul", "zxx"]);
+
+/**
+ * The language a record names, when it names a real one. Tools write what they were given:
+ * "C" (the system locale of a build machine) or "und" says nothing about the text, and a
+ * language subtag is never one letter or four.
+ */
+function ownLang(tag: string): string {
+  const lang = langSubtag(tag);
+  return lang.length >= 2 && lang.length !== 4 && !NO_LANGUAGE.has(lang) ? lang : "";
+}
+
 /** The opening of a record's text, enough to tell its script. */
 function sampleOf(
   chapters: readonly { blocks?: readonly ({ text?: string } | null | undefined)[] }[],
@@ -55,7 +68,7 @@ export function sourceFromExtracted(
   const chapters = chaptersFrom(rec, { parse, lang: platformLang });
   const source: DocSource = {
     title: rec.title,
-    lang: langSubtag(rec.lang ?? "") || scriptLang(sampleOf(chapters), platformLang),
+    lang: ownLang(rec.lang ?? "") || scriptLang(sampleOf(chapters), platformLang),
     type: rec.type,
     file: rec.file,
     name: rec.name,
