@@ -130,6 +130,22 @@ describe("opening a book in the browser", () => {
     expect(await status(page)).toBe("");
   });
 
+  it("lists a Word file's headings in its contents and goes to one", async () => {
+    const { page } = await suite.open();
+    await pickFile(page, fixture("harbour.docx"));
+    await page.locator("#reader").waitFor();
+    await page.getByRole("button", { name: "Contents, search and bookmarks" }).click();
+    const sheet = page.locator("#sheet-contents");
+    const entries = sheet.locator("#ct-toc-list .ct-entry");
+    await expect.poll(() => entries.count()).toBeGreaterThan(1);
+    const labels = (await entries.allInnerTexts()).map((t) => t.trim());
+    expect(labels.slice(1)).toEqual(
+      expect.arrayContaining(["Arrivals", "Departures", "Tides by outline"]),
+    );
+    await sheet.getByRole("button", { name: "Departures" }).click();
+    await expect.poll(() => page.locator(".s.current").innerText()).toBe("Departures");
+  });
+
   it.each([
     {
       name: "a locked book",

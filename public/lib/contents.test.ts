@@ -39,6 +39,52 @@ describe("contents of a document", () => {
   });
 });
 
+describe("headings inside a document's parts", () => {
+  /** A document whose blocks starting with "# " are headings. */
+  const withHeadings = (chapters: string[][], titles: string[]) => {
+    const doc = docOf(chapters, { chapters: titles.map((title) => ({ title })) });
+    for (const b of doc.blocks) {
+      if (b.text.startsWith("# ")) b.kind = "h";
+    }
+    return doc;
+  };
+
+  it("lists a one-part file's sections under it, the one being read current", () => {
+    const doc = withHeadings(
+      [["# Harbour notes", "Intro.", "# Arrivals", "Boats came.", "# Departures", "Boats left."]],
+      [""],
+    );
+    const at = (text: string) => doc.sentences.findIndex((x) => x.text === text);
+    expect(shown(tocFor(doc, "x", [], at("Boats came.")))).toEqual([
+      ["1. Test", "", true, false, 0],
+      ["# Arrivals", "", true, true, at("# Arrivals")],
+      ["# Departures", "", false, true, at("# Departures")],
+    ]);
+    // Before the first section nothing under the part is current.
+    expect(tocFor(doc, "x", [], 1).entries.filter((e) => e.current)).toHaveLength(1);
+  });
+
+  it("reaches chapters that share a part's file, and leaves out what says no more", () => {
+    const doc = withHeadings(
+      [
+        ["# Part One", "# Chapter One", "A.", "# Chapter Two", "B."],
+        ["# Part Two", "# Chapter Three", "C."],
+        ["Prose first.", "# Part Three", "D.", "# Coda", "E."],
+      ],
+      ["Part One", "Part Two", "# Part Three"],
+    );
+    expect(tocFor(doc, "x", [], 0).entries.map((e) => [e.label, e.sub])).toEqual([
+      ["1. Part One", false],
+      ["# Chapter One", true],
+      ["# Chapter Two", true],
+      // One heading besides the part's own title adds nothing.
+      ["2. Part Two", false],
+      // The part's own title, even when it isn't its first block, is not listed again.
+      ["3. # Part Three", false],
+    ]);
+  });
+});
+
 describe("contents of a story", () => {
   const parts = [
     itemOf("c1", { title: "The Road", story: "c1", done: true, progress: 100 }),

@@ -53,12 +53,68 @@ function partEntries(doc: Pick<Doc, "chapters" | "sentences">, shownCh: number, 
   });
 }
 
+/** Headings past this many are left out of the contents; the parts stay. */
+const MAX_HEADINGS = 3000;
+
+function headingKey(text: string): string {
+  return text.replace(/\s+/g, " ").trim().toLowerCase();
+}
+
+/**
+ * The headings inside each part, to list under it: a Word file or a web page is one part
+ * with its sections in it, and a book file may hold several chapters under one part's
+ * title. A part's opening heading (its own title) is left out, and so is a part with only
+ * one heading besides it, which says no more than the part's own entry.
+ */
+function headingEntries(
+  doc: Pick<Doc, "chapters" | "sentences"> & { blocks?: Doc["blocks"] },
+  current: number,
+): Map<number, TocEntry[]> {
+  const byPart = new Map<number, TocEntry[]>();
+  const blocks = doc.blocks;
+  if (!blocks?.length) return byPart;
+  // Each block's first sentence, in one pass.
+  const firstOf = new Map<number, number>();
+  doc.sentences.forEach((s, k) => {
+    if (!firstOf.has(s.p)) firstOf.set(s.p, k);
+  });
+  const seenPart = new Set<number>();
+  let total = 0;
+  blocks.forEach((b, k) => {
+    const ch = b.ch;
+    const opening = !seenPart.has(ch);
+    seenPart.add(ch);
+    if (b.kind !== "h" || total >= MAX_HEADINGS) return;
+    const at = firstOf.get(k);
+    if (at === undefined) return;
+    const label = b.text.replace(/\s+/g, " ").trim();
+    if (!label) return;
+    const title = headingKey(str(doc.chapters[ch]?.title));
+    if (opening || (title && headingKey(label) === title && !byPart.has(ch))) return;
+    const list = byPart.get(ch) ?? [];
+    list.push({ label, note: "", current: false, sub: true, at });
+    byPart.set(ch, list);
+    total++;
+  });
+  for (const [ch, list] of byPart) {
+    if (list.length < 2) {
+      byPart.delete(ch);
+      continue;
+    }
+    // The heading the current sentence is under.
+    let on: TocEntry | null = null;
+    for (const e of list) if (e.at <= current) on = e;
+    if (on && doc.sentences[current]?.ch === ch) on.current = true;
+  }
+  return byPart;
+}
+
 /**
  * The contents of the open document: its story's downloaded chapters when there are
  * several (`parts` in story order), else its own parts. `current` is the highlighted sentence.
  */
 export function tocFor(
-  doc: Pick<Doc, "title" | "chapters" | "sentences">,
+  doc: Pick<Doc, "title" | "chapters" | "sentences"> & { blocks?: Doc["blocks"] },
   openId: string,
   parts: readonly LibraryItem[],
   current: number,
@@ -81,10 +137,12 @@ export function tocFor(
     return { head: parts.length + " chapters downloaded", entries };
   }
   const n = partCount(doc);
-  const entries = partEntries(doc, shownCh, false).map((e, k) => {
+  const headings = headingEntries(doc, current);
+  const entries: TocEntry[] = [];
+  partEntries(doc, shownCh, false).forEach((e, k) => {
     const title = str(doc.chapters[k]?.title);
     const name = title || (n > 1 ? "Part " + (k + 1) : str(doc.title) || "Part 1");
-    return { ...e, label: k + 1 + ". " + name };
+    entries.push({ ...e, label: k + 1 + ". " + name }, ...(headings.get(k) ?? []));
   });
   return { head: n === 1 ? "One part" : n + " chapters", entries };
 }
