@@ -30,6 +30,7 @@ import {
   type MediaState,
   type ShellContext,
 } from "./channels";
+import { stopAllSaves } from "./channels/save-audio";
 import { HANDOFF_HEADER, HANDOFF_PATH, realFile, removeShellNote, writeShellNote } from "./handoff";
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -236,6 +237,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     emit: (name, payload) => emitEvent(shell, name, payload),
     close: async () => {
       endStreams(shell);
+      await stopAllSaves(shell.context);
       if (announced) await removeShellNote(dataDir, handoff).catch(() => {});
       await closeServer(server);
     },

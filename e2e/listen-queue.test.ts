@@ -297,10 +297,14 @@ describe("the listen queue on the desktop", () => {
       await page.goBack();
       await backToStart(page);
 
-      // Removing the entry being made stops it; the next one is made once that has let go.
+      // Removing the entry being made stops its voice at once, so the next one is begun
+      // straight away, and the removed one leaves no file, not even a hidden part.
       await chip.click();
       await sheet.getByRole("button", { name: "Remove Tides of the Bay" }).click();
-      await expect.poll(() => rows(page)).toEqual(["The Harbour Light — Waiting"]);
+      await expect.poll(() => rows(page)).toEqual(["The Harbour Light — Making audio… 0%"]);
+      await expect
+        .poll(() => readdirSync(pickedDir).filter((f) => f.startsWith(".Tides")))
+        .toEqual([]);
       writeFileSync(gate, "");
       await expect
         .poll(() => rows(page), { timeout: 30_000 })

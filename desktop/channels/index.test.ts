@@ -8,6 +8,7 @@ const WORKING: readonly ShellChannelName[] = [
   "net.get",
   "voxlet.saveAudio",
   "voxlet.saveAudiobook",
+  "voxlet.cancelSave",
   "voxlet.readPath",
   "voxlet.pickFolder",
   "voxlet.saveEpub",

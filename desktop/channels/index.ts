@@ -9,7 +9,7 @@ import * as clipboard from "./clipboard";
 import type { HandlerTable, Lookup, ShellContext } from "./handler";
 import * as media from "./media";
 import * as net from "./net";
-import { saveAudiobook } from "./save-audio";
+import { cancelSave, saveAudiobook } from "./save-audio";
 import * as studio from "./studio";
 import * as voxlet from "./voxlet";
 
@@ -23,6 +23,7 @@ export const HANDLERS: HandlerTable = {
   "voxlet.pickFolder": voxlet.pickFolder,
   "voxlet.saveAudio": voxlet.saveAudio,
   "voxlet.saveAudiobook": saveAudiobook,
+  "voxlet.cancelSave": cancelSave,
   "voxlet.saveEpub": voxlet.saveEpub,
   "voxlet.saveOverlay": voxlet.saveOverlay,
   "voxlet.overlayAudio": voxlet.overlayAudio,

@@ -16,7 +16,16 @@ import { runProgram, systemTools, type Tools } from "../os/tools";
 import { wavInfo } from "../os/wav";
 import { BAD_ARGS, type ShellContext } from "./handler";
 import { createShellContext } from "./index";
-import { NEEDS_FFMPEG, NO_TEXT, NOT_PICKED, saveAudio, saveAudiobook } from "./save-audio";
+import {
+  cancelSave,
+  NEEDS_FFMPEG,
+  NO_TEXT,
+  NOT_PICKED,
+  SHELL_CLOSED,
+  saveAudio,
+  saveAudiobook,
+  stopAllSaves,
+} from "./save-audio";
 
 const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), "voxlet-save-audio-")));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -278,6 +287,148 @@ describe("voxlet.saveAudiobook", () => {
     await expect(saveAudiobook(book(), context(tools))).rejects.toThrow(/voice broke/);
     expect(runs).toEqual([]);
     expect(readdirSync(picked)).toEqual([]);
+  });
+});
+
+describe("cancelling a save", () => {
+  const JOB = "job-0123456789";
+
+  /**
+   * Real programs on a PATH of their own: an espeak-ng and an ffmpeg that write the start
+   * of their output file, note their process id, then run until killed — or, when named
+   * in `quick`, write a whole WAV file and finish.
+   */
+  function slowTools(quick: ("espeak-ng" | "ffmpeg")[] = []) {
+    const bin = path.join(base, `bin-${++n}`);
+    mkdirSync(bin);
+    const pids = path.join(bin, "pids");
+    const wav = path.join(bin, "tiny.wav");
+    writeFileSync(wav, tinyWav());
+    const script = (name: string, outOf: string) => `#!/bin/sh
+if [ "$1" = "--voices" ]; then
+  echo "Pty Language       Age/Gender VoiceName          File                 Other Languages"
+  echo " 5  en              --/M      English            gmw/en"
+  exit 0
+fi
+${outOf}
+${
+  quick.includes(name as "ffmpeg")
+    ? `cat '${wav}' > "$out"; exit 0`
+    : `printf 'RIFF' > "$out"; echo $$ >> '${pids}'; exec sleep 60`
+}
+`;
+    writeFileSync(
+      path.join(bin, "espeak-ng"),
+      script("espeak-ng", 'while [ $# -gt 0 ]; do [ "$1" = "-w" ] && out="$2"; shift; done'),
+      { mode: 0o755 },
+    );
+    writeFileSync(path.join(bin, "ffmpeg"), script("ffmpeg", 'for a in "$@"; do out="$a"; done'), {
+      mode: 0o755,
+    });
+    const tools = systemTools({ PATH: bin }, "linux");
+    const started = async (count: number) => {
+      for (let i = 0; i < 500; i++) {
+        const ids = readdirSync(bin).includes("pids")
+          ? readFileSync(pids, "utf8").split("\n").filter(Boolean).map(Number)
+          : [];
+        if (ids.length >= count) return ids;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error("the program never started");
+    };
+    return { tools, started };
+  }
+
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const leftIn = (folder: string) => readdirSync(folder).sort();
+
+  it.each([
+    ["while the voice speaks", [] as ("espeak-ng" | "ffmpeg")[]],
+    ["while ffmpeg encodes", ["espeak-ng"] as ("espeak-ng" | "ffmpeg")[]],
+  ])("kills the program at once %s and leaves no file", async (_n, quick) => {
+    writeFileSync(path.join(picked, "01 Done.m4a"), "an earlier chapter");
+    const { tools, started } = slowTools(quick);
+    const ctx = context(tools);
+    const saving = saveAudio(args({ job: JOB }), ctx);
+    const [pid] = await started(1);
+    expect(alive(pid!)).toBe(true);
+    const at = Date.now();
+    await cancelSave({ job: JOB }, ctx);
+    await expect(saving).rejects.toMatchObject({ message: "Cancelled", code: "cancelled" });
+    expect(Date.now() - at).toBeLessThan(5000);
+    expect(alive(pid!)).toBe(false);
+    // The finished chapter stays; nothing of the stopped one is left, hidden or not.
+    expect(leftIn(picked)).toEqual(["01 Done.m4a"]);
+
+    // The job's next chapter, asked for after the Cancel, is never begun.
+    await expect(saveAudio(args({ job: JOB, name: "02" }), ctx)).rejects.toMatchObject({
+      code: "cancelled",
+    });
+    expect(await started(1)).toHaveLength(1);
+  });
+
+  it("stops an audiobook mid-chapter, leaving no book and no spoken chapters", async () => {
+    const { tools, started } = slowTools();
+    const ctx = context(tools);
+    const saving = saveAudiobook(
+      {
+        folder: picked,
+        name: "Book",
+        title: "Book",
+        author: "",
+        chapters: [{ title: "One", text: "A long chapter." }],
+        job: JOB,
+      },
+      ctx,
+    );
+    const [pid] = await started(1);
+    await cancelSave({ job: JOB }, ctx);
+    await expect(saving).rejects.toMatchObject({ code: "cancelled" });
+    expect(alive(pid!)).toBe(false);
+    expect(leftIn(picked)).toEqual([]);
+  });
+
+  it("stops every save when the shell quits, and is done only once their files are gone", async () => {
+    const { tools, started } = slowTools();
+    const ctx = context(tools);
+    const outcome = Promise.resolve(saveAudio(args(), ctx)).catch((e: unknown) => e);
+    const [pid] = await started(1);
+    expect(leftIn(picked)).toHaveLength(1);
+    await stopAllSaves(ctx);
+    expect(alive(pid!)).toBe(false);
+    expect(leftIn(picked)).toEqual([]);
+    // Not the user's Cancel: the page is told why.
+    expect(await outcome).toMatchObject({ message: SHELL_CLOSED, code: "closed" });
+  });
+
+  it("stops only the job it names", async () => {
+    const ctx = context(linuxTools());
+    await cancelSave({ job: JOB }, ctx);
+    await expect(saveAudio(args({ job: "another-job-42" }), ctx)).resolves.toMatchObject({
+      format: "wav",
+    });
+    await expect(saveAudio(args(), ctx)).resolves.toMatchObject({ format: "wav" });
+  });
+
+  it.each([
+    ["no job", {}],
+    ["a job that isn't text", { job: 42 }],
+    ["a job with a path in it", { job: "../../etc/passwd" }],
+    ["a job name too short to be one", { job: "x" }],
+  ])("refuses %s", async (_n, over) => {
+    const ctx = context(linuxTools());
+    expect(() => cancelSave(over, ctx)).toThrow(BAD_ARGS);
+    if ("job" in over) {
+      await expect(saveAudio(args(over), ctx)).rejects.toThrow(BAD_ARGS);
+    }
   });
 });
 

@@ -8,13 +8,16 @@ import path from "node:path";
 import { VoxletError } from "../../public/lib/errors";
 import { type BookPart, encodeM4a, encodeM4b, findFfmpeg } from "../os/encode";
 import { allowedFolder, cleanFileName } from "../os/files";
-import { writeVoiceFile } from "../os/voice-file";
+import { cancelledError, writeVoiceFile } from "../os/voice-file";
 import { BAD_ARGS, type Handler, type ShellContext } from "./handler";
 
 export const NOT_PICKED = "That folder wasn't picked for saving";
 export const NO_TEXT = "There's no text to save as audio";
 export const NEEDS_FFMPEG = "Saving an audiobook needs ffmpeg (install it and try again)";
 const NOT_WRITTEN = "The audio file couldn't be written in that folder";
+export const SHELL_CLOSED = "The desktop app was closed before the audio was saved";
+// Why a save was stopped when the user didn't stop it.
+const QUITTING = { quitting: true };
 /** More chapters than any book has; each one is a voice run. */
 export const MAX_BOOK_CHAPTERS = 5000;
 
@@ -51,6 +54,94 @@ function folderOf(value: unknown, ctx: ShellContext): string {
   return folder;
 }
 
+// A save's job name, made by the page, so that a Cancel can name what it stops.
+const JOB_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+// Stopped jobs are remembered a while: a chapter asked for after its Cancel must not start.
+const MAX_STOPPED = 200;
+
+interface Jobs {
+  running: Map<string, Set<AbortController>>;
+  stopped: Set<string>;
+  /** Every save under way, named or not, settling once its files are tidied. */
+  all: Map<AbortController, Promise<unknown>>;
+}
+const jobsOf = new WeakMap<ShellContext, Jobs>();
+
+function jobs(ctx: ShellContext): Jobs {
+  let j = jobsOf.get(ctx);
+  if (!j) {
+    j = { running: new Map(), stopped: new Set(), all: new Map() };
+    jobsOf.set(ctx, j);
+  }
+  return j;
+}
+
+function jobName(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string" || !JOB_PATTERN.test(value)) {
+    throw new VoxletError(BAD_ARGS, "bad-args");
+  }
+  return value;
+}
+
+/** Runs `work` as part of the job (if named), with a signal its Cancel aborts. */
+async function asJob<T>(
+  ctx: ShellContext,
+  job: string,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const j = jobs(ctx);
+  if (job && j.stopped.has(job)) throw cancelledError();
+  const controller = new AbortController();
+  let set = j.running.get(job);
+  if (job) {
+    if (!set) {
+      set = new Set();
+      j.running.set(job, set);
+    }
+    set.add(controller);
+  }
+  const running = work(controller.signal);
+  j.all.set(
+    controller,
+    running.catch(() => {}),
+  );
+  try {
+    return await running;
+  } catch (err) {
+    if (controller.signal.reason === QUITTING) throw new VoxletError(SHELL_CLOSED, "closed");
+    throw err;
+  } finally {
+    j.all.delete(controller);
+    set?.delete(controller);
+    if (set && !set.size) j.running.delete(job);
+  }
+}
+
+/**
+ * Stops every save under way and waits until their unfinished files are gone: a shell that
+ * quits mid-chapter would otherwise leave its voice writing a hidden file nobody removes.
+ */
+export async function stopAllSaves(ctx: ShellContext): Promise<void> {
+  const j = jobsOf.get(ctx);
+  if (!j) return;
+  for (const controller of j.all.keys()) controller.abort(QUITTING);
+  await Promise.all(j.all.values());
+}
+
+/** Stops a save at once: its voice and encoder are killed and its unfinished file removed. */
+export const cancelSave: Handler<"voxlet.cancelSave"> = (args, ctx) => {
+  const job = jobName(args.job);
+  if (!job) throw new VoxletError(BAD_ARGS, "bad-args");
+  const j = jobs(ctx);
+  j.stopped.add(job);
+  if (j.stopped.size > MAX_STOPPED) {
+    const oldest = j.stopped.values().next().value;
+    if (oldest !== undefined) j.stopped.delete(oldest);
+  }
+  for (const controller of j.running.get(job) ?? []) controller.abort();
+};
+
 const hidden = (folder: string, stem: string, ext: string) =>
   path.join(folder, `.${stem}.${randomBytes(6).toString("hex")}.part${ext}`);
 
@@ -59,6 +150,7 @@ export const saveAudio: Handler<"voxlet.saveAudio"> = async (args, ctx) => {
   const text = args.text;
   if (!text.trim()) throw new VoxletError(NO_TEXT, "empty");
   const { voice, lang, rate } = voiceOf(args);
+  const job = jobName(args.job);
   const folder = folderOf(args.folder, ctx);
   const ffmpeg = findFfmpeg(ctx.tools);
   const format = ffmpeg ? "m4a" : "wav";
@@ -68,20 +160,23 @@ export const saveAudio: Handler<"voxlet.saveAudio"> = async (args, ctx) => {
   // The voice writes under a hidden name; only a finished file gets the real one, so a
   // voice that fails or is killed never leaves half a file where the user looks.
   const spoken = hidden(folder, name.slice(0, -format.length - 1), ".wav");
-  try {
-    await writeVoiceFile(ctx.tools, { text, voice, rate, lang, out: spoken });
-    if (ffmpeg) {
-      await encodeM4a(ctx.tools, ffmpeg, spoken, file);
-    } else {
-      try {
-        await rename(spoken, file);
-      } catch {
-        throw new VoxletError(NOT_WRITTEN, "failed");
+  await asJob(ctx, job, async (signal) => {
+    try {
+      await writeVoiceFile(ctx.tools, { text, voice, rate, lang, out: spoken, signal });
+      if (ffmpeg) {
+        await encodeM4a(ctx.tools, ffmpeg, spoken, file, signal);
+      } else {
+        if (signal.aborted) throw cancelledError();
+        try {
+          await rename(spoken, file);
+        } catch {
+          throw new VoxletError(NOT_WRITTEN, "failed");
+        }
       }
+    } finally {
+      await rm(spoken, { force: true }).catch(() => {});
     }
-  } finally {
-    await rm(spoken, { force: true }).catch(() => {});
-  }
+  });
   return { file, format };
 };
 
@@ -98,6 +193,7 @@ export const saveAudiobook: Handler<"voxlet.saveAudiobook"> = async (args, ctx) 
   const spoken = chapters.filter((c) => c.text.trim());
   if (!spoken.length) throw new VoxletError(NO_TEXT, "empty");
   const { voice, lang, rate } = voiceOf(args);
+  const job = jobName(args.job);
   const title = optionalText(args.title, "");
   const author = optionalText(args.author, "");
   const folder = folderOf(args.folder, ctx);
@@ -109,17 +205,20 @@ export const saveAudiobook: Handler<"voxlet.saveAudiobook"> = async (args, ctx) 
   );
 
   // The chapters are spoken one by one into a folder of our own, then joined in one go.
-  const work = await mkdtemp(path.join(os.tmpdir(), "voxlet-audiobook-"));
-  try {
-    const parts: BookPart[] = [];
-    for (const [k, c] of spoken.entries()) {
-      const wav = path.join(work, `${String(k + 1).padStart(4, "0")}.wav`);
-      await writeVoiceFile(ctx.tools, { text: c.text, voice, rate, lang, out: wav });
-      parts.push({ title: c.title, wav });
+  // A Cancel stops the chapter being spoken or the joining, and leaves no file at all.
+  await asJob(ctx, job, async (signal) => {
+    const work = await mkdtemp(path.join(os.tmpdir(), "voxlet-audiobook-"));
+    try {
+      const parts: BookPart[] = [];
+      for (const [k, c] of spoken.entries()) {
+        const wav = path.join(work, `${String(k + 1).padStart(4, "0")}.wav`);
+        await writeVoiceFile(ctx.tools, { text: c.text, voice, rate, lang, out: wav, signal });
+        parts.push({ title: c.title, wav });
+      }
+      await encodeM4b(ctx.tools, ffmpeg, { title, author }, parts, file, signal);
+    } finally {
+      await rm(work, { recursive: true, force: true }).catch(() => {});
     }
-    await encodeM4b(ctx.tools, ffmpeg, { title, author }, parts, file);
-  } finally {
-    await rm(work, { recursive: true, force: true }).catch(() => {});
-  }
+  });
   return { file, chapters: spoken.length };
 };

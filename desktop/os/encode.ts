@@ -7,7 +7,7 @@ import { open, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { VoxletError } from "../../public/lib/errors";
 import type { ToolResult, Tools } from "./tools";
-import { firstErrorLine } from "./voice-file";
+import { cancelledError, firstErrorLine } from "./voice-file";
 import { wavInfo } from "./wav";
 
 /** A chapter of ten hours still encodes well within this. */
@@ -131,14 +131,18 @@ async function runFfmpeg(
   args: string[],
   timeoutMs: number,
   failed: string,
+  signal?: AbortSignal,
 ): Promise<void> {
+  if (signal?.aborted) throw cancelledError();
   let result: ToolResult;
   try {
-    result = await tools.run(ffmpeg, args, { timeoutMs });
+    result = await tools.run(ffmpeg, args, { timeoutMs, signal });
   } catch (err) {
+    if (signal?.aborted) throw cancelledError();
     const why = err instanceof Error ? err.message : String(err);
     throw new VoxletError(`${failed} (${firstErrorLine(why)})`, "failed");
   }
+  if (result.cancelled || signal?.aborted) throw cancelledError();
   if (result.timedOut) {
     throw new VoxletError(
       `${failed} (it took longer than ${Math.round(timeoutMs / 60_000)} minutes)`,
@@ -160,16 +164,20 @@ async function finish(partial: string, target: string): Promise<void> {
   }
 }
 
-/** Encodes `wav` into the M4A file `out`, which appears only once it is whole. */
+/**
+ * Encodes `wav` into the M4A file `out`, which appears only once it is whole. Aborting
+ * `signal` kills ffmpeg and leaves no file.
+ */
 export async function encodeM4a(
   tools: Tools,
   ffmpeg: string,
   wav: string,
   out: string,
+  signal?: AbortSignal,
 ): Promise<void> {
   const partial = partialName(out);
   try {
-    await runFfmpeg(tools, ffmpeg, m4aArgs(wav, partial), ENCODE_TIMEOUT_MS, ENCODE_FAILED);
+    await runFfmpeg(tools, ffmpeg, m4aArgs(wav, partial), ENCODE_TIMEOUT_MS, ENCODE_FAILED, signal);
     await finish(partial, out);
   } finally {
     await rm(partial, { force: true }).catch(() => {});
@@ -197,6 +205,7 @@ export async function encodeM4b(
   tags: BookTags,
   parts: readonly BookPart[],
   out: string,
+  signal?: AbortSignal,
 ): Promise<void> {
   const work = path.dirname(parts[0]?.wav ?? "");
   if (!parts.length || parts.some((p) => path.dirname(p.wav) !== work)) {
@@ -216,7 +225,14 @@ export async function encodeM4b(
     const entries = parts.map((p) => `file ${path.basename(p.wav)}`);
     await writeFile(list, `ffconcat version 1.0\n${entries.join("\n")}\n`, "utf8");
     await writeFile(metadata, bookMetadata(tags, timed), "utf8");
-    await runFfmpeg(tools, ffmpeg, m4bArgs(list, metadata, partial), BOOK_TIMEOUT_MS, BOOK_FAILED);
+    await runFfmpeg(
+      tools,
+      ffmpeg,
+      m4bArgs(list, metadata, partial),
+      BOOK_TIMEOUT_MS,
+      BOOK_FAILED,
+      signal,
+    );
     await finish(partial, out);
   } finally {
     await rm(partial, { force: true }).catch(() => {});

@@ -9,6 +9,8 @@ export interface ToolResult {
   stdout: string;
   stderr: string;
   timedOut: boolean;
+  /** The run was stopped through its signal (the user cancelled). */
+  cancelled?: boolean;
 }
 
 export interface RunOptions {
@@ -25,6 +27,8 @@ export interface RunOptions {
    * keeps serving the clipboard), which would hold our pipes open and the run with them.
    */
   quiet?: boolean;
+  /** Aborting it kills the program at once. */
+  signal?: AbortSignal;
 }
 
 /** How the shell finds and runs programs; tests hand in their own. */
@@ -72,10 +76,22 @@ export function runProgram(
     let stdout = "";
     let stderr = "";
     let timedOut = false;
+    let cancelled = false;
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill("SIGKILL");
     }, options.timeoutMs ?? DEFAULT_TOOL_TIMEOUT_MS);
+    const { signal } = options;
+    const onAbort = () => {
+      cancelled = true;
+      child.kill("SIGKILL");
+    };
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener("abort", onAbort, { once: true });
+    const settle = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+    };
     child.stdout?.setEncoding("utf8").on("data", (d: string) => {
       if (stdout.length < MAX_OUTPUT) stdout += d;
     });
@@ -83,12 +99,12 @@ export function runProgram(
       if (stderr.length < MAX_OUTPUT) stderr += d;
     });
     child.once("error", (err) => {
-      clearTimeout(timer);
+      settle();
       reject(err);
     });
     child.once("close", (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr, timedOut });
+      settle();
+      resolve({ code, stdout, stderr, timedOut, ...(cancelled ? { cancelled } : {}) });
     });
     // A program that exits without reading its input must not crash us with EPIPE.
     child.stdin?.on("error", () => {});

@@ -15,6 +15,8 @@ const LIST_TIMEOUT_MS = 30_000;
 
 export const NO_VOICE_TOOL = "No system voice was found to save audio with (install espeak-ng)";
 const FAILED = "The system voice couldn't save the audio";
+/** What a save the user stopped fails with. */
+export const SAVE_CANCELLED = "Cancelled";
 const MAX_DETAIL_CHARS = 200;
 
 export interface VoiceFileRequest {
@@ -27,6 +29,12 @@ export interface VoiceFileRequest {
   lang: string;
   /** Where the WAV file goes. */
   out: string;
+  /** Aborting it stops the voice at once; the call then fails as cancelled. */
+  signal?: AbortSignal;
+}
+
+export function cancelledError(): VoxletError {
+  return new VoxletError(SAVE_CANCELLED, "cancelled");
 }
 
 /** One installed voice, as the tool lists it. */
@@ -372,6 +380,7 @@ async function checkWav(file: string): Promise<void> {
 
 /** Speaks `req.text` into the WAV file `req.out` with the system's voice. */
 export async function writeVoiceFile(tools: Tools, req: VoiceFileRequest): Promise<void> {
+  if (req.signal?.aborted) throw cancelledError();
   const tool = findVoiceTool(tools);
   if (!tool) throw new VoxletError(NO_VOICE_TOOL, "unavailable");
   const voices = await listVoices(tools, tool.kind, tool.program);
@@ -395,11 +404,14 @@ export async function writeVoiceFile(tools: Tools, req: VoiceFileRequest): Promi
         input: call.input,
         env: call.env,
         timeoutMs: VOICE_FILE_TIMEOUT_MS,
+        signal: req.signal,
       });
     } catch (err) {
+      if (req.signal?.aborted) throw cancelledError();
       const why = err instanceof Error ? err.message : String(err);
       throw new VoxletError(`${FAILED} (${firstErrorLine(why)})`, "failed");
     }
+    if (result.cancelled || req.signal?.aborted) throw cancelledError();
     if (result.code !== 0 || result.timedOut) throw failure(result);
     await checkWav(req.out);
   } finally {

@@ -61,7 +61,16 @@ export interface ShellChannels {
   /** Null when the user cancels. */
   "voxlet.pickFolder": { args: { title: string }; result: { folder: string } | null };
   "voxlet.saveAudio": {
-    args: { folder: string; name: string; text: string; voice: string; rate: number; lang: string };
+    /** `job`: the page's name for the save it belongs to, which "voxlet.cancelSave" stops. */
+    args: {
+      folder: string;
+      name: string;
+      text: string;
+      voice: string;
+      rate: number;
+      lang: string;
+      job?: string;
+    };
     /** `file`: the path written; M4A when the shell has an encoder, else WAV. */
     result: { file: string; format: AudioFormat };
   };
@@ -76,10 +85,16 @@ export interface ShellChannels {
       voice: string;
       rate: number;
       chapters: { title: string; text: string }[];
+      job?: string;
     };
     /** `chapters`: how many chapter marks it has (chapters without text are left out). */
     result: { file: string; chapters: number };
   };
+  /**
+   * Stops the saves of this job at once: the chapter being spoken or encoded is not
+   * written, and any later call of the job fails as cancelled. Files already finished stay.
+   */
+  "voxlet.cancelSave": { args: { job: string }; result: undefined };
   "voxlet.saveEpub": {
     args: { name: string; entries: ArchiveEntry[] };
     result: { bytes: number } | { cancelled: true } | null;
@@ -129,6 +144,7 @@ const CHANNEL_SET: Readonly<Record<ShellChannelName, true>> = {
   "voxlet.pickFolder": true,
   "voxlet.saveAudio": true,
   "voxlet.saveAudiobook": true,
+  "voxlet.cancelSave": true,
   "voxlet.saveEpub": true,
   "voxlet.saveOverlay": true,
   "voxlet.overlayAudio": true,

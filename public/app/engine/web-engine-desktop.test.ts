@@ -241,6 +241,9 @@ describe("export on the desktop", () => {
     expect(events("export")).toEqual([]);
 
     await vi.runAllTimersAsync();
+    // Every chapter names the same job, the one a Cancel stops.
+    const jobName = of("voxlet.saveAudio")[0]?.job;
+    expect(jobName).toMatch(/^[0-9a-f]{24}$/);
     expect(of("voxlet.saveAudio")).toEqual([
       {
         folder: FOLDER,
@@ -249,6 +252,7 @@ describe("export on the desktop", () => {
         voice: "Microsoft Aria",
         rate: 1.25,
         lang: "en-GB",
+        job: jobName,
       },
       {
         folder: FOLDER,
@@ -257,6 +261,7 @@ describe("export on the desktop", () => {
         voice: "Microsoft Aria",
         rate: 1.25,
         lang: "en-GB",
+        job: jobName,
       },
       {
         folder: FOLDER,
@@ -265,6 +270,7 @@ describe("export on the desktop", () => {
         voice: "Microsoft Aria",
         rate: 1.25,
         lang: "en-GB",
+        job: jobName,
       },
     ]);
     expect(events("export")).toEqual([
@@ -349,6 +355,29 @@ describe("export on the desktop", () => {
     }
     await vi.runAllTimersAsync();
     expect(events("export").at(-1)).toMatchObject({ state: "done", files: 3 });
+  });
+
+  it("cancel asks the shell to stop the chapter it is on, and its failure reads Cancelled", async () => {
+    const stop: ((err: Error) => void)[] = [];
+    const { engine, of, events } = saving({
+      "voxlet.saveAudio": () => new Promise((_, reject) => stop.push(reject)),
+      "voxlet.cancelSave": () => {
+        stop.shift()?.(new VoxletError("The system voice couldn't save the audio", "failed"));
+      },
+    });
+    const two = [1, 2].map((i) => ({ title: "C" + i, sentences: ["S" + i] }));
+    await engine.export(job(two));
+    await vi.runAllTimersAsync();
+    await engine.exportCancel();
+    await engine.exportCancel();
+    await vi.runAllTimersAsync();
+    expect(of("voxlet.cancelSave")).toEqual([{ job: of("voxlet.saveAudio")[0].job }]);
+    expect(of("voxlet.saveAudio")).toHaveLength(1);
+    expect(events("export").at(-1)).toEqual({ state: "error", message: "Cancelled" });
+    // The next export is a new job, not one the shell already stopped.
+    await engine.export(job(two));
+    await vi.runAllTimersAsync();
+    expect(of("voxlet.saveAudio")[1].job).not.toBe(of("voxlet.saveAudio")[0].job);
   });
 
   it.each([

@@ -299,6 +299,20 @@ function speakable(item: SpeakItem | undefined): boolean {
 /** The page's own engine always has `next` and `prev` (the desktop's media keys use them). */
 export type WebEngine = Engine & Required<Pick<Engine, "next" | "prev">>;
 
+interface ExportRun {
+  cancel: boolean;
+  title: string;
+  /** The shell's name for this export's saves. */
+  job: string;
+}
+
+/** A fresh name for one export, in the shell's job-name form. */
+export function exportJobName(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
 export function createWebEngine(deps: WebEngineDeps): WebEngine {
   const listeners = new Map<EngineEventName, EngineListener<any>[]>();
   let sentences: SpeakItem[] = [];
@@ -321,8 +335,9 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
   let heldNext: { sentences: SpeakItem[]; lang: string } | null = null;
   // Held so the browser cannot collect a speaking utterance (and drop its events).
   const held = new Set<UtteranceLike>();
-  // The desktop's one background export; its flag is looked at before each chapter.
-  let runningExport: { cancel: boolean; title: string } | null = null;
+  // The desktop's one background export; its flag is looked at before each chapter, and its
+  // job name lets the shell stop the chapter it is on.
+  let runningExport: ExportRun | null = null;
   let studioAudio: AudioLike | null = null;
   // Set when the studio voice failed: system voices read until the next voice setting.
   let studioOff = false;
@@ -763,7 +778,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
   /** One audio file per chapter that has something to say, one shell call at a time. */
   async function runExport(
     shell: ShellLike,
-    run: { cancel: boolean },
+    run: ExportRun,
     job: ExportJob,
     folder: string,
   ): Promise<void> {
@@ -802,6 +817,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
           voice,
           rate: useRate,
           lang,
+          job: run.job,
         });
         files++;
         // Every file of one run comes out the same: the shell's encoder does not change.
@@ -810,7 +826,11 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       }
       emit("export", { state: "done", percent: 100, files, folder, ...(format ? { format } : {}) });
     } catch (err) {
-      emit("export", { state: "error", message: messageOf(err, DESKTOP_MESSAGES.exportFailed) });
+      // The shell's answer to a stopped chapter, whatever its words, is the user's Cancel.
+      const message = run.cancel
+        ? DESKTOP_MESSAGES.cancelled
+        : messageOf(err, DESKTOP_MESSAGES.exportFailed);
+      emit("export", { state: "error", message });
     } finally {
       if (runningExport === run) runningExport = null;
     }
@@ -1000,7 +1020,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       const folder = named || (isRecord(picked) ? str(picked.folder) : "");
       if (!folder) throw new VoxletError(DESKTOP_MESSAGES.notSaved, "cancelled");
       if (runningExport) throw new VoxletError(DESKTOP_MESSAGES.exportBusy, "busy");
-      const run = { cancel: false, title: str(job?.title) };
+      const run: ExportRun = { cancel: false, title: str(job?.title), job: exportJobName() };
       runningExport = run;
       // Begun a moment later, so that the caller hears the start before the first event.
       deps.setTimeout(() => {
@@ -1014,7 +1034,11 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     },
     async exportResume() {},
     async exportCancel() {
-      if (runningExport) runningExport.cancel = true;
+      const run = runningExport;
+      if (!run || run.cancel) return;
+      run.cancel = true;
+      // The shell stops the chapter it is on; without it, the next chapter is not begun.
+      if (deps.shell) await call(deps.shell, "voxlet.cancelSave", { job: run.job }).catch(() => {});
     },
     async saveEpub(o) {
       const shell = deps.shell;

@@ -86,8 +86,23 @@ export async function startExport(chapterIndexes: readonly number[]): Promise<bo
   }
 }
 
-/** Asks the engine to stop; the engine's error event says "Cancelled". */
+// The audiobook being saved, by the shell's name for it, so that Cancel can stop it too.
+let bookJob = "";
+
+function newJobName(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Asks the engine to stop, and the shell to stop an audiobook being saved; the engine's
+ * error event (or the audiobook's outcome) says "Cancelled".
+ */
 export async function cancelExport(): Promise<void> {
+  const job = bookJob;
+  const link = shell();
+  if (job && link) await link.invoke("voxlet.cancelSave", { job }).catch(() => {});
   try {
     await engine().exportCancel();
   } catch {
@@ -136,8 +151,11 @@ export async function saveAudiobook(show: (text: string) => void): Promise<void>
     return;
   }
   show(EXPORT_MESSAGES.bookSaving);
+  const running = newJobName();
+  bookJob = running;
   try {
     const saved = await link.invoke("voxlet.saveAudiobook", {
+      job: running,
       folder,
       name: title,
       title,
@@ -157,5 +175,7 @@ export async function saveAudiobook(show: (text: string) => void): Promise<void>
     const message = messageOf(err, EXPORT_MESSAGES.bookFailed);
     show(message);
     toast(message);
+  } finally {
+    if (bookJob === running) bookJob = "";
   }
 }

@@ -1,0 +1,159 @@
+// Cancel while the desktop app saves audio: the voice is stopped at once, whatever chapter
+// it is in, and the stopped chapter leaves no file behind.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { strToU8, zipSync } from "fflate";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { run } from "../desktop/main";
+import { systemTools } from "../desktop/os/tools";
+import type { RunningServer } from "../desktop/server";
+import { DIST, launch, openApp } from "./harness";
+
+const espeak = systemTools().find(["espeak-ng"]);
+
+let browser: Browser;
+let pickedDir: string;
+const started: RunningServer[] = [];
+const originalPath = process.env.PATH;
+
+beforeAll(async () => {
+  browser = await launch();
+  // The folder dialog: a stand-in zenity on PATH answers the folder "chosen".
+  const tmp = mkdtempSync(path.join(os.tmpdir(), "voxlet-cancel-"));
+  const fakeBin = path.join(tmp, "bin");
+  pickedDir = path.join(tmp, "picked");
+  mkdirSync(fakeBin);
+  mkdirSync(pickedDir);
+  writeFileSync(path.join(fakeBin, "zenity"), `#!/bin/sh\necho "${pickedDir}"\n`, {
+    mode: 0o755,
+  });
+  process.env.PATH = `${fakeBin}:${originalPath}`;
+});
+
+afterAll(async () => {
+  process.env.PATH = originalPath;
+  await browser?.close();
+  for (const s of started) await s.close();
+});
+
+/** A book of a short first chapter and a second one the voice takes half a minute to speak. */
+function longBook(): Uint8Array {
+  const sentence = "The keeper climbed the stairs each evening and trimmed the wick. ";
+  const chapters = [
+    ["The Harbour", ["The harbour was quiet that morning. Only the ferry moved across the bay."]],
+    ["The Long Night", Array.from({ length: 400 }, () => sentence.repeat(16))],
+  ] as const;
+  const xhtml = (title: string, paragraphs: readonly string[]) =>
+    `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>${title}</title></head><body><h1>${title}</h1>${paragraphs.map((p) => `<p>${p}</p>`).join("")}</body></html>`;
+  const files: Record<string, Uint8Array | [Uint8Array, { level: 0 }]> = {
+    mimetype: [strToU8("application/epub+zip"), { level: 0 }],
+    "META-INF/container.xml": strToU8(
+      `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
+    ),
+    "OEBPS/book.opf": strToU8(
+      `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="id">night-1</dc:identifier><dc:title>The Long Night</dc:title><dc:language>en</dc:language></metadata><manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>${chapters.map((_, i) => `<item id="c${i}" href="c${i}.xhtml" media-type="application/xhtml+xml"/>`).join("")}</manifest><spine>${chapters.map((_, i) => `<itemref idref="c${i}"/>`).join("")}</spine></package>`,
+    ),
+    "OEBPS/nav.xhtml": strToU8(
+      `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><body><nav epub:type="toc"><ol>${chapters.map(([t], i) => `<li><a href="c${i}.xhtml">${t}</a></li>`).join("")}</ol></nav></body></html>`,
+    ),
+  };
+  chapters.forEach(([title, paragraphs], i) => {
+    files[`OEBPS/c${i}.xhtml`] = strToU8(xhtml(title, paragraphs));
+  });
+  return zipSync(files);
+}
+
+/** A new shell with the long book open, its item sheet showing; undefined without espeak. */
+async function openLongBook(ctx: { skip: () => void }) {
+  if (!espeak) {
+    console.log("Cancel test skipped: espeak-ng is not installed.");
+    ctx.skip();
+    return undefined;
+  }
+  for (const name of readdirSync(pickedDir)) rmSync(path.join(pickedDir, name));
+  const base = mkdtempSync(path.join(os.tmpdir(), "voxlet-cancel-shell-"));
+  const book = path.join(base, "long night.epub");
+  writeFileSync(book, longBook());
+  const lines: string[] = [];
+  const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+  const result = await run(
+    [
+      "--no-open",
+      "--port",
+      "0",
+      "--root",
+      DIST,
+      "--data",
+      path.join(base, "data"),
+      "--save-folder",
+      path.join(base, "saved"),
+      book,
+    ],
+    { ...process.env, VOXLET_DATA: "", VOXLET_SAVE_FOLDER: "" },
+    out,
+  );
+  if (typeof result === "number") throw new Error(`The shell did not start: ${lines.join(" / ")}`);
+  started.push(result);
+  const app = await openApp(browser, result.launchAddress());
+  const { page } = app;
+  await expect.poll(() => page.locator("#reader").innerText()).toContain("The harbour was quiet");
+  await page.getByRole("button", { name: "More" }).click();
+  const sheet = page.locator("#sheet-item");
+  return { app, server: result, sheet, status: sheet.locator("#ex-status") };
+}
+
+/** Starts saving the book and waits until the voice is well into its long second chapter. */
+async function saveIntoLongChapter(opened: NonNullable<Awaited<ReturnType<typeof openLongBook>>>) {
+  await opened.sheet.getByRole("button", { name: "Save as audio (M4A)" }).click();
+  await expect.poll(() => opened.status.innerText(), { timeout: 30_000 }).toMatch(/chapter 2 of 2/);
+  // The voice is writing the chapter's hidden file.
+  await expect
+    .poll(() => readdirSync(pickedDir).filter((n) => n.startsWith(".")), { timeout: 10_000 })
+    .not.toEqual([]);
+}
+
+const FIRST_CHAPTER = /^01 The Harbour\.(m4a|wav)$/;
+
+describe("stopping an audio save in the desktop app", () => {
+  it("Cancel stops the long chapter at once, says Cancelled and leaves no file of it", async (ctx) => {
+    const opened = await openLongBook(ctx);
+    if (!opened) return;
+    const { app, sheet, status } = opened;
+    try {
+      await saveIntoLongChapter(opened);
+      await sheet.getByRole("button", { name: "Cancel saving" }).click();
+      await expect.poll(() => status.innerText(), { timeout: 3000 }).toBe("Cancelled");
+      // The shell's answer, not only the button's own words: the finished chapter stays,
+      // nothing of the stopped one does.
+      await expect
+        .poll(() => readdirSync(pickedDir), { timeout: 3000 })
+        .toEqual([expect.stringMatching(FIRST_CHAPTER)]);
+      expect(await app.page.locator("#toast-msg").innerText()).toBe("Cancelled");
+      await app.page.waitForTimeout(1500);
+      expect(await status.innerText()).toBe("Cancelled");
+      expect(readdirSync(pickedDir)).toHaveLength(1);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  }, 90_000);
+
+  it("a shell that quits mid-chapter leaves no hidden file and says why the save stopped", async (ctx) => {
+    const opened = await openLongBook(ctx);
+    if (!opened) return;
+    const { app, server, status } = opened;
+    try {
+      await saveIntoLongChapter(opened);
+      await server.close();
+      expect(readdirSync(pickedDir)).toEqual([expect.stringMatching(FIRST_CHAPTER)]);
+      await expect
+        .poll(() => status.innerText(), { timeout: 3000 })
+        .toBe("The desktop app was closed before the audio was saved");
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  }, 90_000);
+});
