@@ -10,6 +10,7 @@ import { run } from "../desktop/main";
 import { systemTools } from "../desktop/os/tools";
 import type { RunningServer } from "../desktop/server";
 import { DIST, launch, openApp } from "./harness";
+import { backToStart, paste } from "./rows";
 
 const espeak = systemTools().find(["espeak-ng"]);
 
@@ -123,8 +124,13 @@ describe("stopping an audio save in the desktop app", () => {
     const { app, sheet, status } = opened;
     try {
       await saveIntoLongChapter(opened);
-      await sheet.getByRole("button", { name: "Cancel saving" }).click();
+      // From the keyboard: the hidden Cancel hands focus back to the button that started it.
+      await sheet.getByRole("button", { name: "Cancel saving" }).focus();
+      await app.page.keyboard.press("Enter");
       await expect.poll(() => status.innerText(), { timeout: 3000 }).toBe("Cancelled");
+      await expect
+        .poll(() => app.page.evaluate(() => document.activeElement?.textContent?.trim()))
+        .toBe("Save as audio (M4A)");
       // The shell's answer, not only the button's own words: the finished chapter stays,
       // nothing of the stopped one does.
       await expect
@@ -135,6 +141,42 @@ describe("stopping an audio save in the desktop app", () => {
       expect(await status.innerText()).toBe("Cancelled");
       expect(readdirSync(pickedDir)).toHaveLength(1);
       expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  }, 90_000);
+
+  it("Cancel stops one audiobook being made and leaves nothing of it", async (ctx) => {
+    const opened = await openLongBook(ctx);
+    if (!opened) return;
+    const { app, sheet, status } = opened;
+    try {
+      await sheet.getByRole("button", { name: "Save as one audiobook" }).click();
+      await expect
+        .poll(() => status.innerText(), { timeout: 10_000 })
+        .toBe("Saving the audiobook…");
+      // Well into speaking the chapters, which takes half a minute.
+      await app.page.waitForTimeout(2000);
+      await sheet.getByRole("button", { name: "Cancel saving" }).click();
+      await expect.poll(() => status.innerText(), { timeout: 3000 }).toBe("Cancelled");
+      await expect.poll(() => readdirSync(pickedDir), { timeout: 3000 }).toEqual([]);
+      // The shell's own answer ends the save, not only the button's words.
+      await expect
+        .poll(() => sheet.getByRole("button", { name: "Cancel saving" }).isVisible(), {
+          timeout: 3000,
+        })
+        .toBe(false);
+      expect(await status.innerText()).toBe("Cancelled");
+      expect(await app.page.locator("#toast-msg").innerText()).toBe("Cancelled");
+
+      // Another item's sheet doesn't show this book's outcome.
+      await app.page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "hidden" });
+      await backToStart(app.page);
+      await paste(app.page, "A short note about the tide. It turned at noon.");
+      await app.page.getByRole("button", { name: "More" }).click();
+      await sheet.waitFor();
+      expect(await sheet.locator("#ex-block").isVisible()).toBe(false);
     } finally {
       await app.context.close();
     }

@@ -10,7 +10,13 @@ import { prefs, setPrefs } from "../core/prefs";
 import { session } from "../core/session";
 import { toast } from "../core/toast";
 import type { ExportEvent } from "../engine/types";
-import { cancelExport, chapterOnScreen, saveAudiobook, startExport } from "../flows/export";
+import {
+  cancelExport,
+  chapterOnScreen,
+  EXPORT_MESSAGES,
+  saveAudiobook,
+  startExport,
+} from "../flows/export";
 import { saveBook } from "../flows/export-epub";
 import { overlayOk } from "../flows/narration";
 import { togglePlay } from "../flows/playback";
@@ -40,6 +46,33 @@ export function savingText(e: ExportEvent): string {
   return text;
 }
 
+/** The document the progress box speaks of, and whether its work is still going. */
+let progressFor: string | undefined;
+let progressRunning = false;
+
+function markProgress(running: boolean): void {
+  progressFor = session().doc?.id;
+  progressRunning = running;
+}
+
+/** A finished save's outcome belongs to its own document: another one opens with none. */
+function clearStaleProgress(): void {
+  if (progressRunning || progressFor === undefined || progressFor === session().doc?.id) return;
+  $("ex-block").hidden = true;
+  $("ex-status").textContent = "";
+  progressFor = undefined;
+}
+
+/** Cancel hides itself: the keyboard goes on from the button that started the save. */
+function focusAfterCancel(startedBy: string): void {
+  const cancel = $("ex-cancel") as HTMLButtonElement;
+  if (document.activeElement !== cancel) return;
+  const back = $(startedBy) as HTMLButtonElement;
+  if (!back.hidden) back.focus();
+}
+
+let startedBy = "m-audio";
+
 function showProgress(percent: number, text: string): void {
   $("ex-block").hidden = false;
   $("ex-bar").hidden = false;
@@ -56,7 +89,10 @@ function onExport(e: ExportEvent): void {
   if (e.state === "progress" || e.state === "chapter") {
     showProgress(e.percent ?? 0, savingText(e));
     ($("ex-cancel") as HTMLButtonElement).hidden = false;
+    progressRunning = true;
   } else if (e.state === "done") {
+    progressRunning = false;
+    focusAfterCancel(startedBy);
     const files = e.files ?? 0;
     const folder = e.folder || PHONE_FOLDER;
     // The desktop says what it wrote: M4A, or WAV where it has no encoder.
@@ -65,6 +101,8 @@ function onExport(e: ExportEvent): void {
     ($("ex-cancel") as HTMLButtonElement).hidden = true;
     toast(`Audio saved in ${folder}`);
   } else if (e.state === "error") {
+    progressRunning = false;
+    focusAfterCancel(startedBy);
     showProgress(
       Number($("ex-bar").getAttribute("aria-valuenow")) || 0,
       e.message || EXPORT_TEXTS.failed,
@@ -74,8 +112,10 @@ function onExport(e: ExportEvent): void {
   }
 }
 
-async function save(chapters: number[]): Promise<void> {
+async function save(chapters: number[], from: string): Promise<void> {
   if (await startExport(chapters)) {
+    startedBy = from;
+    markProgress(true);
     showProgress(0, EXPORT_TEXTS.starting);
     ($("ex-cancel") as HTMLButtonElement).hidden = false;
   }
@@ -97,10 +137,19 @@ async function saveAsAudiobook(): Promise<void> {
   const button = $("m-audiobook") as HTMLButtonElement;
   if (button.disabled) return;
   button.disabled = true;
+  startedBy = "m-audiobook";
+  markProgress(true);
   try {
-    await saveAudiobook(bookStatus);
+    // The one audiobook file can be cancelled while its chapters are spoken.
+    await saveAudiobook((text) => {
+      bookStatus(text);
+      ($("ex-cancel") as HTMLButtonElement).hidden = text !== EXPORT_MESSAGES.bookSaving;
+    });
   } finally {
     button.disabled = false;
+    progressRunning = false;
+    focusAfterCancel("m-audiobook");
+    ($("ex-cancel") as HTMLButtonElement).hidden = true;
   }
 }
 
@@ -141,10 +190,12 @@ async function saveAsBook(): Promise<void> {
   const button = $("m-epub") as HTMLButtonElement;
   if (button.disabled) return;
   button.disabled = true;
+  markProgress(true);
   try {
     await saveBook(bookStatus);
   } finally {
     button.disabled = false;
+    progressRunning = false;
   }
 }
 
@@ -161,15 +212,23 @@ export function installItemSheet(): void {
   }
   $("m-audio").addEventListener("click", () => {
     const d = session().doc;
-    if (d) void save(d.chapters.map((_, k) => k));
+    if (d)
+      void save(
+        d.chapters.map((_, k) => k),
+        "m-audio",
+      );
   });
-  $("m-audio-chapter").addEventListener("click", () => void save([chapterOnScreen()]));
+  $("m-audio-chapter").addEventListener(
+    "click",
+    () => void save([chapterOnScreen()], "m-audio-chapter"),
+  );
   $("m-audiobook").addEventListener("click", () => void saveAsAudiobook());
   $("ex-cancel").addEventListener("click", () => {
     void cancelExport();
     $("ex-status").textContent = EXPORT_TEXTS.cancelled;
   });
   on("documentShown", drawEntries);
+  on("documentShown", clearStaleProgress);
   drawEntries();
   onEngine("export", onExport);
 }
