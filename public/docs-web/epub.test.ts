@@ -22,6 +22,42 @@ const LIGHTHOUSE_OPF = new TextDecoder().decode(
   unzipSync(fixture("lighthouse.epub"))["EPUB/content.opf"],
 );
 
+describe("epub: the book's authors", () => {
+  /** The lighthouse book with these elements added to its package's metadata. */
+  const withMeta = (meta: string) =>
+    epub(
+      remade("lighthouse.epub", {
+        "EPUB/content.opf": LIGHTHOUSE_OPF.replace(/(<metadata[^>]*>)/, `$1${meta}`),
+      }),
+      "lighthouse.epub",
+      deps,
+    );
+
+  it.each([
+    ["no creator", "", ""],
+    ["one creator", "<dc:creator>Ada Byron</dc:creator>", "Ada Byron"],
+    [
+      "an EPUB 3 translator beside the author, by refines",
+      `<dc:creator id="c1">Lev Tolstoy</dc:creator><meta refines="#c1" property="role" scheme="marc:relators">aut</meta>
+       <dc:creator id="c2">Rosemary Edmonds</dc:creator><meta refines="#c2" property="role" scheme="marc:relators">trl</meta>`,
+      "Lev Tolstoy",
+    ],
+    [
+      "an EPUB 2 illustrator beside the author, by opf:role",
+      `<dc:creator opf:role="ill">Arthur Rackham</dc:creator><dc:creator opf:role="aut">J. M. Barrie</dc:creator>`,
+      "J. M. Barrie",
+    ],
+    ["only an editor: named still", `<dc:creator opf:role="edt">Jane Doe</dc:creator>`, "Jane Doe"],
+    [
+      "many authors, the same one twice",
+      `<dc:creator>A. One</dc:creator><dc:creator>B. Two</dc:creator><dc:creator>A. One</dc:creator><dc:creator>C. Three</dc:creator><dc:creator>D. Four</dc:creator>`,
+      "A. One, B. Two, C. Three and others",
+    ],
+  ])("%s", async (_, meta, author) => {
+    expect((await withMeta(meta)).author).toBe(author);
+  });
+});
+
 describe("epub: package and navigation", () => {
   it("reads an EPUB 3 book: titles from the nav's contents, page list and landmarks apart", async () => {
     const book = await open("lighthouse.epub", "lighthouse.epub");

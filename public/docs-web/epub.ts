@@ -8,6 +8,7 @@ import { baseName, byLocal, type DocsDeps, firstLocal, fragmentOf, resolve, trim
 import { percentDecoded, unzip, type Zip } from "./zip";
 
 const DC = "http://purl.org/dc/elements/1.1/";
+const OPF = "http://www.idpf.org/2007/opf";
 const ENCRYPTION = "META-INF/encryption.xml";
 const CONTAINER = "META-INF/container.xml";
 /** Font obfuscation hides a font, not the text: books that use only it open. */
@@ -43,6 +44,8 @@ export interface Overlay {
 export interface EpubRecord {
   type: "epub";
   title: string;
+  /** The authors from the package's creators; "" when it names none. */
+  author: string;
   lang: string;
   file: string;
   name: string;
@@ -145,6 +148,7 @@ export async function epub(bytes: Uint8Array, name: string, deps: DocsDeps): Pro
   const record: EpubRecord = {
     type: "epub",
     title: title || baseName(name),
+    author: pkg ? authorsOf(pkg) : "",
     lang: pkg ? metaText(pkg, "language") : "",
     file: "",
     name,
@@ -245,6 +249,37 @@ export async function epub(bytes: Uint8Array, name: string, deps: DocsDeps): Pro
 }
 
 /** The first dc:`local` of the package, trimmed. */
+/** Authors shown are at most this many; more are one "and others". */
+const MAX_AUTHORS = 3;
+
+/**
+ * The package's authors: its creators whose role is author or unstated (an illustrator or a
+ * translator is a creator too), in order; every creator when none of them is one.
+ * EPUB 2 gives the role as opf:role, EPUB 3 as a meta refining the creator's id.
+ */
+function authorsOf(pkg: Document): string {
+  const inNs = [...pkg.getElementsByTagNameNS(DC, "creator")];
+  const creators = inNs.length ? inNs : [...pkg.getElementsByTagName("dc:creator")];
+  const roles = new Map<string, string>();
+  for (const meta of byLocal(pkg.documentElement, "meta")) {
+    if (meta.getAttribute("property") !== "role") continue;
+    const ref = (meta.getAttribute("refines") ?? "").replace(/^#/, "");
+    if (ref) roles.set(ref, trimmed(meta).toLowerCase());
+  }
+  const named = creators
+    .map((el) => {
+      const role =
+        roles.get(el.getAttribute("id") ?? "") ??
+        (el.getAttribute("opf:role") || el.getAttributeNS(OPF, "role") || "").toLowerCase();
+      return { name: trimmed(el), author: role === "" || role === "aut" };
+    })
+    .filter((c) => c.name);
+  const authors = named.some((c) => c.author) ? named.filter((c) => c.author) : named;
+  const names = [...new Set(authors.map((c) => c.name))];
+  if (names.length <= MAX_AUTHORS) return names.join(", ");
+  return `${names.slice(0, MAX_AUTHORS).join(", ")} and others`;
+}
+
 function metaText(pkg: Document, local: string): string {
   const el = pkg.getElementsByTagNameNS(DC, local)[0] ?? pkg.getElementsByTagName(`dc:${local}`)[0];
   return trimmed(el);

@@ -99,6 +99,8 @@ export interface ExtractedChapter {
 export interface ExtractedDoc {
   type: string;
   title: string;
+  /** The book's authors as its own metadata names them, when it does. */
+  author?: string;
   lang: string;
   file: string;
   name: string;

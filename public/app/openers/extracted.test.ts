@@ -58,6 +58,14 @@ describe("sourceFromExtracted", () => {
     expect(sourceFromExtracted({ ...book(), lang }, platform, parse).lang).toBe(want);
   });
 
+  it("takes the book's authors as the document's byline", async () => {
+    const doc = await buildDoc(
+      sourceFromExtracted({ ...book(), author: " Ada Byron " }, "en", parse),
+    );
+    expect(doc.byline).toBe("Ada Byron");
+    expect((await buildDoc(sourceFromExtracted(book(), "en", parse))).byline).toBe("");
+  });
+
   it("tells a book's language from its script when its tag names none", () => {
     const rec: ExtractedInput = {
       type: "epub",

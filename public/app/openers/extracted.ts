@@ -68,6 +68,7 @@ export function sourceFromExtracted(
   const chapters = chaptersFrom(rec, { parse, lang: platformLang });
   const source: DocSource = {
     title: rec.title,
+    ...(rec.author?.trim() ? { byline: rec.author.trim() } : {}),
     lang: ownLang(rec.lang ?? "") || scriptLang(sampleOf(chapters), platformLang),
     type: rec.type,
     file: rec.file,
