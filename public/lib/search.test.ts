@@ -19,6 +19,12 @@ describe("fold", () => {
     ["İstanbul", "istanbul"],
     ["ﬁne", "fine"],
     ["Ångström", "angstrom"],
+    // Arabic and Hebrew vowel signs are optional, and most texts leave them out.
+    ["المَدْرَسَةِ", "المدرسة"],
+    ["كتـــاب", "كتاب"],
+    ["שָׁלוֹם", "שלום"],
+    // Devanagari vowel signs are letters' sounds, not accents: they stay.
+    ["किताब", "किताब"],
   ])("%s folds to %s", (text, want) => {
     expect(fold(text)).toBe(want);
   });
