@@ -24,6 +24,7 @@ const OPENERS: Readonly<Record<OpenKind, OpenerEntry>> = {
   html: { progress: file, load: () => import("./html") },
   epub: { progress: book, load: () => import("./epub") },
   word: { progress: book, load: () => import("./word") },
+  "old-word": { progress: none, load: () => import("./old-word") },
   pdf: { progress: none, load: () => import("./not-yet") },
   link: { progress: () => "Opening the page…", load: () => import("./link") },
   links: { progress: none, load: () => import("./links") },
@@ -31,7 +32,7 @@ const OPENERS: Readonly<Record<OpenKind, OpenerEntry>> = {
 
 /**
  * Which opener reads a file, by the end of its name; the rest are read as text. Old binary
- * .doc files are not Word's zipped format, so they are not handed to the Word reader.
+ * .doc files are not Word's zipped format: they get a word on how to make one that opens.
  */
 const FILE_KINDS: Readonly<Record<string, OpenKind>> = {
   md: "markdown",
@@ -41,6 +42,7 @@ const FILE_KINDS: Readonly<Record<string, OpenKind>> = {
   xhtml: "html",
   epub: "epub",
   docx: "word",
+  doc: "old-word",
   pdf: "pdf",
 };
 

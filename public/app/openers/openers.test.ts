@@ -12,8 +12,8 @@ describe("openers", () => {
     ["page.HTML", "html"],
     ["book.epub", "epub"],
     ["letter.docx", "word"],
+    ["Old Letter.DOC", "old-word"],
     ["Letter.DOCX", "word"],
-    ["old.doc", "text-file"],
     ["backup.zip", "text-file"],
     ["scan.pdf", "pdf"],
     [".bashrc", "text-file"],
@@ -23,6 +23,10 @@ describe("openers", () => {
 
   it.each<[OpenKind, string]>([
     ["pdf", "That kind of file can't be opened here yet. Paste its text instead."],
+    [
+      "old-word",
+      "That's an older Word file (.doc). Save it as .docx (Word or LibreOffice: Save as), then open that.",
+    ],
     ["links", "Those links weren't opened: paste one link or the text itself."],
   ])("a %s says plainly that it can't be opened here yet", async (kind, message) => {
     const opener = await openerFor(kind);

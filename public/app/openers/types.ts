@@ -4,7 +4,16 @@ import type { DocSource } from "../../lib/types";
 
 /** The kinds of input the openers table knows. */
 export type OpenKind =
-  "text" | "text-file" | "markdown" | "html" | "epub" | "word" | "pdf" | "link" | "links";
+  | "text"
+  | "text-file"
+  | "markdown"
+  | "html"
+  | "epub"
+  | "word"
+  | "old-word"
+  | "pdf"
+  | "link"
+  | "links";
 
 export interface OpenInput {
   kind: OpenKind;
