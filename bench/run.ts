@@ -80,63 +80,82 @@ async function drawBench() {
   }
 }
 
-const speak = speakingListBench();
-console.log(
-  `speaking list: ${speak.sentences} sentences in ${speak.listMs.toFixed(2)} ms, ` +
-    `baseline copy ${speak.baselineMs.toFixed(2)} ms, ratio ${speak.ratio.toFixed(1)}×`,
-);
-const voice = voiceBench();
-console.log(
-  `voice text: ${voice.sentences} sentences through the whole speech pipeline (${voice.rules} ` +
-    `default rules, word fixes, pronunciations) in ${voice.voiceMs.toFixed(1)} ms, baseline ` +
-    `normalise ${voice.baselineMs.toFixed(1)} ms, ratio ${(voice.voiceMs / Math.max(voice.baselineMs, 0.01)).toFixed(1)}× (aim: within 25×)`,
-);
-const ex = extractBench();
-console.log(
-  `extract web pages: ${ex.pages} pages (${(ex.bytes / 1024).toFixed(0)} kB) in ${ex.extractMs.toFixed(1)} ms, ` +
-    `baseline the main-content extractor alone ${ex.readabilityMs.toFixed(1)} ms, ratio ${ex.ratio.toFixed(2)}× (aim: at most 1.6×)`,
-);
-const find = searchBench();
-const vsScan = (ms: number) => (ms / Math.max(find.baselineMs, 0.01)).toFixed(1);
-console.log(
-  `search phrase: ${find.sentences} sentences, folded as it goes, in ${find.phraseMs.toFixed(2)} ms ` +
-    `(${find.phraseHits} found), baseline indexOf over the sentences folded beforehand ` +
-    `${find.baselineMs.toFixed(2)} ms, ratio ${vsScan(find.phraseMs)}×`,
-);
-console.log(
-  `search words near: ${find.sentences} sentences in ${find.nearMs.toFixed(2)} ms ` +
-    `(${find.nearHits} found), baseline the same indexOf scan ${find.baselineMs.toFixed(2)} ms, ` +
-    `ratio ${vsScan(find.nearMs)}×`,
-);
-const draw = await drawBench();
-const drawRatio = draw.drawMs / Math.max(draw.baselineMs, 0.01);
-console.log(
-  `draw chapter: ${draw.chapterSentences} sentences in ${draw.drawMs.toFixed(2)} ms, ` +
-    `baseline text ${draw.baselineMs.toFixed(2)} ms, ratio ${drawRatio.toFixed(2)}× (goal: within 3×)`,
-);
-console.log(
-  `move highlight ×1000: ${draw.moveTotalMs.toFixed(2)} ms in all, ${draw.moveMedianMs.toFixed(3)} ms each; ` +
-    `chapter redraws: ${draw.chapterRedrawsDuringMoves}`,
-);
-const big = await pageBench();
-const vsPlain = (ms: number) => (ms / Math.max(big.plainMs, 0.01)).toFixed(2);
-console.log(
-  `open 5 MB text (paste, keep, show): ${big.sentences} sentences in one chapter, longest task ` +
-    `${big.openMs.toFixed(1)} ms, baseline text set at once ${big.plainMs.toFixed(1)} ms, ` +
-    `ratio ${vsPlain(big.openMs)}× (goal: no task over 200 ms)`,
-);
-console.log(
-  `reopen 5 MB text from the list: longest task ${big.reopenMs.toFixed(1)} ms, ` +
-    `baseline text set at once ${big.plainMs.toFixed(1)} ms, ratio ${vsPlain(big.reopenMs)}×`,
-);
-console.log(
-  `move highlight in the 5 MB chapter: longest task ${big.moveMs.toFixed(1)} ms, baseline short ` +
-    `chapter ${big.shortMoveMs.toFixed(1)} ms, ratio ` +
-    `${(big.moveMs / Math.max(big.shortMoveMs, 0.01)).toFixed(2)}× (goal: about 1×)`,
-);
-console.log(bookLine(await bookBench()));
-console.log(bookPageLine(await bookPageBench()));
-if (draw.chapterRedrawsDuringMoves > 0) {
-  console.error("Moving the highlight redrew the chapter.");
-  process.exitCode = 1;
+// Names on the command line run only those benchmarks (`tsx bench/run.ts book`): speaking,
+// voice, extract, search, draw, page, book.
+const only = new Set(process.argv.slice(2));
+const want = (name: string) => only.size === 0 || only.has(name);
+
+if (want("speaking")) {
+  const speak = speakingListBench();
+  console.log(
+    `speaking list: ${speak.sentences} sentences in ${speak.listMs.toFixed(2)} ms, ` +
+      `baseline copy ${speak.baselineMs.toFixed(2)} ms, ratio ${speak.ratio.toFixed(1)}×`,
+  );
+}
+if (want("voice")) {
+  const voice = voiceBench();
+  console.log(
+    `voice text: ${voice.sentences} sentences through the whole speech pipeline (${voice.rules} ` +
+      `default rules, word fixes, pronunciations) in ${voice.voiceMs.toFixed(1)} ms, baseline ` +
+      `normalise ${voice.baselineMs.toFixed(1)} ms, ratio ${(voice.voiceMs / Math.max(voice.baselineMs, 0.01)).toFixed(1)}× (aim: within 25×)`,
+  );
+}
+if (want("extract")) {
+  const ex = extractBench();
+  console.log(
+    `extract web pages: ${ex.pages} pages (${(ex.bytes / 1024).toFixed(0)} kB) in ${ex.extractMs.toFixed(1)} ms, ` +
+      `baseline the main-content extractor alone ${ex.readabilityMs.toFixed(1)} ms, ratio ${ex.ratio.toFixed(2)}× (aim: at most 1.6×)`,
+  );
+}
+if (want("search")) {
+  const find = searchBench();
+  const vsScan = (ms: number) => (ms / Math.max(find.baselineMs, 0.01)).toFixed(1);
+  console.log(
+    `search phrase: ${find.sentences} sentences, folded as it goes, in ${find.phraseMs.toFixed(2)} ms ` +
+      `(${find.phraseHits} found), baseline indexOf over the sentences folded beforehand ` +
+      `${find.baselineMs.toFixed(2)} ms, ratio ${vsScan(find.phraseMs)}×`,
+  );
+  console.log(
+    `search words near: ${find.sentences} sentences in ${find.nearMs.toFixed(2)} ms ` +
+      `(${find.nearHits} found), baseline the same indexOf scan ${find.baselineMs.toFixed(2)} ms, ` +
+      `ratio ${vsScan(find.nearMs)}×`,
+  );
+}
+if (want("draw")) {
+  const draw = await drawBench();
+  const drawRatio = draw.drawMs / Math.max(draw.baselineMs, 0.01);
+  console.log(
+    `draw chapter: ${draw.chapterSentences} sentences in ${draw.drawMs.toFixed(2)} ms, ` +
+      `baseline text ${draw.baselineMs.toFixed(2)} ms, ratio ${drawRatio.toFixed(2)}× (goal: within 3×)`,
+  );
+  console.log(
+    `move highlight ×1000: ${draw.moveTotalMs.toFixed(2)} ms in all, ${draw.moveMedianMs.toFixed(3)} ms each; ` +
+      `chapter redraws: ${draw.chapterRedrawsDuringMoves}`,
+  );
+  if (draw.chapterRedrawsDuringMoves > 0) {
+    console.error("Moving the highlight redrew the chapter.");
+    process.exitCode = 1;
+  }
+}
+if (want("page")) {
+  const big = await pageBench();
+  const vsPlain = (ms: number) => (ms / Math.max(big.plainMs, 0.01)).toFixed(2);
+  console.log(
+    `open 5 MB text (paste, keep, show): ${big.sentences} sentences in one chapter, longest task ` +
+      `${big.openMs.toFixed(1)} ms, baseline text set at once ${big.plainMs.toFixed(1)} ms, ` +
+      `ratio ${vsPlain(big.openMs)}× (goal: no task over 200 ms)`,
+  );
+  console.log(
+    `reopen 5 MB text from the list: longest task ${big.reopenMs.toFixed(1)} ms, ` +
+      `baseline text set at once ${big.plainMs.toFixed(1)} ms, ratio ${vsPlain(big.reopenMs)}×`,
+  );
+  console.log(
+    `move highlight in the 5 MB chapter: longest task ${big.moveMs.toFixed(1)} ms, baseline short ` +
+      `chapter ${big.shortMoveMs.toFixed(1)} ms, ratio ` +
+      `${(big.moveMs / Math.max(big.shortMoveMs, 0.01)).toFixed(2)}× (goal: about 1×)`,
+  );
+}
+if (want("book")) {
+  console.log(bookLine(await bookBench()));
+  console.log(bookPageLine(await bookPageBench()));
 }

@@ -199,3 +199,41 @@ describe("refineCuts", () => {
     }
   });
 });
+
+describe("sentences of many short lines", () => {
+  // Lines whose ends the rules look past: an abbreviation before a lower-case line, a quote
+  // before "と", an ellipsis before a bracket, a list marker, spaces left at the end.
+  const LINES: Record<string, string[]> = {
+    en: [
+      "Meet me at 5 p.m.",
+      "then we go.",
+      "It was the U.S.",
+      "Government's call.",
+      "He waited...",
+      "(Smith 55) Nobody came.",
+      "1.",
+      "Buy milk.Then bread.   ",
+      "“Really?”",
+      "she asked. J. R.",
+      "Lowe left.",
+    ],
+    ja: ["「本当？」", "と彼は言った。", "行きましょう！「はい。」", "って言った。"],
+    de: ["Wir treffen uns am 12.", "Juni. Das war z.", "B. gut."],
+  };
+
+  it.each(Object.entries(LINES))(
+    "cuts each line alone the same however many lines come with it (%s)",
+    (lang, lines) => {
+      // Enough blocks to fill several segmenter calls, some holding more than one line.
+      const blocks: string[] = [];
+      for (let k = 0; blocks.join("\n").length < 10_000; k++) {
+        const line = lines[k % lines.length]!;
+        blocks.push(k % 3 === 0 ? `${line}\n${lines[(k + 1) % lines.length]}` : line);
+      }
+      const alone = blocks.flatMap((b, p) =>
+        b.split("\n").flatMap((line) => jsSentences([line], lang).map((s) => ({ ...s, p }))),
+      );
+      expect(jsSentences(blocks, lang)).toEqual(alone);
+    },
+  );
+});

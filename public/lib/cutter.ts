@@ -125,6 +125,23 @@ const OPENING_ONLY_RE = /^[\p{Ps}\p{Pi}]+$/u;
 const QUOTE_TAKEN_RE = /[。！？][」』]$/u;
 const FIRST_WORD_RE = /^[\p{L}'’]+/u;
 const WHITE_RE = /\s/;
+/**
+ * Cheap tests that must pass before a rule's own pattern can match: most pieces of prose
+ * fail them at once, where the rule's pattern would be tried at every character.
+ */
+const TIGHT_STOP_HINT_RE = /[.!?]\p{Lu}/u;
+/** What the tight stop, full-width stop, ellipsis and closed stop rules each need. */
+const STOP_HINT_RE = /[。！？｡…]|[.!?](?:["'”’»)\]]|\p{Lu})/u;
+const THAI_HINT_RE = /[\u0e00-\u0e7f]/;
+const CLOSER_LEAD_CHARS = "»›”’)]」』";
+
+/** Whether one character is white space, as `\s` has it; printable ASCII is not. */
+function isWhite(c: string): boolean {
+  if (c === " ") return true;
+  const code = c.charCodeAt(0);
+  if (code > 0x20 && code < 0xa0) return false;
+  return WHITE_RE.test(c);
+}
 
 function isUpper(c: string | undefined): boolean {
   return c !== undefined && c !== c.toLowerCase() && c === c.toUpperCase();
@@ -175,7 +192,10 @@ function joins(a: Around, rules: Rules): boolean {
   // "「" left alone after "！" opens the sentence after it.
   if (a.whole !== null && OPENING_ONLY_RE.test(a.whole)) return true;
   // 「本当？」と彼は言った: a quote that "と" or "って" takes up goes on in the same sentence.
-  if (QUOTE_TAKEN_RE.test(prev) && /^(?:と|って)/u.test(next)) return true;
+  const last = prev[prev.length - 1];
+  if ((last === "」" || last === "』") && QUOTE_TAKEN_RE.test(prev) && /^(?:と|って)/u.test(next)) {
+    return true;
+  }
   // An ellipsis or a stray stop alone belongs to what it follows.
   if (a.nextWhole !== null && ELLIPSIS_ONLY_RE.test(a.nextWhole)) return true;
   // "1." or "• b)" alone is the start of an item, not a sentence.
@@ -189,13 +209,14 @@ function joins(a: Around, rules: Rules): boolean {
     if (rules.months === undefined) return false;
   }
   // Runs of one-letter abbreviations: "J. R. Smith", "z. B.", "d. h.".
-  const one = ONE_LETTER_RE.exec(prev);
+  const stop = last === ".";
+  const one = stop ? ONE_LETTER_RE.exec(prev) : null;
   if (one && /^\p{L}\.(?:\s|$)/u.test(next)) return true;
   if (rules.titles !== undefined) {
-    const title = TITLE_WORD_RE.exec(prev);
+    const title = stop ? TITLE_WORD_RE.exec(prev) : null;
     if (title && rules.titles.has(title[1]!)) return true;
   }
-  if (rules.months !== undefined && DAY_RE.test(prev)) {
+  if (rules.months !== undefined && stop && DAY_RE.test(prev)) {
     const word = FIRST_WORD_RE.exec(next);
     if (word && rules.months.has(word[0])) return true;
   }
@@ -214,7 +235,12 @@ function joinsEnglish(a: Around, oneLetter: boolean): boolean {
     const before = initial[1] ?? "";
     return capitalised(before) && !EN_OPENERS.has(before);
   }
-  const dotted = DOTTED_RE.exec(prev);
+  // A run of dotted letters ends in a stop with another two or three places before it.
+  const n = prev.length;
+  const dotted =
+    prev[n - 1] === "." && (prev[n - 3] === "." || prev[n - 4] === ".")
+      ? DOTTED_RE.exec(prev)
+      : null;
   if (dotted && isUpper(next[0])) {
     const abbr = dotted[1]!;
     // "At 5 a.m. Mr. Smith went": the time alone is no sentence.
@@ -222,7 +248,10 @@ function joinsEnglish(a: Around, oneLetter: boolean): boolean {
     return isUpper(abbr[0]) && EN_AFTER_COUNTRY.has(word);
   }
   // "the thing is . . . I didn't mean it": the ellipsis trails off mid-sentence.
-  const trailing = WORD_ELLIPSIS_RE.exec(prev);
+  const trailing =
+    prev.endsWith("...") || prev.endsWith("…") || prev.endsWith(". . .")
+      ? WORD_ELLIPSIS_RE.exec(prev)
+      : null;
   return trailing !== null && isUpper(next[0]) && EN_UNFINISHED.has(trailing[1]!.toLowerCase());
 }
 
@@ -256,12 +285,12 @@ function following(value: string): string {
 /** Whether the text around `at` in the line, up to white space, reads as prose. */
 function proseRun(line: string, at: number): boolean {
   let from = at;
-  while (from > 0 && !WHITE_RE.test(line[from - 1]!)) {
+  while (from > 0 && !isWhite(line[from - 1]!)) {
     if (at - from > LOOK) return false;
     from--;
   }
   let to = at;
-  while (to < line.length && !WHITE_RE.test(line[to]!)) {
+  while (to < line.length && !isWhite(line[to]!)) {
     if (to - at > LOOK) return false;
     to++;
   }
@@ -273,24 +302,31 @@ function proseRun(line: string, at: number): boolean {
 function extraCuts(line: string, piece: Piece, list: ListRun | null): number[] {
   const cuts: number[] = [];
   const text = piece.segment;
-  TIGHT_STOP_RE.lastIndex = 0;
-  for (let m = TIGHT_STOP_RE.exec(text); m; m = TIGHT_STOP_RE.exec(text)) {
-    const at = piece.index + m.index + 3;
-    if (proseRun(line, at)) cuts.push(at);
-  }
-  WIDE_STOP_RE.lastIndex = 0;
-  for (let m = WIDE_STOP_RE.exec(text); m; m = WIDE_STOP_RE.exec(text)) {
-    cuts.push(piece.index + m.index + m[0].length);
-  }
-  for (const re of [ELLIPSIS_CAPITAL_RE, THAI_GAP_RE]) {
-    re.lastIndex = 0;
-    for (let m = re.exec(text); m; m = re.exec(text)) {
+  if (STOP_HINT_RE.test(text)) {
+    TIGHT_STOP_RE.lastIndex = 0;
+    const tight = TIGHT_STOP_HINT_RE.test(text);
+    for (let m = tight ? TIGHT_STOP_RE.exec(text) : null; m; m = TIGHT_STOP_RE.exec(text)) {
+      const at = piece.index + m.index + 3;
+      if (proseRun(line, at)) cuts.push(at);
+    }
+    WIDE_STOP_RE.lastIndex = 0;
+    for (let m = WIDE_STOP_RE.exec(text); m; m = WIDE_STOP_RE.exec(text)) {
+      cuts.push(piece.index + m.index + m[0].length);
+    }
+    ELLIPSIS_CAPITAL_RE.lastIndex = 0;
+    for (let m = ELLIPSIS_CAPITAL_RE.exec(text); m; m = ELLIPSIS_CAPITAL_RE.exec(text)) {
+      cuts.push(piece.index + m.index + m[0].length);
+    }
+    CLOSED_STOP_RE.lastIndex = 0;
+    for (let m = CLOSED_STOP_RE.exec(text); m; m = CLOSED_STOP_RE.exec(text)) {
       cuts.push(piece.index + m.index + m[0].length);
     }
   }
-  CLOSED_STOP_RE.lastIndex = 0;
-  for (let m = CLOSED_STOP_RE.exec(text); m; m = CLOSED_STOP_RE.exec(text)) {
-    cuts.push(piece.index + m.index + m[0].length);
+  if (THAI_HINT_RE.test(text)) {
+    THAI_GAP_RE.lastIndex = 0;
+    for (let m = THAI_GAP_RE.exec(text); m; m = THAI_GAP_RE.exec(text)) {
+      cuts.push(piece.index + m.index + m[0].length);
+    }
   }
   if (list !== null) {
     let from = 0;
@@ -314,8 +350,8 @@ function extraCuts(line: string, piece: Piece, list: ListRun | null): number[] {
 }
 
 function trimmedSpan(line: string, from: number, to: number): [number, number] {
-  while (from < to && WHITE_RE.test(line[from]!)) from++;
-  while (to > from && WHITE_RE.test(line[to - 1]!)) to--;
+  while (from < to && isWhite(line[from]!)) from++;
+  while (to > from && isWhite(line[to - 1]!)) to--;
   return [from, to];
 }
 
@@ -341,11 +377,20 @@ function around(
 
 /** The pieces of `cut`, with missed sentence ends cut and wrong cuts joined back. */
 export function refineCuts(cut: PieceCutter, lang: string): PieceCutter {
-  const rules = rulesFor(lang);
-  return (line) => refined(line, cut(line), rules);
+  const refine = pieceRefiner(lang);
+  return (line) => refine(line, cut(line));
 }
 
-function* refined(line: string, pieces: Iterable<Piece>, rules: Rules): Generator<Piece> {
+/** A line's pieces, cut elsewhere, with missed sentence ends cut and wrong cuts joined back. */
+export function pieceRefiner(
+  lang: string,
+): (line: string, pieces: Iterable<Piece>) => Iterable<Piece> {
+  const rules = rulesFor(lang);
+  return (line, pieces) => refined(line, pieces, rules);
+}
+
+function refined(line: string, pieces: Iterable<Piece>, rules: Rules): Piece[] {
+  const out: Piece[] = [];
   const list = listRun(line);
   const lineStart = trimmedSpan(line, 0, line.length)[0];
   // The piece being built, as a span of the line.
@@ -371,17 +416,18 @@ function* refined(line: string, pieces: Iterable<Piece>, rules: Rules): Generato
         end = to;
       } else {
         const a = around(line, start, end, from, to, lineStart, list);
-        const dots = STOP_THEN_DOTS_RE.exec(a.prev);
+        // The prefix is trimmed, so the pattern can only match before a closing " . . .".
+        const dots = a.prev.endsWith(" . . .") ? STOP_THEN_DOTS_RE.exec(a.prev) : null;
         if (dots) {
           // "compounds. . . . The": the stop ends it, the ellipsis opens the next sentence.
           const at = end - trailingSpace(line, end) - (a.prev.length - dots.index - dots[0].length);
-          yield { segment: line.slice(start, at), index: start };
+          out.push({ segment: line.slice(start, at), index: start });
           start = at;
           end = to;
         } else if (joins(a, rules)) {
           end = to;
         } else {
-          yield { segment: line.slice(start, end), index: start };
+          out.push({ segment: line.slice(start, end), index: start });
           start = from;
           end = to;
         }
@@ -389,19 +435,21 @@ function* refined(line: string, pieces: Iterable<Piece>, rules: Rules): Generato
       from = to;
     }
   }
-  if (start >= 0) yield { segment: line.slice(start, end), index: start };
+  if (start >= 0) out.push({ segment: line.slice(start, end), index: start });
+  return out;
 }
 
 /** Where closing quotes or brackets at the start of a piece end; `from` when there are none. */
 function closerLead(line: string, from: number, to: number): number {
   let k = from;
-  while (k < to && WHITE_RE.test(line[k]!)) k++;
+  while (k < to && isWhite(line[k]!)) k++;
+  if (k >= to || !CLOSER_LEAD_CHARS.includes(line[k]!)) return from;
   const m = CLOSER_LEAD_RE.exec(line.slice(k, Math.min(to, k + 8)));
   return m ? k + m[0].length : from;
 }
 
 function trailingSpace(line: string, end: number): number {
   let k = 0;
-  while (end - k > 0 && WHITE_RE.test(line[end - k - 1]!)) k++;
+  while (end - k > 0 && isWhite(line[end - k - 1]!)) k++;
   return k;
 }

@@ -2,7 +2,7 @@
 // and the small text helpers the rest of the page shares.
 import { MARKER_START_RE, takeMarkers } from "../notes/markers";
 import { str } from "./coerce";
-import { type Piece, type PieceCutter, refineCuts } from "./cutter";
+import { type Piece, type PieceCutter, pieceRefiner } from "./cutter";
 import { VoxletError } from "./errors";
 import { cutText, langSubtag } from "./text";
 import type { Block, Doc, DocSource, MarkerPos, Pos, RawSentence, Sentence } from "./types";
@@ -68,11 +68,23 @@ export function typeLabel(type: string): string {
   return Object.hasOwn(TYPE_LABEL, type) ? TYPE_LABEL[type]! : "";
 }
 
+/** Anything `normalise` changes inside a text: a no-break space or spacing it folds. */
+const UNNORMAL_RE = /[\u00a0\t\f\v\r]| [ \n]|\n /;
+const EDGE_RE = /\s/;
+
+/** Whether `normalise` would give the text back as it is: one look instead of four passes. */
+function isNormal(s: string): boolean {
+  return !UNNORMAL_RE.test(s) && !EDGE_RE.test(s[0] ?? "") && !EDGE_RE.test(s[s.length - 1] ?? "");
+}
+
 /** No-break spaces become spaces, runs of inline white space one space; line feeds stay. */
 export function normalise(text: unknown): string {
   if (text === null || text === undefined) return "";
+  const s = String(text);
+  // Most text reaches here already normal: a block is cleaned again for its chapter's offsets.
+  if (isNormal(s)) return s;
   return (
-    String(text)
+    s
       .replace(/\u00a0/g, " ")
       // A lone space is left as it is: replacing each one is most of the work on a long text.
       .replace(/[\t\f\v\r][ \t\f\v\r]*| [ \t\f\v\r]+/g, " ")
@@ -206,8 +218,11 @@ function isSpace(c: string | undefined): boolean {
 }
 
 /** `text` ends in one of `words` plus "." with the start of the text or `before` ahead of it. */
-function endsInWord(text: string, tails: readonly string[], before: (c: string) => boolean) {
-  for (const tail of tails) {
+function endsInWord(text: string, tails: TailTable, before: (c: string) => boolean) {
+  // Only the tails whose last letter is the one before the text's stop can match.
+  const candidates = tails.get(text[text.length - 2] ?? "");
+  if (candidates === undefined) return false;
+  for (const tail of candidates) {
     if (!text.endsWith(tail)) continue;
     const k = text.length - tail.length - 1;
     if (k < 0 || before(text[k]!)) return true;
@@ -219,7 +234,19 @@ function isSpaceOrParen(c: string): boolean {
   return c === "(" || isSpace(c);
 }
 
-const withStop = (words: readonly string[]) => words.map((w) => w + ".");
+/** Words with their stop, by the letter before the stop. */
+type TailTable = ReadonlyMap<string, readonly string[]>;
+
+function withStop(words: readonly string[]): TailTable {
+  const table = new Map<string, string[]>();
+  for (const w of words) {
+    const last = w[w.length - 1]!;
+    const list = table.get(last);
+    if (list) list.push(w + ".");
+    else table.set(last, [w + "."]);
+  }
+  return table;
+}
 const TITLE_TAILS = withStop(TITLE_WORDS);
 const LOWER_JOIN_TAILS = withStop(LOWER_JOIN_WORDS);
 const NUMBERED_TAILS = withStop(NUMBERED_WORDS);
@@ -284,6 +311,8 @@ export function fallbackPieces(line: string): Piece[] {
 }
 
 const segmenters = new Map<string, PieceCutter | null>();
+/** The segmenter behind each cutter `platformCutter` made, so that short lines can share a call. */
+const segmenterOf = new WeakMap<PieceCutter, Intl.Segmenter>();
 
 /**
  * The platform segmenter slows down with the square of a line's length past some ten
@@ -379,6 +408,7 @@ export function platformCutter(lang: string): PieceCutter | null {
       seg = new Segmenter("en", { granularity: "sentence" });
     }
     cutter = (line) => (line.length <= SEGMENT_WINDOW ? seg.segment(line) : inWindows(line, seg));
+    segmenterOf.set(cutter, seg);
   }
   segmenters.set(key, cutter);
   return cutter;
@@ -398,21 +428,107 @@ export function jsSentences(
   lang: string,
   cutterFor: CutterFor = platformCutter,
 ): RawSentence[] {
-  const cut = refineCuts(cutterFor(lang) ?? fallbackPieces, lang);
+  const base = cutterFor(lang) ?? fallbackPieces;
+  const refine = pieceRefiner(lang);
+  const seg = segmenterOf.get(base);
   const out: RawSentence[] = [];
   const list = Array.isArray(blocks) ? blocks : [];
+  const batch = seg ? new LineBatch(seg) : null;
   for (let p = 0; p < list.length; p++) {
-    for (const line of textOf(list[p]).split("\n")) splitLine(line, p, cut, out);
+    for (const line of textOf(list[p]).split("\n")) {
+      if (!line.trim()) continue;
+      if (batch && line.length < BATCH_CHARS) {
+        if (!batch.fits(line)) batch.flush(refine, out);
+        batch.add(line, p);
+      } else {
+        batch?.flush(refine, out);
+        splitLine(line, p, refine(line, base(line)), out);
+      }
+    }
   }
+  batch?.flush(refine, out);
   return out;
 }
 
-function splitLine(line: string, p: number, cut: PieceCutter, out: RawSentence[]): void {
-  if (!line.trim()) return;
+/**
+ * Most characters of short lines segmented in one call. Past a few thousand, the work per
+ * piece grows with the text's length on some engines (Node 20's among them).
+ */
+const BATCH_CHARS = 2048;
+
+/**
+ * Short lines segmented together, joined by line feeds: each segmenter call has a fixed cost
+ * that outweighs the work on a line of a paragraph. The segmenter always breaks after a line
+ * feed and looks no further than one for a break before it, so each line gets the pieces it
+ * would get alone, its last one with the line feed after it.
+ */
+class LineBatch {
+  private lines: string[] = [];
+  private blocks: number[] = [];
+  private chars = 0;
+
+  constructor(private readonly seg: Intl.Segmenter) {}
+
+  fits(line: string): boolean {
+    return this.chars + line.length + 1 <= BATCH_CHARS;
+  }
+
+  add(line: string, p: number): void {
+    this.lines.push(line);
+    this.blocks.push(p);
+    this.chars += line.length + 1;
+  }
+
+  flush(refine: Refine, out: RawSentence[]): void {
+    const { lines, blocks } = this;
+    if (!lines.length) return;
+    const pieces = this.piecesOf(lines);
+    for (let k = 0; k < lines.length; k++) {
+      const line = lines[k]!;
+      splitLine(line, blocks[k]!, refine(line, pieces?.[k] ?? this.seg.segment(line)), out);
+    }
+    this.lines = [];
+    this.blocks = [];
+    this.chars = 0;
+  }
+
+  /** Each line's pieces, or null should a piece ever run over a line's end. */
+  private piecesOf(lines: readonly string[]): Piece[][] | null {
+    if (lines.length === 1) return null;
+    const all: Piece[][] = [];
+    let k = 0;
+    let lineStart = 0;
+    let lineEnd = lines[0]!.length;
+    let current: Piece[] = [];
+    for (const { segment, index } of this.seg.segment(lines.join("\n"))) {
+      const end = index + segment.length;
+      if (end <= lineEnd) {
+        current.push({ segment, index: index - lineStart });
+        continue;
+      }
+      // The piece that takes the line feed after the line is the line's last.
+      if (end !== lineEnd + 1 || k === lines.length - 1) return null;
+      if (end - 1 > index) {
+        current.push({ segment: segment.slice(0, -1), index: index - lineStart });
+      }
+      all.push(current);
+      current = [];
+      k++;
+      lineStart = end;
+      lineEnd = lineStart + lines[k]!.length;
+    }
+    all.push(current);
+    return all.length === lines.length ? all : null;
+  }
+}
+
+type Refine = (line: string, pieces: Iterable<Piece>) => Iterable<Piece>;
+
+function splitLine(line: string, p: number, pieces: Iterable<Piece>, out: RawSentence[]): void {
   // The sentence begun last on this line, as a span of the line.
   let start = -1;
   let end = -1;
-  for (const { segment, index } of cut(line)) {
+  for (const { segment, index } of pieces) {
     const trimmed = segment.trimStart();
     if (!trimmed) continue;
     const from = index + (segment.length - trimmed.length);
