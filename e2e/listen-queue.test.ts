@@ -329,4 +329,35 @@ describe("the listen queue on the desktop", () => {
       await app.context.close();
     }
   }, 120_000);
+
+  it("an entry the quitting shell cut short is kept to be made at the next start", async (ctx) => {
+    if (!hasProgram("espeak-ng")) {
+      console.log("Listen queue test skipped: espeak-ng is not installed to make the audio.");
+      ctx.skip();
+      return;
+    }
+    rmSync(gate, { force: true });
+    const server = await startShell(true);
+    const app = await openApp(browser, server.launchAddress(), {
+      speech: { msPerWord: 1, startDelayMs: 1 },
+    });
+    try {
+      const { page } = app;
+      await page.getByRole("button", { name: /^Listen queue/ }).click();
+      await addLink(page, `${origin()}/tides`);
+      await expect.poll(() => rows(page)).toEqual(["Tides of the Bay — Making audio… 0%"]);
+      await server.close();
+      // The shell's last word reaches the page; the entry is not marked failed for it.
+      await page.waitForTimeout(1500);
+      const stored = await page.evaluate(() =>
+        JSON.parse(localStorage.getItem("voxlet.audioQueue") ?? "[]").map(
+          (e: { state: string }) => e.state,
+        ),
+      );
+      expect(stored).toEqual(["saving"]);
+    } finally {
+      writeFileSync(gate, "");
+      await app.context.close();
+    }
+  }, 60_000);
 });

@@ -6,6 +6,7 @@ import { mkdtemp, rename, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { VoxletError } from "../../public/lib/errors";
+import { SHELL_CLOSED } from "../../public/lib/shell-channels";
 import { type BookPart, encodeM4a, encodeM4b, findFfmpeg } from "../os/encode";
 import { allowedFolder, cleanFileName } from "../os/files";
 import { cancelledError, writeVoiceFile } from "../os/voice-file";
@@ -15,7 +16,9 @@ export const NOT_PICKED = "That folder wasn't picked for saving";
 export const NO_TEXT = "There's no text to save as audio";
 export const NEEDS_FFMPEG = "Saving an audiobook needs ffmpeg (install it and try again)";
 const NOT_WRITTEN = "The audio file couldn't be written in that folder";
-export const SHELL_CLOSED = "The desktop app was closed before the audio was saved";
+
+export { SHELL_CLOSED };
+
 // Why a save was stopped when the user didn't stop it.
 const QUITTING = { quitting: true };
 /** More chapters than any book has; each one is a voice run. */

@@ -182,6 +182,9 @@ export type ShellEventName = keyof ShellEvents;
 // ---- On the wire ----
 
 /** POST to this path: the body is a ShellRequest, the answer a ShellAnswer. */
+/** The audio channels' answer when the shell quits mid-save: the work is still to be done. */
+export const SHELL_CLOSED = "The desktop app was closed before the audio was saved";
+
 export const SHELL_INVOKE_PATH = "/invoke";
 /** GET to this path: a text/event-stream of ShellEvents, `event: name` and `data: json`. */
 export const SHELL_EVENTS_PATH = "/events";

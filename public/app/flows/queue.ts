@@ -13,6 +13,7 @@ import {
   PHONE_FOLDER,
   type QueueEntry,
 } from "../../lib/queue";
+import { SHELL_CLOSED } from "../../lib/shell-channels";
 import type { Doc, DocSource } from "../../lib/types";
 import { emit } from "../core/events";
 import { engine, host } from "../core/host";
@@ -156,6 +157,9 @@ export function aqOnExport(e: ExportEvent): boolean {
     toast(QUEUE_MESSAGES.ready(entry.title));
     // The engine lets go of its job only once its last event is told.
     later(0);
+  } else if (e.state === "error" && e.message === SHELL_CLOSED) {
+    // The shell quit mid-save: the entry stays "saving", so the next start makes it again.
+    setBeingMade(null);
   } else if (e.state === "error") {
     setBeingMade(null);
     patch(id, { state: "failed", err: e.message || "saving failed", pct: undefined });
