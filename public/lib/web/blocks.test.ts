@@ -62,6 +62,22 @@ describe("blocksFrom", () => {
     expect(blocksFrom(doc.body)).toEqual([{ kind: "h", text: "A B" }]);
   });
 
+  it("reads a paragraph that only wraps a heading as the heading", () => {
+    // The parser never nests a heading in a paragraph; Readability's div-to-p step does.
+    const doc = body("");
+    const wrap = (inner: string, extra = "") => {
+      const p = doc.createElement("p");
+      p.innerHTML = "<h2>History</h2>";
+      if (extra) p.append(extra);
+      if (inner) p.insertAdjacentHTML("beforeend", inner);
+      doc.body.append(p);
+    };
+    wrap("");
+    wrap("", " and more");
+    wrap("<b>bold</b>");
+    expect(blocksFrom(doc.body).map((b) => b.kind)).toEqual(["h", "p", "p"]);
+  });
+
   it("gives nothing for a missing root", () => {
     expect(blocksFrom(null)).toEqual([]);
   });
@@ -77,6 +93,20 @@ describe("pruneJunk", () => {
     pruneJunk(doc);
     expect(doc.getElementById("seven")).toBeNull();
     expect(doc.getElementById("eight")).not.toBeNull();
+  });
+
+  it("keeps a clutter-named box that holds the page's marked article body", () => {
+    const doc = body(
+      `<div id="blog" class="widget Blog"><div class="post-body entry-content"><div>Short post.</div></div></div>` +
+        `<div id="micro" class="sidebar"><div itemprop="articleBody">Body.</div></div>` +
+        `<div id="self" class="entry-content widget">Itself.</div>` +
+        `<div id="profile" class="widget Profile"><div>About me</div></div>`,
+    );
+    pruneJunk(doc);
+    expect(doc.getElementById("blog")).not.toBeNull();
+    expect(doc.getElementById("micro")).not.toBeNull();
+    expect(doc.getElementById("self")).not.toBeNull();
+    expect(doc.getElementById("profile")).toBeNull();
   });
 
   it("keeps the body and the root element whatever their class", () => {

@@ -20,6 +20,36 @@ export const JUNK_TOKEN =
 /** An element with this many paragraphs is kept whatever its class says: it is the article. */
 export const JUNK_KEEP_PARAGRAPHS = 8;
 
+/**
+ * Where a page marks its article's own text: itemprop "articleBody", or the class
+ * "entry-content" or "post-body". It and a box holding it are never clutter, whatever their names:
+ * Blogger wraps every post in a "widget Blog", and such posts often have no paragraphs to count.
+ */
+const ARTICLE_BODY_CLASSES = ["entry-content", "post-body"];
+const ARTICLE_BODY_PROP = /(?:^|\s)articleBody(?:\s|$)/;
+
+/**
+ * The marked article bodies under `root`; `els` is a snapshot of its elements, looked through
+ * for the itemprop (the selector engine, and a live collection, are slow on a large page).
+ */
+export function articleBodies(root: Document | Element, els: readonly Element[]): Element[] {
+  const found: Element[] = [];
+  for (const cls of ARTICLE_BODY_CLASSES)
+    found.push(...Array.from(root.getElementsByClassName(cls)));
+  for (const el of els) {
+    if (el.hasAttribute("itemprop") && ARTICLE_BODY_PROP.test(el.getAttribute("itemprop")!)) {
+      found.push(el);
+    }
+  }
+  return found;
+}
+
+/** Whether `el` is or holds one of the page's marked article bodies. */
+export function holdsArticleBody(el: Element, bodies: readonly Element[]): boolean {
+  for (const b of bodies) if (el.contains(b)) return true;
+  return false;
+}
+
 /** What the fallback strips before reading a whole page; unlike JUNK_SEL it takes the header. */
 const RAW_STRIP = "script,style,noscript,template,svg,iframe,nav,header,footer,form";
 
@@ -110,6 +140,20 @@ function blockText(el: Element, pre: boolean): string {
   return out;
 }
 
+/**
+ * A paragraph that is only a heading's wrapper: Readability turns a `<div>` holding just an
+ * `<h2>` (MediaWiki's "mw-heading", many themes' title boxes) into a `<p>`.
+ */
+function wrapsOnlyHeading(el: Element, tag: string): boolean {
+  if (tag !== "P" || el.childElementCount !== 1) return false;
+  const only = el.firstElementChild!;
+  if (KIND[only.tagName.toUpperCase()] !== "h") return false;
+  for (let n = el.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === 3 && (n as Text).data.trim()) return false;
+  }
+  return true;
+}
+
 /** The blocks under `root`, in document order. */
 export function blocksFrom(root: Element | null | undefined): PageBlock[] {
   const blocks: PageBlock[] = [];
@@ -119,7 +163,7 @@ export function blocksFrom(root: Element | null | undefined): PageBlock[] {
     if (outer && outer !== root && root.contains(outer)) continue;
     const tag = el.tagName.toUpperCase();
     const text = normalise(blockText(el, tag === "PRE"));
-    if (text) blocks.push({ kind: KIND[tag] ?? "p", text });
+    if (text) blocks.push({ kind: wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text });
   }
   return blocks;
 }
@@ -236,11 +280,14 @@ export function pruneJunk(doc: Document): Document {
   const root = doc.documentElement;
   const body = doc.body;
   // A snapshot: removing an element must not shift which ones are looked at next.
-  for (const el of Array.from(doc.querySelectorAll("*"))) {
+  const all = Array.from(doc.querySelectorAll("*"));
+  const bodies = articleBodies(doc, all);
+  for (const el of all) {
     if (el === root || el === body || !el.isConnected) continue;
     if (!el.hasAttribute("class") && !el.hasAttribute("id")) continue;
     if (!looksLikeJunk(el)) continue;
     if (el.getElementsByTagName("p").length >= JUNK_KEEP_PARAGRAPHS) continue;
+    if (holdsArticleBody(el, bodies)) continue;
     el.remove();
   }
   return doc;

@@ -18,6 +18,10 @@ describe("pruneClutterParts", () => {
     ["button-wrapper", true],
     ["skip-link", true],
     ["mw-references-wrap", true],
+    ["speechify-ignore", true],
+    ["noprint", true],
+    ["headerlink", true],
+    ["ignore", false],
     ["author", false],
     ["header-menu", false],
     ["shadow-box", false],
@@ -35,6 +39,16 @@ describe("pruneClutterParts", () => {
     pruneClutterParts(doc);
     expect(doc.getElementById("many")).not.toBeNull();
     expect(doc.getElementById("most")).not.toBeNull();
+  });
+
+  it("keeps a box holding the page's marked article body, whatever its name", () => {
+    const doc = body(
+      `<div id="blog" class="widget Blog"><div class="post-body"><div>Short post.</div></div></div>` +
+        `<div id="pop" class="widget PopularPosts"><div>Another post</div></div>`,
+    );
+    pruneClutterParts(doc);
+    expect(doc.getElementById("blog")).not.toBeNull();
+    expect(doc.getElementById("pop")).toBeNull();
   });
 
   it("takes out bracketed citation marks and keeps other superscripts", () => {

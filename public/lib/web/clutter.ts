@@ -2,7 +2,7 @@
 // JUNK_TOKEN matches only whole class names, so "cookie-bar", "share-row", "ads-box" or
 // "newsletter-signup" get through it; here each name is cut at "-" and "_" and its parts are
 // looked at. Readability alone reads author bios, signatures and sign-up boxes aloud.
-import { JUNK_KEEP_PARAGRAPHS } from "./blocks";
+import { articleBodies, holdsArticleBody, JUNK_KEEP_PARAGRAPHS } from "./blocks";
 
 /** One part of a class name or id that marks clutter by itself. */
 const CLUTTER_PART = new Set([
@@ -47,7 +47,15 @@ const CLUTTER_PART = new Set([
   // "Skip to content": a keyboard shortcut of the page, not part of the article.
   "skip",
   "skiplink",
+  // Print furniture (MediaWiki's edit links, navboxes, "From X, the free encyclopedia").
+  "noprint",
+  "sitesub",
+  // The permalink mark after a documentation heading, read aloud as "pilcrow".
+  "headerlink",
 ]);
+
+/** Whole names by which a page tells read-aloud tools to leave a part out. */
+const READ_ALOUD_SKIP = new Set(["speechify-ignore"]);
 
 /** Parts that mark clutter only next to "author": "author-card", "about-the-author". */
 const AUTHOR_BOX_PART = new Set(["box", "card", "info", "profile", "details", "about"]);
@@ -56,7 +64,9 @@ const AUTHOR_BOX_PART = new Set(["box", "card", "info", "profile", "details", "a
 const MAX_SHARE_OF_TEXT = 0.5;
 
 function isClutterName(name: string): boolean {
-  const parts = name.toLowerCase().split(/[-_]+/);
+  const lower = name.toLowerCase();
+  if (READ_ALOUD_SKIP.has(lower)) return true;
+  const parts = lower.split(/[-_]+/);
   let author = false;
   let authorBox = false;
   for (const p of parts) {
@@ -88,10 +98,14 @@ export function pruneClutterParts(doc: Document): Document {
     if (CITATION_MARK.test(sup.textContent ?? "")) sup.remove();
   }
   const pageChars = (body.textContent ?? "").length;
-  for (const el of Array.from(body.querySelectorAll("[class],[id]"))) {
+  const boxes = Array.from(body.querySelectorAll("[class],[id]"));
+  // An itemprop body without a class or id is not seen here; pruneJunk has looked for it.
+  const bodies = articleBodies(body, boxes);
+  for (const el of boxes) {
     if (el === root || el === body || !el.isConnected || !looksLikeClutter(el)) continue;
     if (el.getElementsByTagName("p").length >= JUNK_KEEP_PARAGRAPHS) continue;
     if ((el.textContent ?? "").length > pageChars * MAX_SHARE_OF_TEXT) continue;
+    if (holdsArticleBody(el, bodies)) continue;
     el.remove();
   }
   return doc;

@@ -15,6 +15,7 @@ import {
   type SiteRule,
   siteRulesFor,
 } from "./site-rules";
+import { hostNames, withoutSiteName } from "./title";
 
 /** What `extract` gives, fields in this order. */
 export interface Extraction {
@@ -146,6 +147,25 @@ export function pageLinks(doc: Document, url: string): PageLink[] {
   return links;
 }
 
+/** The meta fields that name the site; looked up by hand, the selector engine is slow. */
+const SITE_NAME_META: readonly [string, string][] = [
+  ["property", "og:site_name"],
+  ["name", "og:site_name"],
+  ["name", "application-name"],
+];
+
+/** The names the site goes by, as the page and the extractor give them. */
+function siteNamesOf(page: Document, article: MainArticle | null, host: string): string[] {
+  const names = [article?.siteName ?? "", ...hostNames(host)];
+  const metas = page.head?.getElementsByTagName("meta") ?? [];
+  for (const m of Array.from(metas)) {
+    for (const [attr, value] of SITE_NAME_META) {
+      if (m.getAttribute(attr) === value) names.push(m.getAttribute("content") ?? "");
+    }
+  }
+  return names;
+}
+
 /** Runs the extractor on its own copy; its failure is only a warning. */
 function findArticle(pruned: Document, deps: ExtractDeps): MainArticle | null {
   const main = deps.mainContent === undefined ? readabilityContent : deps.mainContent;
@@ -184,8 +204,11 @@ export function extract(html: string, url: string, deps: ExtractDeps): Extractio
   const own = firstText(article?.lang, page.documentElement?.getAttribute("lang"));
   const fallback = own ? "" : scriptLang(blocks.map((b) => b.text).join("\n"), deps.lang || "en");
   const lang = firstText(own, fallback, "en").split(/[_\s]/)[0] || "en";
-  // 10. Title.
-  const title = normalise(firstText(article?.title, page.title, host, "Article"));
+  // 10. Title, without the site's name that pages put beside it.
+  const title = withoutSiteName(
+    normalise(firstText(article?.title, page.title, host, "Article")),
+    siteNamesOf(page, article, host),
+  );
   // 11. The title is shown apart, so a first heading repeating it goes.
   if (blocks[0]?.kind === "h" && blocks[0].text === title) blocks = blocks.slice(1);
   // 12. Links from the full page: navigation pruned as clutter still counts.

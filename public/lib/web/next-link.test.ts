@@ -140,3 +140,129 @@ describe("ao3Epub", () => {
     expect(ao3Epub([link(href, "EPUB")], base)).toBe(found ? href : "");
   });
 });
+
+describe("next and previous in other languages", () => {
+  const base = "https://novels.example/story/the-ford/chapter-12";
+  const prevHref = "https://novels.example/story/the-ford/chapter-11";
+  const indexHref = "https://novels.example/story/the-ford";
+  const nextHref = "https://novels.example/story/the-ford/chapter-13";
+
+  // One row per language: ways of saying next, ways of saying previous, the contents page.
+  it.each([
+    [
+      "Russian",
+      ["Следующая глава", "Следующая", "Далее", "Вперёд", "Вперед →", "СЛЕДУЮЩАЯ ГЛАВА"],
+      ["Предыдущая глава", "Назад", "← НАЗАД"],
+      "Оглавление",
+    ],
+    [
+      "Portuguese",
+      ["Próximo capítulo", "Próximo", "Seguinte", "PRÓXIMO »"],
+      ["Anterior", "Capítulo anterior"],
+      "Índice",
+    ],
+    [
+      "Italian",
+      ["Capitolo successivo", "Successivo", "Avanti"],
+      ["Precedente", "Capitolo precedente"],
+      "Indice",
+    ],
+    ["Korean", ["다음 화", "다음화", "다음 장", "다음"], ["이전 화", "이전"], "목록"],
+    [
+      "Indonesian",
+      ["Selanjutnya", "Bab selanjutnya", "Berikutnya"],
+      ["Sebelumnya", "Bab sebelumnya"],
+      "Daftar Isi",
+    ],
+    [
+      "Vietnamese",
+      ["Chương sau", "Chương tiếp", "Tiếp", "CHƯƠNG SAU"],
+      ["Chương trước", "Trước"],
+      "Mục lục",
+    ],
+    [
+      "Polish",
+      ["Następny rozdział", "Następny", "Dalej", "NASTĘPNY ROZDZIAŁ"],
+      ["Poprzedni rozdział", "Poprzedni"],
+      "Spis treści",
+    ],
+    ["Dutch", ["Volgende", "Volgend hoofdstuk"], ["Vorige", "Vorig hoofdstuk"], "Inhoud"],
+    [
+      "Turkish",
+      ["Sonraki bölüm", "Sonraki", "SONRAKİ BÖLÜM"],
+      ["Önceki bölüm", "ÖNCEKİ"],
+      "İçindekiler",
+    ],
+    ["Thai", ["ตอนต่อไป", "ถัดไป"], ["ตอนก่อนหน้า", "ก่อนหน้า"], "สารบัญ"],
+    ["Arabic", ["الفصل التالي", "التالي", "« التالي"], ["الفصل السابق", "السابق"], "الفهرس"],
+    [
+      "French",
+      ["Suivant", "Page suivante", "Chapitre suivant »"],
+      ["Précédent", "« Chapitre précédent"],
+      "Sommaire",
+    ],
+    ["Spanish", ["Siguiente página", "Siguiente"], ["Anterior", "Página anterior"], "Índice"],
+    [
+      "German",
+      ["Weiter", "Nächste Seite", "Nächstes", "Nächstes Kapitel"],
+      ["Zurück", "Vorherige Seite", "Voriges Kapitel"],
+      "Inhaltsverzeichnis",
+    ],
+    ["Japanese", ["次へ", "次の話", "次話 »"], ["前へ", "前の話"], "目次"],
+    ["Chinese", ["下一章", "下一页", "下一頁"], ["上一章", "上一页"], "目录"],
+  ])("%s", (_lang, forward, backward, contents) => {
+    for (const t of forward) {
+      expect(NEXT_TEXT.test(t), t).toBe(true);
+      // Text (5) + numbered path (1).
+      expect(scoreNextLink(link(nextHref, t), base), t).toBe(6);
+    }
+    for (const t of backward) {
+      expect(NEXT_TEXT.test(t), t).toBe(false);
+      // Going back (-8) + numbered path (1), whatever else the text says.
+      expect(scoreNextLink(link(prevHref, t), base), t).toBe(-7);
+    }
+    expect(NEXT_TEXT.test(contents)).toBe(false);
+    // The navigation bar as it stands on the page: previous, contents, next.
+    const bar = [
+      link(prevHref, backward[0]!),
+      link(indexHref, contents),
+      link(nextHref, forward[0]!),
+    ];
+    expect(pickNextLink(bar, base)).toBe(nextHref);
+  });
+
+  it.each([
+    // "Next" somewhere in a short text: 3, with a class or rel that says next it is chosen.
+    ["Chapitre suivant : Le retour", 3],
+    ["Следующая глава: Возвращение", 3],
+    ["Próximo: O vau", 3],
+    ["다음 화 보기", 3],
+    ["下一章 回家", 3],
+    // ...but not when it is another story, the contents or a way back.
+    ["Следующая история", 0],
+    ["Sonraki roman", 0],
+    ["下一部小说", 0],
+    // Not a word of its own: "Weiterlesen" is "read on".
+    ["Weiterlesen", 0],
+    ["Nextdoor", 0],
+  ])("loosely: %s", (t, score) => {
+    expect(scoreNextLink(link("https://novels.example/about", t), base)).toBe(score);
+  });
+
+  it("reads a decomposed accent as the composed one", () => {
+    expect(scoreNextLink(link(nextHref, "Chương sau".normalize("NFD")), base)).toBe(6);
+  });
+
+  it("still takes a bare arrow or » and refuses a next on another site", () => {
+    for (const t of ["»", "→", "›", ">>"])
+      expect(pickNextLink([link(nextHref, t)], base)).toBe(nextHref);
+    // "다음" is also a Korean portal's name: a link to it is another site, not the next chapter.
+    for (const t of ["Next", "다음", "Следующая глава", "التالي"]) {
+      expect(
+        scoreNextLink(link("https://elsewhere.example/ch/13", t), base),
+        t,
+      ).toBeLessThanOrEqual(3);
+      expect(pickNextLink([link("https://elsewhere.example/ch/13", t)], base), t).toBe("");
+    }
+  });
+});

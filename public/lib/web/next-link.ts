@@ -16,17 +16,76 @@ export interface PageLink {
 /** AO3's main domain; its subdomains count as the same site. */
 export const AO3_DOMAIN = "archiveofourown.org";
 
-/** A link text that plainly says "next", in the languages serials are commonly read in. */
-export const NEXT_TEXT =
-  /^(?:next(?:\s+(?:chapter|ch\.?|page|part|episode|ep\.?))?|chapter\s+suivant|siguiente(?:\s+cap[ií]tulo)?|next\s*[»›>→]+|[»›>→]+|n[äa]chstes\s+kapitel|次(?:の話|へ|話)?|下一[章页])\s*[»›>→]*$/i;
+// Each phrase is one way a chapter page says "next" on its own, in one language. Matched
+// whole (see NEXT_TEXT), so no word boundaries are needed; the i flag without u still folds
+// Cyrillic, Greek and accented Latin case, but not Turkish dotted İ, hence [iİı].
+const NEXT_PHRASES = [
+  // English
+  String.raw`next(?:\s+(?:chapter|ch\.?|page|part|episode|ep\.?))?`,
+  // French
+  String.raw`(?:chapter|chapitre)\s+suivant|suivante?|page\s+suivante`,
+  // Spanish
+  String.raw`siguiente(?:\s+(?:cap[ií]tulo|p[áa]gina))?|(?:cap[ií]tulo|p[áa]gina)\s+siguiente`,
+  // German
+  String.raw`n[äa]chste[sn]?(?:\s+(?:kapitel|seite|folge|teil))?|naechste[sn]?|weiter`,
+  // Portuguese
+  String.raw`pr[óo]xim[oa](?:\s+(?:cap[ií]tulo|p[áa]gina))?|(?:cap[ií]tulo\s+)?seguinte`,
+  // Italian
+  String.raw`(?:capitolo|pagina)\s+successiv[oa]|successiv[oa]|prossimo\s+capitolo|avanti`,
+  // Russian
+  String.raw`следующ(?:ая|ий|ее)(?:\s+(?:глава|страница|часть|серия))?|далее|дальше|вперёд|вперед`,
+  // Polish
+  String.raw`następn(?:y|a|e)(?:\s+(?:rozdział|strona|część))?|dalej`,
+  // Dutch
+  String.raw`volgende?(?:\s+(?:hoofdstuk|pagina|deel))?`,
+  // Turkish
+  String.raw`sonrak[iİı](?:\s+(?:b[öÖ]l[üÜ]m|sayfa))?|[iİ]leri`,
+  // Indonesian
+  String.raw`(?:bab|halaman)\s+(?:selanjutnya|berikutnya)|selanjutnya|berikutnya`,
+  // Vietnamese
+  String.raw`(?:chương|trang)\s+(?:sau|tiếp(?:\s+theo)?)|tiếp(?:\s+theo)?`,
+  // Korean
+  String.raw`다음(?:\s*(?:화|장|편|회|페이지))?`,
+  // Japanese
+  "次(?:の話|へ|話|のページ|の章)?",
+  // Chinese
+  "下一[章页頁节節篇话話回]",
+  // Thai
+  "(?:ตอน|บท|หน้า)ต่อไป|หน้าถัดไป|ถัดไป",
+  // Arabic
+  String.raw`(?:الفصل|الصفحة|الحلقة)\s+(?:التالي|التالية)|التالي|التالية`,
+];
+
+/** Arrows around a "next" word; right to left pages put theirs either side. */
+const ARROWS = "[»›>→«‹<←]*";
+
+/**
+ * A link text that plainly says "next", in the languages serials are commonly read in, or is
+ * only a forward arrow.
+ */
+export const NEXT_TEXT = new RegExp(
+  String.raw`^(?:[»›>→]+|${ARROWS}\s*(?:${NEXT_PHRASES.join("|")})\s*${ARROWS})$`,
+  "i",
+);
 
 /** Below this a link is never taken as the next chapter: the chosen one scores at least 5. */
 const NEXT_BAR = 4;
 
-const NEXT_WORD = /\bnext\b/i;
-const NOT_FORWARD_TEXT = /prev|previous|back|index|story|novel|series/i;
+// "next" somewhere in a short text ("Next: The Ford"). Letter boundaries come from the
+// Unicode classes, since \b knows only ASCII; scripts written without spaces start with it.
+const NEXT_WORD =
+  /(?<![\p{L}\p{N}_])(?:next|suivante?|siguiente|n[äa]chste[sn]?|weiter|pr[óo]xim[oa]|seguinte|successiv[oa]|следующ\p{L}*|далее|дальше|następn\p{L}*|volgende?|sonrak\p{L}*|selanjutnya|berikutnya|tiếp|التالي\p{L}*)(?![\p{L}\p{N}_])|^(?:다음|次の|下一|ถัดไป|ตอนต่อไป)/iu;
+// Going back, in the same languages. Matched anywhere in the text, rel and class, as "prev"
+// always was; the i flag without u does not fold İ, so the Turkish stem stops before it.
+const BACKWARD =
+  /prev|previous|back|pr[ée]c[ée]dent|anterior|zur[üu]ck|vorherige|vorig|предыдущ|назад|poprzedni|öncek|sebelumnya|trước|이전|前へ|前の|前話|上一[章页頁节節篇话話回]|ก่อนหน้า|ย้อนกลับ|السابق/i;
+// Words that make a loose "next" mean something other than the next chapter: going back,
+// the contents page, another story.
+const NOT_FORWARD_TEXT = new RegExp(
+  `${BACKWARD.source}|index|story|novel|series|[íi]ndice|sommaire|inhalt|оглавлен|содержан|spis treści|inhoud|içindekiler|daftar isi|mục lục|목록|目次|目录|目錄|สารบัญ|الفهرس|histoire|historia|novela|serie|roman|racconto|história|verhaal|powieść|opowiadanie|hikaye|cerita|история|рассказ|роман|소설|小说|小説|truyện|นิยาย|رواية`,
+  "i",
+);
 const NEXT_CLASS = /(^|[\s_-])(next|nextchap|next-chap|chapter-next|btn-next|nav-next)([\s_-]|$)/;
-const BACKWARD = /prev|previous|back/i;
 const CHAPTER_PATH =
   /[?&](?:page|p)=\d+|\/(?:chapter|chap|ch|c|episode|ep|part|s\/\d+)\b|\d{1,5}\/?$/i;
 const ELSEWHERE = /login|signup|register|comment|forum|discord|patreon|ko-fi/i;
@@ -73,7 +132,9 @@ export function scoreNextLink(link: PageLink, base: string): number {
   const page = pageUrl(base);
   if (page && withoutFragment(u) === withoutFragment(page)) return 0;
 
+  // Composed form: the same accented letter may arrive as one code point or two.
   const text = String(link.text ?? "")
+    .normalize("NFC")
     .replace(/\s+/g, " ")
     .trim();
   const rel = String(link.rel ?? "").toLowerCase();
