@@ -5,6 +5,38 @@ import { blocksFrom, JUNK_TOKEN, pruneJunk, rawBlocks } from "./blocks";
 const parse = (html: string) => new JSDOM(html).window.document;
 const body = (html: string) => parse(`<!DOCTYPE html><html><body>${html}</body></html>`);
 
+describe("blocksFrom: a chapter page's own navigation line", () => {
+  it.each([
+    [
+      "previous, contents, next",
+      `<a href="1">Vorheriges Kapitel</a> | <a href="/">Inhalt</a> | <a href="3">Next Chapter</a>`,
+      true,
+    ],
+    [
+      "arrows and brackets",
+      `<a href="1">« Previous</a> [<a href="/">Index</a>] <a href="3">Next »</a>`,
+      true,
+    ],
+    ["a lone next link", `<a href="3">Следующая глава</a>`, true],
+    ["Japanese", `<a href="1">前の話</a>・<a href="/">目次</a>・<a href="3">次へ</a>`, true],
+    // Not navigation: prose around the links, a link that isn't a navigation word, or links
+    // that only name the contents.
+    ["prose with a next link", `Read on: <a href="3">Next</a> when you're ready.`, false],
+    [
+      "a story's own link",
+      `<a href="1">Previous</a> | <a href="/x">The Lighthouse Keeper</a>`,
+      false,
+    ],
+    ["contents only", `<a href="/">Table of contents</a>`, false],
+    ["no links", `Previous | Next`, false],
+  ])("%s", (_, html, dropped) => {
+    const doc = body(`<p>${html}</p><p>The keeper climbed the stairs.</p>`);
+    const texts = blocksFrom(doc.body).map((b) => b.text);
+    expect(texts.length).toBe(dropped ? 1 : 2);
+    expect(texts.at(-1)).toBe("The keeper climbed the stairs.");
+  });
+});
+
 describe("blocksFrom", () => {
   it("gives each kind of block element its kind, in page order", () => {
     const doc = body(`<h2>Head</h2><p>Para</p><ul><li>Item</li></ul><blockquote>Quote</blockquote>

@@ -1,6 +1,7 @@
 // Readable blocks out of an inert HTML tree, and the clutter that is pruned before any of it
 // is read. Pure: every function works on the tree it is handed and touches no live page.
 import { normalise, textBlocks } from "../doc";
+import { navLinkKind } from "./next-link";
 
 /** A block as extraction gives it; the document build adds its chapter and note fields. */
 export interface PageBlock {
@@ -154,6 +155,35 @@ function wrapsOnlyHeading(el: Element, tag: string): boolean {
   return true;
 }
 
+// What may stand between the links of a navigation line: separators and brackets.
+const NAV_GLUE = /^[\s・｜／、|·•/\\\-–—:;,.()[\]<>«»‹›→←]*$/;
+
+/**
+ * A line of a chapter page's own navigation ("Previous chapter | Contents | Next chapter")
+ * that sits inside the text: only links, each a navigation word, at least one moving. It is
+ * the page's furniture, not the story, and must not be read aloud at every chapter.
+ */
+function isNavLine(el: Element): boolean {
+  const links = el.getElementsByTagName("a");
+  if (!links.length || links.length > 6) return false;
+  let moves = false;
+  for (const a of links) {
+    const kind = navLinkKind(a.textContent ?? "");
+    if (!kind) return false;
+    if (kind !== "contents") moves = true;
+  }
+  if (!moves) return false;
+  let glue = "";
+  const walk = (n: Node) => {
+    for (let c = n.firstChild; c; c = c.nextSibling) {
+      if (c.nodeType === 3) glue += (c as Text).data;
+      else if (c.nodeType === 1 && (c as Element).tagName.toUpperCase() !== "A") walk(c);
+    }
+  };
+  walk(el);
+  return NAV_GLUE.test(glue);
+}
+
 /** The blocks under `root`, in document order. */
 export function blocksFrom(root: Element | null | undefined): PageBlock[] {
   const blocks: PageBlock[] = [];
@@ -162,6 +192,7 @@ export function blocksFrom(root: Element | null | undefined): PageBlock[] {
     const outer = el.parentElement?.closest(OUTER_BLOCK_SEL);
     if (outer && outer !== root && root.contains(outer)) continue;
     const tag = el.tagName.toUpperCase();
+    if (tag !== "PRE" && isNavLine(el)) continue;
     const text = normalise(blockText(el, tag === "PRE"));
     if (text) blocks.push({ kind: wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text });
   }

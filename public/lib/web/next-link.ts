@@ -85,6 +85,23 @@ const NOT_FORWARD_TEXT = new RegExp(
   `${BACKWARD.source}|index|story|novel|series|[íi]ndice|sommaire|inhalt|оглавлен|содержан|spis treści|inhoud|içindekiler|daftar isi|mục lục|목록|目次|目录|目錄|สารบัญ|الفهرس|histoire|historia|novela|serie|roman|racconto|história|verhaal|powieść|opowiadanie|hikaye|cerita|история|рассказ|роман|소설|小说|小説|truyện|นิยาย|رواية`,
   "i",
 );
+/** Link texts of this length or less can be a chapter page's navigation words. */
+const NAV_TEXT_MAX = 40;
+
+/**
+ * Whether a link's text is one of a chapter page's navigation words: next, previous, or the
+ * contents. "next" and "back" say it moves; "contents" that it names the story's index.
+ */
+export function navLinkKind(text: string): "next" | "back" | "contents" | "" {
+  const t = text.replace(/\s+/g, " ").trim().normalize("NFC");
+  if (!t || t.length > NAV_TEXT_MAX) return "";
+  if (NEXT_TEXT.test(t)) return "next";
+  const bare = t.replace(/^[»›>→«‹<←\s]+|[»›>→«‹<←\s]+$/g, "");
+  if (/^[«‹<←]+$/.test(t) || (BACKWARD.test(bare) && bare.split(" ").length <= 3)) return "back";
+  if (NOT_FORWARD_TEXT.test(bare) && bare.split(" ").length <= 3) return "contents";
+  return "";
+}
+
 const NEXT_CLASS = /(^|[\s_-])(next|nextchap|next-chap|chapter-next|btn-next|nav-next)([\s_-]|$)/;
 const CHAPTER_PATH =
   /[?&](?:page|p)=\d+|\/(?:chapter|chap|ch|c|episode|ep|part|s\/\d+)\b|\d{1,5}\/?$/i;
