@@ -1,7 +1,7 @@
 // Speech cleanup as a layer of the voice pipeline: spoken signs and dashes first, when that
 // switch is on, then the speech rules for the item and its language.
 import type { LayerMaker } from "../speech/layer";
-import { applyRules, cleanFrom, compiledRules } from "./rules";
+import { cleanFrom, rulesApplier } from "./rules";
 import { speakSigns } from "./signs";
 
 export const cleanupLayer: LayerMaker = (lists) => {
@@ -11,9 +11,9 @@ export const cleanupLayer: LayerMaker = (lists) => {
   const hasRules = !!rules?.length;
   if (!clean.signs && !hasRules) return null;
   // Compiled now, once for the pipeline, rather than on its first sentence.
-  if (rules) compiledRules(rules);
+  const apply = hasRules ? rulesApplier(rules) : null;
   return (text, context) => {
     const spoken = clean.signs ? speakSigns(text) : text;
-    return hasRules ? applyRules(spoken, rules, context.id, context.lang) : spoken;
+    return apply ? apply(spoken, context.id, context.lang) : spoken;
   };
 };

@@ -93,7 +93,10 @@ interface Compiled {
   re: RegExp | null;
   /** Lowercased text any match contains: without it the pattern is not run. */
   needs: string;
-  /** The replacement as written, or as pieces when it refers to groups. */
+  /** The characters of the literal, or of `needs` (see `maskOf`). */
+  mask: Mask;
+  /** The characters the replacement puts in of its own, apart from what it copies from a match. */
+  adds: Mask;
   replace: string;
   pieces: Piece[] | null;
 }
@@ -150,12 +153,27 @@ function compileRule(rule: unknown): Compiled | null {
   const book = typeof rule.book === "string" ? rule.book : "";
   const lang = typeof rule.lang === "string" ? rule.lang.toLowerCase() : "";
   if (rule.regex !== true) {
-    return { book, lang, literal: rule.find, re: null, needs: "", replace, pieces: null };
+    const mask = maskOf(rule.find);
+    const adds = maskOf(replace);
+    return {
+      book,
+      lang,
+      literal: rule.find,
+      re: null,
+      needs: "",
+      mask,
+      adds,
+      replace,
+      pieces: null,
+    };
   }
   const re = javaRegex(rule.find);
   if (!re) return null;
   const pieces = replace.includes("$") ? replacementPieces(replace, groupCount(re)) : null;
-  return { book, lang, literal: null, re, needs: requiredText(re.source), replace, pieces };
+  const needs = requiredText(re.source);
+  const mask = maskOf(needs);
+  const adds = maskOf(pieces ? pieces.filter((p) => typeof p === "string").join("") : replace);
+  return { book, lang, literal: null, re, needs, mask, adds, replace, pieces };
 }
 
 /** The compiled rules of a list, from the cache or made now. */
@@ -186,86 +204,180 @@ function runRule(c: Compiled, text: string): string {
   });
 }
 
+// Which rules could match a text. A rule needs some text (a literal's find, or the ASCII run a
+// pattern cannot match without), and each of its characters sets a bit of a 128-bit mask. A
+// text's own bits are found in one pass; each rule is filed under the bit of its rarest
+// character, so only the rules filed under the text's bits are looked at, then only those with
+// all their bits are searched for their text. Most sentences match no rule, and this spares
+// them one search per rule, and most rules even a look.
+
 /**
- * Which rules could match a text, found in one pass over it: each rule that needs some text
- * (a literal's find, or the ASCII run a pattern cannot match without) is filed under the first
- * character of that text, so only rules whose first character occurs are looked at. Most
- * sentences match no rule, and this spares them one search per rule.
+ * A mask in four 32-bit words: ASCII a bit each, other units sharing the control characters';
+ * a fifth word, where there is one, holds a flag (see `maskOf`).
  */
+type Mask = Int32Array;
+
+/** The shared bit of a unit outside ASCII. */
+const otherBit = (code: number) => (code ^ (code >>> 5) ^ (code >>> 10)) & 31;
+
+/** The mask of `s`, and in a fifth word 1 when it holds U+0130 or the Kelvin sign (see `scan`). */
+function maskOf(s: string): Mask {
+  const mask = new Int32Array(5);
+  for (let k = 0; k < s.length; k++) {
+    const code = s.charCodeAt(k);
+    const bit = code < 128 ? code : otherBit(code);
+    mask[bit >>> 5]! |= 1 << (bit & 31);
+    if (code === 0x130 || code === 0x212a) mask[4] = 1;
+  }
+  return mask;
+}
+
+// The bits of the text being rewritten, set by `scan` (a typed array, so that no bit pattern
+// is boxed): as written, and as lower-cased, where only ASCII is ever searched for, so ASCII
+// capitals count as small letters and the two other units whose small forms hold ASCII
+// (U+0130 gives "i" and a mark, the Kelvin sign "k") as those letters.
+const seen = new Int32Array(5);
+const seenFolded = new Int32Array(4);
+
+/** Capitals A to Z, in the third word; their small letters are the same bits of the fourth. */
+const CAPITALS = 0x7fffffe;
+/** "i" and "k" in the fourth word. */
+const I_AND_K = (1 << (0x69 - 96)) | (1 << (0x6b - 96));
+
+function scan(text: string): void {
+  let m0 = 0;
+  let m1 = 0;
+  let m2 = 0;
+  let m3 = 0;
+  let folds = false;
+  for (let k = 0; k < text.length; k++) {
+    const code = text.charCodeAt(k);
+    if (code < 64) {
+      if (code < 32) m0 |= 1 << code;
+      else m1 |= 1 << (code - 32);
+    } else if (code < 128) {
+      if (code < 96) m2 |= 1 << (code - 64);
+      else m3 |= 1 << (code - 96);
+    } else {
+      m0 |= 1 << otherBit(code);
+      if (code === 0x130 || code === 0x212a) folds = true;
+    }
+  }
+  seen[0] = m0;
+  seen[1] = m1;
+  seen[2] = m2;
+  seen[3] = m3;
+  seen[4] = folds ? 1 : 0;
+  fold();
+}
+
+function fold(): void {
+  seenFolded[0] = seen[0]!;
+  seenFolded[1] = seen[1]!;
+  seenFolded[2] = seen[2]!;
+  seenFolded[3] = seen[3]! | (seen[2]! & CAPITALS) | (seen[4] ? I_AND_K : 0);
+}
+
+/**
+ * The bits after a rule rewrote the text: at most those before and those of what the rule puts
+ * in (what it copies from the match was in the text already). A bit too many only lets a rule
+ * through to the search for its text, which is exact.
+ */
+function addBits(m: Mask): void {
+  for (let w = 0; w < 5; w++) seen[w]! |= m[w]!;
+  fold();
+}
+
+function hasAll(have: Int32Array, m: Mask): boolean {
+  return (
+    ((m[0]! & ~have[0]!) | (m[1]! & ~have[1]!) | (m[2]! & ~have[2]!) | (m[3]! & ~have[3]!)) === 0
+  );
+}
+
+/** ASCII from the most common in prose to the least; any other character is rarer still. */
+const COMMON_FIRST = " etaoinsrhldcumfpgwybv,.kTIASHMWBCNDOPRLEFG'\"xjqz-!?YJKUV0123456789:;()QXZ";
+
+/** The rarest character of a mask, as its bit. */
+function rarestBit(m: Mask): number {
+  let best = -1;
+  let bestRank = -1;
+  for (let bit = 0; bit < 128; bit++) {
+    if ((m[bit >>> 5]! & (1 << (bit & 31))) === 0) continue;
+    const at = bit < 32 ? -1 : COMMON_FIRST.indexOf(String.fromCharCode(bit));
+    const rank = at < 0 ? COMMON_FIRST.length : at;
+    if (rank > bestRank) {
+      best = bit;
+      bestRank = rank;
+    }
+  }
+  return best;
+}
+
+/** The rules filed by bit: a set of rule numbers (words of 32) under each of the 128 bits. */
 interface Gate {
-  /** Rules by the first UTF-16 unit of what they need: literals as written, patterns lower-cased. */
-  exact: (number[] | undefined)[];
-  folded: (number[] | undefined)[];
-  /** Whether any rule needs lower-cased text at all. */
-  anyFolded: boolean;
+  words: number;
+  /** Literals, by a bit of the text as written. */
+  exact: Int32Array;
+  /** Patterns, by a bit of the text lower-cased. */
+  folded: Int32Array;
+  /** The bits anything is filed under, to pass over the others quickly. */
+  exactUsed: Int32Array;
+  foldedUsed: Int32Array;
   /** Rules that need no particular text: always tried. */
-  always: number[];
+  always: Int32Array;
 }
 
 const gates = new WeakMap<Compiled[], Gate>();
 
 function gateOf(compiled: Compiled[]): Gate {
-  let gate = gates.get(compiled);
+  const gate = gates.get(compiled);
   if (gate) return gate;
-  gate = { exact: [], folded: [], anyFolded: false, always: [] };
-  const file = (table: (number[] | undefined)[], key: string, i: number) => {
-    const code = key.charCodeAt(0);
-    const bucket = table[code];
-    if (bucket) bucket.push(i);
-    else table[code] = [i];
+  const words = (compiled.length + 31) >>> 5;
+  const g: Gate = {
+    words,
+    exact: new Int32Array(128 * words),
+    folded: new Int32Array(128 * words),
+    exactUsed: new Int32Array(4),
+    foldedUsed: new Int32Array(4),
+    always: new Int32Array(words),
   };
   compiled.forEach((c, i) => {
-    if (c.literal !== null) file(gate.exact, c.literal, i);
-    else if (c.needs) {
-      file(gate.folded, c.needs, i);
-      gate.anyFolded = true;
-    } else gate.always.push(i);
+    const word = i >>> 5;
+    const flag = 1 << (i & 31);
+    const bit = c.literal !== null || c.needs ? rarestBit(c.mask) : -1;
+    if (bit < 0) {
+      g.always[word]! |= flag;
+      return;
+    }
+    const [table, used] = c.literal !== null ? [g.exact, g.exactUsed] : [g.folded, g.foldedUsed];
+    table[bit * words + word]! |= flag;
+    used[bit >>> 5]! |= 1 << (bit & 31);
   });
-  gates.set(compiled, gate);
-  return gate;
+  gates.set(compiled, g);
+  return g;
 }
 
-// Which UTF-16 units a scan has met, by scan number: no set is made per sentence.
-const metExact = new Uint32Array(0x10000);
-const metFolded = new Uint32Array(0x10000);
-let scan = 0;
+/** The rules to look at for the text last scanned, as a set of rule numbers. */
+let due = new Int32Array(8);
 
-/** The rules, in list order, whose needed text occurs in `text`. */
-function candidates(compiled: Compiled[], gate: Gate, text: string): number[] {
-  scan++;
-  if (scan === 0xffffffff) {
-    metExact.fill(0);
-    metFolded.fill(0);
-    scan = 1;
-  }
-  const found = gate.always.slice();
-  for (let k = 0; k < text.length; k++) {
-    const code = text.charCodeAt(k);
-    if (metExact[code] === scan) continue;
-    metExact[code] = scan;
-    const bucket = gate.exact[code];
-    if (!bucket) continue;
-    for (const i of bucket) {
-      const lit = compiled[i]?.literal;
-      if (lit && text.includes(lit)) found.push(i);
-    }
-  }
-  if (gate.anyFolded) {
-    const lower = text.toLowerCase();
-    for (let k = 0; k < lower.length; k++) {
-      const code = lower.charCodeAt(k);
-      if (metFolded[code] === scan) continue;
-      metFolded[code] = scan;
-      const bucket = gate.folded[code];
-      if (!bucket) continue;
-      for (const i of bucket) {
-        const needs = compiled[i]?.needs;
-        if (needs && lower.includes(needs)) found.push(i);
+function gather(g: Gate): void {
+  const words = g.words;
+  if (due.length < words) due = new Int32Array(words);
+  due.set(g.always);
+  for (let pass = 0; pass < 2; pass++) {
+    const have = pass === 0 ? seen : seenFolded;
+    const used = pass === 0 ? g.exactUsed : g.foldedUsed;
+    const table = pass === 0 ? g.exact : g.folded;
+    for (let q = 0; q < 4; q++) {
+      let bits = have[q]! & used[q]!;
+      while (bits !== 0) {
+        const low = bits & -bits;
+        bits ^= low;
+        const base = ((q << 5) + 31 - Math.clz32(low)) * words;
+        for (let w = 0; w < words; w++) due[w]! |= table[base + w]!;
       }
     }
   }
-  if (found.length > 1) found.sort((a, b) => a - b);
-  return found;
 }
 
 function applies(c: Compiled, bookId: string, itemLang: string): boolean {
@@ -277,22 +389,70 @@ function applies(c: Compiled, bookId: string, itemLang: string): boolean {
 export function applyRules(text: string, rules: unknown, bookId = "", lang = ""): string {
   const input = typeof text === "string" ? text : "";
   if (!Array.isArray(rules) || !rules.length) return input;
-  const itemLang = (typeof lang === "string" ? lang : "").toLowerCase();
+  const compiled = compiledRules(rules);
+  return applyCompiled(input, compiled, gateOf(compiled), bookId, lang);
+}
+
+/**
+ * `applyRules` for one list, with its rules compiled and filed now rather than looked up for
+ * every sentence.
+ */
+export function rulesApplier(
+  rules: unknown,
+): (text: string, bookId: string, lang: string) => string {
+  if (!Array.isArray(rules) || !rules.length) {
+    return (text) => (typeof text === "string" ? text : "");
+  }
   const compiled = compiledRules(rules);
   const gate = gateOf(compiled);
+  return (text, bookId, lang) =>
+    applyCompiled(typeof text === "string" ? text : "", compiled, gate, bookId, lang);
+}
+
+function applyCompiled(
+  input: string,
+  compiled: Compiled[],
+  gate: Gate,
+  bookId: string,
+  lang: string,
+): string {
+  const itemLang = (typeof lang === "string" ? lang : "").toLowerCase();
   let out = input;
-  let due = candidates(compiled, gate, out);
-  for (let k = 0; k < due.length; k++) {
-    const i = due[k] ?? 0;
-    const c = compiled[i];
-    if (!c || !applies(c, bookId, itemLang)) continue;
-    const next = runRule(c, out);
-    if (next === out) continue;
-    out = next;
-    // The rewritten text may hold what a later rule needs, or no longer hold what one
-    // needed: the later rules are found again on it.
-    due = candidates(compiled, gate, out).filter((j) => j > i);
-    k = -1;
+  let lower: string | null = null;
+  // The first rule still to try; the rules are tried in list order, each on the text the
+  // ones before it left.
+  let from = 0;
+  scan(out);
+  rescan: while (from < compiled.length) {
+    gather(gate);
+    for (let w = from >>> 5; w < gate.words; w++) {
+      let bits = due[w]!;
+      if (w === from >>> 5) bits &= -1 << (from & 31);
+      while (bits !== 0) {
+        const low = bits & -bits;
+        bits ^= low;
+        const i = (w << 5) + 31 - Math.clz32(low);
+        const c = compiled[i]!;
+        if (c.literal !== null) {
+          if (!hasAll(seen, c.mask) || !out.includes(c.literal)) continue;
+        } else if (c.needs) {
+          if (!hasAll(seenFolded, c.mask)) continue;
+          lower ??= out.toLowerCase();
+          if (!lower.includes(c.needs)) continue;
+        }
+        if (!applies(c, bookId, itemLang)) continue;
+        const next = runRule(c, out);
+        if (next === out) continue;
+        // The rewritten text may hold what a later rule needs, or no longer hold what one
+        // needed: the later rules are found again on it.
+        out = next;
+        lower = null;
+        addBits(c.adds);
+        from = i + 1;
+        continue rescan;
+      }
+    }
+    break;
   }
   return finish(out);
 }

@@ -26,6 +26,14 @@ const VOWEL = /[AEIOUY]/;
 // Cheap test that a capital word can be in the text at all.
 const MAYBE_CAPS = /\p{Lu}[\p{Lu}'’-]/u;
 
+/**
+ * True wherever MAYBE_CAPS matches, and without a Unicode class, which is slow to test on text
+ * with any character beyond Latin-1, such as a curly quote: two units together that may belong
+ * to capitals (A to Z, or anything outside ASCII but the Latin-1 signs and the general
+ * punctuation, which hold no capital), the second may also be an apostrophe or a hyphen.
+ */
+const CAPITAL_PAIR_HINT = /[A-Z\u00C0-\u1FFF\u2070-\uFFFF][A-Z'\-\u2019\u00C0-\u1FFF\u2070-\uFFFF]/;
+
 function length(word: string): number {
   let n = 0;
   for (const _ of word) n++;
@@ -52,7 +60,7 @@ function calmRun(run: readonly string[]): string[] {
 /** THE DOOR OPENED → The door opened; SUDDENLY → suddenly; FBI and NATO stay. */
 export function calmCaps(text: string): string {
   if (typeof text !== "string") return "";
-  if (!MAYBE_CAPS.test(text)) return text;
+  if (!CAPITAL_PAIR_HINT.test(text) || !MAYBE_CAPS.test(text)) return text;
   const words: { at: number; end: number }[] = [];
   for (const m of text.matchAll(CAP_WORD)) words.push({ at: m.index, end: m.index + m[0].length });
   let out = "";

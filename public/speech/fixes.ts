@@ -78,7 +78,19 @@ interface CompiledFix {
   book: string;
   re: RegExp;
   replace: string;
+  /**
+   * Text any match contains, to pass over the pattern when it is missing: the find itself,
+   * or lower-cased for an any-case find of ASCII (searched for in the text lower-cased);
+   * null for an any-case find of other characters, whose case pairs lower-casing does not
+   * follow.
+   */
+  probe: string | null;
+  icase: boolean;
 }
+
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+/** The one character besides the Kelvin sign that matches ASCII in any case, and does not lower-case to it. */
+const LONG_S = "\u017f";
 
 /** Each list is compiled once: every change to a list makes a new list. */
 const compiledLists = new WeakMap<readonly unknown[], CompiledFix[]>();
@@ -91,7 +103,13 @@ function compiled(rules: unknown): CompiledFix[] {
     for (const rule of fixesFrom(rules)) {
       if (!rule.on) continue;
       const re = fixRegex(rule);
-      if (re) out.push({ book: rule.book, re, replace: rule.replace });
+      if (!re) continue;
+      const probe = !rule.icase
+        ? rule.find
+        : ASCII_ONLY.test(rule.find)
+          ? rule.find.toLowerCase()
+          : null;
+      out.push({ book: rule.book, re, replace: rule.replace, probe, icase: rule.icase });
     }
     compiledLists.set(rules, out);
   }
@@ -107,10 +125,21 @@ export function applyFixes(text: string, itemId: string, rules: unknown): string
 export function applyFixes(text: unknown, a: unknown, b?: unknown): string {
   const [rules, id] = typeof a === "string" ? [b, a] : [a, str(b)];
   let out = typeof text === "string" ? text : "";
+  let lower: string | null = null;
   for (const c of compiled(rules)) {
     if (c.book !== "" && c.book !== id) continue;
+    if (c.probe !== null) {
+      if (!c.icase) {
+        if (!out.includes(c.probe)) continue;
+      } else if (!out.includes(LONG_S)) {
+        lower ??= out.toLowerCase();
+        if (!lower.includes(c.probe)) continue;
+      }
+    }
     // A function keeps "$1", "$&" and the like in the replacement as written.
-    out = out.replace(c.re, () => c.replace);
+    const next = out.replace(c.re, () => c.replace);
+    if (next !== out) lower = null;
+    out = next;
   }
   return out;
 }

@@ -139,6 +139,7 @@ const SPACE_BEFORE_PUNCT = new RegExp(`(?<!${WS})${WS}+(?=[,.!?;:])`, "gu");
 const SPACES = / {2,}/g;
 const PUNCT_HINT = new RegExp(`[!?]{2}|\\.${WS}?\\.|…|${WS}[,.!?;:]| {2}`, "u");
 const EMOJI = /\p{Extended_Pictographic}|[\u{1F1E6}-\u{1F1FF}]|\u200D|\uFE0F/gu;
+const NOT_ASCII = /[^\x00-\x7f]/;
 
 // Abbreviations.
 const TITLE = new RegExp(`\\b(${Object.keys(TITLES).join("|")})\\.(?=${WS}|$)`, "gu");
@@ -155,6 +156,28 @@ const IE = /\bi\.e\.,?/g;
 const ABBREV_HINT = new RegExp(
   `\\b(?:${[...Object.keys(TITLES), "St", "Chap", "Ch", "Vol", "No", "etc", "e\\.g", "i\\.e"].join("|")})\\.|\\bvs\\b`,
 );
+/** The words the hint above wants before a stop ("g" and "e" end "e.g" and "i.e"). */
+const ABBREV_WORDS: ReadonlySet<string> = new Set([
+  ...Object.keys(TITLES),
+  ..."St Chap Ch Vol No etc g e".split(" "),
+]);
+
+const isAsciiLetter = (code: number) => (code | 32) >= 97 && (code | 32) <= 122;
+
+/**
+ * Cheaper than the hint, and true wherever it is: a "vs", or a stop after one of its words.
+ * Most sentences end in a stop, which the hint's alternatives would each try at every word.
+ */
+function mayAbbreviate(text: string): boolean {
+  if (text.includes("vs")) return true;
+  for (let dot = text.indexOf("."); dot !== -1; dot = text.indexOf(".", dot + 1)) {
+    // No word of the set is longer than four letters: a longer run is not looked up.
+    let start = dot;
+    while (start > 0 && dot - start <= 4 && isAsciiLetter(text.charCodeAt(start - 1))) start--;
+    if (start < dot && dot - start <= 4 && ABBREV_WORDS.has(text.slice(start, dot))) return true;
+  }
+  return false;
+}
 
 // Roman numerals.
 const CHAPTER_ROMAN = new RegExp(`\\b(${CHAPTER_WORDS.join("|")})${WS}+([IVXLCDM]+)\\b`, "gu");
@@ -194,6 +217,9 @@ const ORDINAL_HINT = /[0-9](?:st|nd|rd|th)/;
 const YEAR_HINT = /[0-9]{4}/;
 /** A Roman numeral after a chapter word or a ruler needs two capitals in a row or a lone I, V or X. */
 const ROMAN_HINT = /[IVXLCDM]/;
+// What each of the two numeral rules cannot match without.
+const CHAPTER_ROMAN_HINT = new RegExp(`${WS}[IVXLCDM]`, "u");
+const RULER_ROMAN_HINT = new RegExp(`${WS}[IVX]{2}`, "u");
 
 const capitalised = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 const amountOf = (written: string) => Number(written.replace(/,/g, ""));
@@ -228,18 +254,23 @@ function abbreviations(text: string): string {
     .replace(IE, "that is,");
 }
 
-function romans(text: string, numbers: boolean): string {
-  return text
-    .replace(CHAPTER_ROMAN, (all, word: string, numeral: string) => {
+function romans(input: string, numbers: boolean): string {
+  let text = input;
+  if (CHAPTER_ROMAN_HINT.test(text)) {
+    text = text.replace(CHAPTER_ROMAN, (all, word: string, numeral: string) => {
       const value = romanValue(numeral);
       if (value === undefined) return all;
       return `${word} ${numbers ? numberWords(value) : String(value)}`;
-    })
-    .replace(RULER_ROMAN, (all, name: string, numeral: string) => {
+    });
+  }
+  if (RULER_ROMAN_HINT.test(text)) {
+    text = text.replace(RULER_ROMAN, (all, name: string, numeral: string) => {
       const value = romanValue(numeral);
       if (!REGNAL_SET.has(name) || value === undefined || value >= 40) return all;
       return `${name} the ${capitalised(ordinalWords(value))}`;
     });
+  }
+  return text;
 }
 
 function dates(text: string, numbers: boolean): string {
@@ -381,20 +412,36 @@ function numbers(input: string): string {
   return HAS_DIGIT.test(text) ? text.replace(OTHER_NUMBER, otherNumber) : text;
 }
 
+// The sentences of one item share a language: the answer for the last one is kept.
+let lastLang = "";
+let lastEnglish = true;
+
+function englishOf(lang: string): boolean {
+  if (lang !== lastLang) {
+    lastLang = lang;
+    lastEnglish = isEnglish(lang);
+  }
+  return lastEnglish;
+}
+
 function normalise(input: unknown, norm: Norm, lang: unknown): string {
   let text = typeof input === "string" ? input : "";
-  const english = isEnglish(typeof lang === "string" ? lang : "");
+  const english = englishOf(typeof lang === "string" ? lang : "");
   if (english && norm.caps) text = calmCaps(text);
   if (norm.urls && LINK_HINT.test(text)) text = links(text);
   if (norm.punct && PUNCT_HINT.test(text)) text = punctuation(text);
-  if (norm.symbols === "strip") text = text.replace(EMOJI, "").replace(SPACES, " ");
+  if (norm.symbols === "strip") {
+    // Every character EMOJI takes is outside ASCII.
+    if (NOT_ASCII.test(text)) text = text.replace(EMOJI, "");
+    if (text.includes("  ")) text = text.replace(SPACES, " ");
+  }
   if (!english) return text.trim();
-  if (norm.abbrev && ABBREV_HINT.test(text)) text = abbreviations(text);
+  if (norm.abbrev && mayAbbreviate(text) && ABBREV_HINT.test(text)) text = abbreviations(text);
   if (norm.roman && ROMAN_HINT.test(text)) text = romans(text, norm.numbers);
   const digits = HAS_DIGIT.test(text);
   if (digits && norm.dates) text = dates(text, norm.numbers);
   if (digits && norm.numbers) text = numbers(text);
-  return text.replace(SPACES, " ").trim();
+  return (text.includes("  ") ? text.replace(SPACES, " ") : text).trim();
 }
 
 /** The normalisation layer on its own; missing or mistyped switches take their defaults. */

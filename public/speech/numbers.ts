@@ -80,18 +80,45 @@ function words(n: number): string {
   return UNITS[0]!;
 }
 
+// The words of the small numbers that sentences hold most (days, years, counts) are kept once
+// made, rather than made again for every sentence.
+const CACHED_BELOW = 10_000;
+// "" stands for not made yet: no number's words are empty.
+const cardinals: string[] = new Array<string>(CACHED_BELOW).fill("");
+const ordinals: string[] = new Array<string>(CACHED_BELOW).fill("");
+
 /** 42 → "forty-two"; 1234567 → "one million two hundred thirty-four thousand …". */
 export function numberWords(n: number): string {
-  return words(whole(n));
+  const w = whole(n);
+  if (w >= CACHED_BELOW) return words(w);
+  let said = cardinals[w]!;
+  if (!said) {
+    said = words(w);
+    cardinals[w] = said;
+  }
+  return said;
 }
 
-/** 21 → "twenty-first", 100 → "one hundredth", 12 → "twelfth". */
-export function ordinalWords(n: number): string {
-  return numberWords(n).replace(/[a-z]+$/, (last) => {
+const LAST_WORD = /[a-z]+$/;
+
+function ordinalOf(w: number): string {
+  return words(w).replace(LAST_WORD, (last) => {
     const irregular = IRREGULAR_ORDINALS[last];
     if (irregular) return irregular;
     return last.endsWith("y") ? `${last.slice(0, -1)}ieth` : `${last}th`;
   });
+}
+
+/** 21 → "twenty-first", 100 → "one hundredth", 12 → "twelfth". */
+export function ordinalWords(n: number): string {
+  const w = whole(n);
+  if (w >= CACHED_BELOW) return ordinalOf(w);
+  let said = ordinals[w]!;
+  if (!said) {
+    said = ordinalOf(w);
+    ordinals[w] = said;
+  }
+  return said;
 }
 
 /** 1984 → "nineteen eighty-four", 1905 → "nineteen oh five", 2005 → "two thousand five". */

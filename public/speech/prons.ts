@@ -99,7 +99,17 @@ interface Compiled {
   /** Case-exact entries by word, and the others by lowercased word, with their precedence. */
   exact: Map<string, { at: number; say: string }>;
   folded: Map<string, { at: number; say: string }>;
+  /**
+   * Every word lower-cased when all are ASCII, else null. The pattern matches in any case,
+   * so a text whose lower-cased form holds none of them has no match; only ASCII words are
+   * looked for so, since lower-casing follows the case pairs of ASCII alone.
+   */
+  probes: string[] | null;
 }
+
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+/** Besides the Kelvin sign, the one character matching ASCII in any case that does not lower-case to it. */
+const LONG_S = "\u017f";
 
 const PATTERN_SYNTAX = /[\\^$.*+?()[\]{}|]/g;
 // Combining marks count with letters: "Jose" + U+0301 is the longer word José.
@@ -111,6 +121,7 @@ function compile(entries: PronEntry[]): Compiled | null {
   const folded = new Map<string, { at: number; say: string }>();
   const alternatives: string[] = [];
   const seen = new Set<string>();
+  let probes: string[] | null = [];
   entries.forEach((e, at) => {
     // A case-exact "may" and an any-case "May" share a key: the first in precedence is kept.
     const key = e.icase ? e.word.toLowerCase() : e.word;
@@ -118,6 +129,8 @@ function compile(entries: PronEntry[]): Compiled | null {
     seen.add(key);
     (e.icase ? folded : exact).set(key, { at, say: e.say });
     alternatives.push(e.word.replace(PATTERN_SYNTAX, "\\$&"));
+    if (probes && ASCII_ONLY.test(e.word)) probes.push(e.word.toLowerCase());
+    else probes = null;
   });
   if (!alternatives.length) return null;
   try {
@@ -125,7 +138,7 @@ function compile(entries: PronEntry[]): Compiled | null {
       NOT_AFTER_WORD + "(?:" + alternatives.join("|") + ")" + NOT_BEFORE_WORD,
       "giu",
     );
-    return { re, exact, folded };
+    return { re, exact, folded, probes };
   } catch {
     return null;
   }
@@ -154,6 +167,10 @@ export function applyPronunciations(text: unknown, stored: unknown, scope?: Pron
   const { bookId, voiceId } = ids(scope);
   const c = compiled(stored, bookId, voiceId);
   if (!c || !input) return input;
+  if (c.probes && !input.includes(LONG_S)) {
+    const lower = input.toLowerCase();
+    if (!c.probes.some((p) => lower.includes(p))) return input;
+  }
   return input.replace(c.re, (found) => {
     const a = c.exact.get(found);
     const b = c.folded.get(found.toLowerCase());
