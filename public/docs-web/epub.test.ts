@@ -2,7 +2,7 @@ import { strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { clockValue, DRM, epub, NO_CHAPTERS, NO_CONTAINER, NO_PACKAGE } from "./epub";
 import { deps, fixture } from "./fixtures/load";
-import { NOT_A_ZIP } from "./zip";
+import { DAMAGED, NOT_A_ZIP } from "./zip";
 
 const open = (file: string, name = file) => epub(fixture(file), name, deps);
 const summary = (chapters: { title: string; path: string }[]) =>
@@ -252,6 +252,70 @@ describe("epub: files it can't read", () => {
     ],
   ])("refuses a book %s", async (_, bytes, message) => {
     await expect(epub(bytes, "x.epub", deps)).rejects.toThrow(message);
+  });
+});
+
+describe("epub: damaged chapters", () => {
+  /** Where entry `name` of an archive keeps its central header and its packed bytes. */
+  function entryOf(zip: Uint8Array, name: string) {
+    const v = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+    const end = zip.length - 22;
+    let at = v.getUint32(end + 16, true);
+    for (let i = 0; i < v.getUint16(end + 10, true); i++) {
+      const nameLen = v.getUint16(at + 28, true);
+      const own = new TextDecoder().decode(zip.subarray(at + 46, at + 46 + nameLen));
+      if (own === name) {
+        const local = v.getUint32(at + 42, true);
+        const from = local + 30 + v.getUint16(local + 26, true) + v.getUint16(local + 28, true);
+        return { v, central: at, from, size: v.getUint32(at + 20, true) };
+      }
+      at += 46 + nameLen + v.getUint16(at + 30, true) + v.getUint16(at + 32, true);
+    }
+    throw new Error(`no entry ${name}`);
+  }
+  /** The book with the middle of each named entry's packed bytes overwritten. */
+  function overwritten(zip: Uint8Array, ...names: string[]): Uint8Array {
+    const out = zip.slice();
+    for (const name of names) {
+      const { from, size } = entryOf(out, name);
+      out.fill(0xa5, from + Math.floor(size / 4), from + Math.floor((size * 3) / 4));
+    }
+    return out;
+  }
+  const CHAPTERS = ["EPUB/text/title_page.xhtml", "EPUB/text/ch001.xhtml", "EPUB/text/ch002.xhtml"];
+  const book = () => fixture("lighthouse.epub");
+
+  it("leaves out a chapter that won't unpack, opens the rest and counts it", async () => {
+    const rec = await epub(overwritten(book(), "EPUB/text/ch001.xhtml"), "x.epub", deps);
+    expect(summary(rec.chapters)).toEqual([
+      ["EPUB/text/title_page.xhtml", ""],
+      ["EPUB/text/ch002.xhtml", "The Morning"],
+    ]);
+    expect(rec.damaged).toBe(1);
+  });
+
+  it("leaves out a chapter whose bytes unpack but don't match their checksum", async () => {
+    const zip = book();
+    const { v, central } = entryOf(zip, "EPUB/text/ch002.xhtml");
+    v.setUint32(central + 16, v.getUint32(central + 16, true) ^ 1, true);
+    const rec = await epub(zip, "x.epub", deps);
+    expect(rec.chapters.map((c) => c.path)).toEqual(CHAPTERS.slice(0, 2));
+    expect(rec.damaged).toBe(1);
+  });
+
+  it("counts nothing for a whole book, nor for a chapter missing from the archive", async () => {
+    expect((await open("lighthouse.epub")).damaged).toBe(0);
+    const rec = await epub(remade("lighthouse.epub", { "EPUB/text/ch001.xhtml": null }), "x", deps);
+    expect([rec.chapters.length, rec.damaged]).toEqual([2, 0]);
+  });
+
+  it.each([
+    ["every chapter", CHAPTERS],
+    ["the package", ["EPUB/content.opf"]],
+    ["the container", ["META-INF/container.xml"]],
+    ["the navigation", ["EPUB/nav.xhtml"]],
+  ])("refuses the book when %s is damaged", async (_, names) => {
+    await expect(epub(overwritten(book(), ...names), "x.epub", deps)).rejects.toThrow(DAMAGED);
   });
 });
 

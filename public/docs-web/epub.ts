@@ -5,7 +5,7 @@ import { VoxletError } from "../lib/errors";
 import type { BookClip, BookLandmark, BookTarget } from "../lib/types";
 import { withoutStyles } from "../notes/chapters";
 import { baseName, byLocal, type DocsDeps, firstLocal, fragmentOf, resolve, trimmed } from "./xml";
-import { percentDecoded, unzip, type Zip } from "./zip";
+import { DAMAGED_CODE, percentDecoded, unzip, type Zip } from "./zip";
 
 const DC = "http://purl.org/dc/elements/1.1/";
 const OPF = "http://www.idpf.org/2007/opf";
@@ -53,6 +53,8 @@ export interface EpubRecord {
   chapters: EpubChapter[];
   landmarks: BookLandmark[];
   pageList: BookTarget[];
+  /** Spine items left out because their entry in the archive is damaged. */
+  damaged: number;
   overlay?: Overlay;
 }
 
@@ -156,6 +158,7 @@ export async function epub(bytes: Uint8Array, name: string, deps: DocsDeps): Pro
     chapters: [],
     landmarks: [],
     pageList: [],
+    damaged: 0,
   };
 
   const manifest = new Map<string, Item>();
@@ -229,15 +232,25 @@ export async function epub(bytes: Uint8Array, name: string, deps: DocsDeps): Pro
   const spine = (spineEl ? byLocal(spineEl, "itemref") : [])
     .map((ref) => manifest.get(ref.getAttribute("idref") ?? ""))
     .filter((it): it is Item => it !== undefined);
-  // Linear or not, every spine item is read: covers and notes included.
+  // Linear or not, every spine item is read: covers and notes included. One damaged chapter
+  // leaves the rest of the book readable; the record counts what was left out.
+  let firstDamage: unknown;
   for (const it of spine) {
     if (!it.type.includes("html") && !it.type.includes("xml")) continue;
     const path = entryPath(resolve(pkgPath, it.href));
-    const text = zip.text(path);
+    let text: string | undefined;
+    try {
+      text = zip.text(path);
+    } catch (err) {
+      if (!(err instanceof VoxletError) || err.code !== DAMAGED_CODE) throw err;
+      firstDamage ??= err;
+      record.damaged++;
+      continue;
+    }
     if (text === undefined) continue;
     record.chapters.push({ title: titles.get(path) ?? "", html: text.replace(XML_DECL, ""), path });
   }
-  if (!record.chapters.length) throw new VoxletError(NO_CHAPTERS);
+  if (!record.chapters.length) throw firstDamage ?? new VoxletError(NO_CHAPTERS);
 
   try {
     const overlay = narration(zip, deps, spine, manifest, pkgPath, entryPath, fileOf);

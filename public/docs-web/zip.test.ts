@@ -1,7 +1,7 @@
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { fixture } from "./fixtures/load";
-import { DAMAGED, NOT_A_ZIP, TOO_BIG, TOO_MANY, UNSUPPORTED, unzip } from "./zip";
+import { DAMAGED, DAMAGED_CODE, NOT_A_ZIP, TOO_BIG, TOO_MANY, UNSUPPORTED, unzip } from "./zip";
 
 const END = 0x06054b50;
 
@@ -138,6 +138,16 @@ describe("unzip", () => {
       (v: DataView, cd: number) => v.setUint32(cd + 20, 0x00ffffff, true),
       DAMAGED,
     ],
+    [
+      "a checksum its bytes don't match",
+      (v: DataView, cd: number) => v.setUint32(cd + 16, v.getUint32(cd + 16, true) ^ 1, true),
+      DAMAGED,
+    ],
+    [
+      "a stated size larger than it unpacks to",
+      (v: DataView, cd: number) => v.setUint32(cd + 24, v.getUint32(cd + 24, true) + 10, true),
+      DAMAGED,
+    ],
   ])("an entry with %s fails when read, not when listed", async (_, spoil, message) => {
     const bytes = small();
     const v = view(bytes);
@@ -147,23 +157,35 @@ describe("unzip", () => {
     expect(() => zip.text("a.txt")).toThrow(message);
   });
 
-  it("fails on a broken deflate stream with the damaged-file message", async () => {
+  it("fails on a broken deflate stream with the damaged-file message and code", async () => {
     const bytes = small();
     const v = view(bytes);
     const local = v.getUint32(v.getUint32(endOf(bytes) + 16, true) + 42, true);
     bytes.fill(0xff, local + 30 + 5, local + 30 + 5 + 8);
     const zip = await unzip(bytes);
     expect(() => zip.text("a.txt")).toThrow(DAMAGED);
+    expect(() => zip.text("a.txt")).toThrow(expect.objectContaining({ code: DAMAGED_CODE }));
+  });
+
+  it("fails on a stored entry whose bytes changed, by its checksum", async () => {
+    const text = "Kept as it is, byte for byte.";
+    const bytes = zipSync({ "s.txt": [strToU8(text), { level: 0 }] });
+    expect((await unzip(bytes)).text("s.txt")).toBe(text);
+    const at = bytes.indexOf(strToU8("byte")[0]!, 30 + 5 + 15);
+    bytes[at] = "B".charCodeAt(0);
+    const zip = await unzip(bytes);
+    expect(() => zip.text("s.txt")).toThrow(DAMAGED);
   });
 
   it.each([
-    ["unpacks a thousandfold", "word/document.xml"],
-    ["unpacks past its stated size", "word/lying.xml"],
-    ["states a size past the limit", "word/huge.xml"],
-  ])("refuses an entry that %s", async (_, name) => {
+    ["unpacks a thousandfold", "word/document.xml", TOO_BIG],
+    ["states a size past the limit", "word/huge.xml", TOO_BIG],
+    // Damage unpacks to more than was packed as often as a crafted file does.
+    ["unpacks past its stated size", "word/lying.xml", DAMAGED],
+  ])("refuses an entry that %s", async (_, name, message) => {
     const zip = await unzip(fixture("bomb.docx"));
     const load = zip.files.get(name);
     expect(load).toBeDefined();
-    expect(() => load!()).toThrow(TOO_BIG);
+    expect(() => load!()).toThrow(message);
   });
 });

@@ -1,8 +1,8 @@
 // A ZIP reader for books: it indexes the central directory once and inflates an entry only
 // when it is read, straight from the file's bytes. Only what books need is read (PKWARE's
-// application note: end record, ZIP64 end record, central headers, local headers); checksums
-// are not checked. Sizes are bounded so that a crafted archive ends in a message, not in
-// running out of memory.
+// application note: end record, ZIP64 end record, central headers, local headers). An entry
+// whose bytes don't match its checksum is damaged: a reader may leave that one entry out.
+// Sizes are bounded so that a crafted archive ends in a message, not in running out of memory.
 import { inflateSync } from "fflate";
 import { VoxletError } from "../lib/errors";
 
@@ -36,6 +36,8 @@ export const UNSUPPORTED = "Unsupported compression in the book";
 export const TOO_BIG = "That file unpacks to more than can be opened";
 export const TOO_MANY = "That file holds too many parts to open";
 export const DAMAGED = "Part of that file is damaged, so it can't be read";
+/** The code of a damaged entry (or directory), so a reader can tell it from other refusals. */
+export const DAMAGED_CODE = "damaged";
 
 export type Loader = () => Uint8Array;
 
@@ -49,6 +51,7 @@ export interface Zip {
 interface Entry {
   method: number;
   flags: number;
+  crc: number;
   compressed: number;
   size: number;
   local: number;
@@ -190,7 +193,7 @@ function readEntries(bytes: Uint8Array, view: DataView): Map<string, Entry> {
   if (dir.count > MAX_ENTRIES || dir.count * CENTRAL_LEN > bytes.length) {
     throw new VoxletError(TOO_MANY);
   }
-  if (dir.size > bytes.length) throw new VoxletError(DAMAGED);
+  if (dir.size > bytes.length) throw damaged();
   const entries = new Map<string, Entry>();
   let at = dir.offset;
   for (let i = 0; i < dir.count; i++) {
@@ -204,6 +207,7 @@ function readEntries(bytes: Uint8Array, view: DataView): Map<string, Entry> {
     const e: Entry = {
       method: view.getUint16(at + 10, true),
       flags,
+      crc: view.getUint32(at + 16, true),
       compressed: view.getUint32(at + 20, true),
       size: view.getUint32(at + 24, true),
       local: view.getUint32(at + 42, true),
@@ -216,6 +220,36 @@ function readEntries(bytes: Uint8Array, view: DataView): Map<string, Entry> {
   return entries;
 }
 
+function damaged(): VoxletError {
+  return new VoxletError(DAMAGED, DAMAGED_CODE);
+}
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+/** The CRC-32 a ZIP entry carries for its unpacked bytes. */
+function crc32(b: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < b.length; i++) c = CRC_TABLE[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/**
+ * The entry's bytes when they are what was packed. A stream can inflate cleanly into the
+ * wrong text when bytes in its middle were overwritten; the length and checksum tell.
+ */
+function checked(out: Uint8Array, e: Entry): Uint8Array {
+  if (out.length !== e.size || crc32(out) !== e.crc) throw damaged();
+  return out;
+}
+
 /** Reads the central directory of `bytes`; entries are unpacked when their loader is called. */
 export async function unzip(bytes: Uint8Array): Promise<Zip> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -224,15 +258,15 @@ export async function unzip(bytes: Uint8Array): Promise<Zip> {
 
   const load = (e: Entry): Uint8Array => {
     if (e.local + LOCAL_LEN > bytes.length || view.getUint32(e.local, true) !== SIG_LOCAL) {
-      throw new VoxletError(DAMAGED);
+      throw damaged();
     }
     // The local header's own sizes may be zero (a data descriptor follows): only its name
     // and extra lengths are read from it.
     const start = e.local + LOCAL_LEN + view.getUint16(e.local + 26, true);
     const from = start + view.getUint16(e.local + 28, true);
-    if (from + e.compressed > bytes.length) throw new VoxletError(DAMAGED);
+    if (from + e.compressed > bytes.length) throw damaged();
     const data = bytes.subarray(from, from + e.compressed);
-    if (e.method === STORED) return data;
+    if (e.method === STORED) return checked(data, e);
     if (e.method !== DEFLATED) throw new VoxletError(UNSUPPORTED);
     if (
       e.size > MAX_ENTRY_BYTES ||
@@ -241,16 +275,16 @@ export async function unzip(bytes: Uint8Array): Promise<Zip> {
     ) {
       throw new VoxletError(TOO_BIG);
     }
-    // One byte more than declared: filling it means the entry unpacks to more than it says.
+    // One byte more than declared: filling it means the entry unpacks to more than it says,
+    // which damage does as often as a crafted file; either way no more is unpacked.
     let out: Uint8Array;
     try {
       out = inflateSync(data, { out: new Uint8Array(e.size + 1) });
     } catch {
-      throw new VoxletError(DAMAGED);
+      throw damaged();
     }
-    if (out.length > e.size) throw new VoxletError(TOO_BIG);
     budget -= out.length;
-    return out;
+    return checked(out, e);
   };
 
   const files = new Map<string, Loader>();

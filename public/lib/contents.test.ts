@@ -172,19 +172,25 @@ describe("print pages", () => {
 });
 
 describe("landmarks", () => {
-  it("shows the label, else the type, and the type underneath when it says more", () => {
-    expect(
-      landmarkEntries([
-        { label: "Start reading", type: "bodymatter", s: 5 },
-        { label: "Cover", type: "cover", s: 0 },
-        { label: "", type: "toc", s: 1 },
-        { label: "Index", type: "", s: 90 },
-      ]),
-    ).toEqual([
-      { label: "Start reading", note: "bodymatter", at: 5 },
-      { label: "Cover", note: "", at: 0 },
-      { label: "toc", note: "", at: 1 },
-      { label: "Index", note: "", at: 90 },
-    ]);
+  it.each([
+    [
+      "a label and a kind it doesn't name",
+      "Start reading",
+      "bodymatter",
+      "Start reading",
+      "Start of the book",
+    ],
+    ["a label that is its kind's name", "Cover", "cover", "Cover", ""],
+    ["a label that is its kind's code", "Title Page", "titlepage", "Title Page", ""],
+    ["a label that holds its kind's name", "Table of Contents", "toc", "Table of Contents", ""],
+    ["a label spelt as the code", "Acknowledgments", "acknowledgments", "Acknowledgments", ""],
+    ["no label", "", "toc", "Contents", ""],
+    ["no label, a kind with a hyphen", "", "copyright-page", "Copyright", ""],
+    ["no label, a kind of several words", "", "frontmatter dedication", "Front matter", ""],
+    ["no label, an unknown kind", "", "some-type", "Some type", ""],
+    ["a label and an unknown kind", "Map", "z3998:fold_out", "Map", "Fold out"],
+    ["no kind", "Index", "", "Index", ""],
+  ])("%s", (_, label, type, shown, note) => {
+    expect(landmarkEntries([{ label, type, s: 7 }])).toEqual([{ label: shown, note, at: 7 }]);
   });
 });

@@ -195,15 +195,69 @@ export interface LandmarkEntry {
   at: number;
 }
 
-/** Each landmark by its label, else its type; the type underneath when it says more. */
+/** The common kinds of place a book marks, by the names readers know them by. */
+const LANDMARK_NAMES: Readonly<Record<string, string>> = {
+  cover: "Cover",
+  titlepage: "Title page",
+  halftitlepage: "Half title",
+  toc: "Contents",
+  "toc-brief": "Short contents",
+  bodymatter: "Start of the book",
+  frontmatter: "Front matter",
+  backmatter: "Back matter",
+  loi: "List of illustrations",
+  lot: "List of tables",
+  loa: "List of audio",
+  lov: "List of videos",
+  preface: "Preface",
+  foreword: "Foreword",
+  acknowledgments: "Acknowledgements",
+  bibliography: "Bibliography",
+  glossary: "Glossary",
+  index: "Index",
+  colophon: "Colophon",
+  "copyright-page": "Copyright",
+  dedication: "Dedication",
+  epigraph: "Epigraph",
+  endnotes: "Notes",
+  rearnotes: "Notes",
+  footnotes: "Notes",
+  appendix: "Appendix",
+  seriespage: "Series page",
+  "other-credits": "Credits",
+};
+
+/**
+ * A landmark's kind for the reader: the known name of the first known word of the book's
+ * type, else its first word as words ("some-type" is "Some type"). A vocabulary's prefix
+ * ("z3998:") is not shown.
+ */
+export function landmarkName(type: string): string {
+  const kinds = str(type)
+    .toLowerCase()
+    .split(/\s+/)
+    .map((w) => w.slice(w.lastIndexOf(":") + 1))
+    .filter(Boolean);
+  const known = kinds.find((k) => Object.hasOwn(LANDMARK_NAMES, k));
+  if (known) return LANDMARK_NAMES[known]!;
+  const words = (kinds[0] ?? "").replace(/[-_]+/g, " ").trim();
+  return words ? words[0]!.toUpperCase() + words.slice(1) : "";
+}
+
+/** Letters and digits only, lower-cased: "Table of Contents" holds "contents". */
+const plainKey = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, "");
+
+/**
+ * Each landmark by its label, else the name of its kind; that name underneath when it says
+ * more than the label (a label "Start reading" of the kind that starts the book does).
+ */
 export function landmarkEntries(landmarks: readonly Landmark[]): LandmarkEntry[] {
   return landmarks.map((m) => {
-    const label = str(m.label);
+    const label = str(m.label).replace(/\s+/g, " ").trim();
     const type = str(m.type);
-    return {
-      label: label || type,
-      note: label && type && label.toLowerCase() !== type ? type : "",
-      at: m.s,
-    };
+    const name = landmarkName(type);
+    const own = plainKey(label);
+    const same = [plainKey(name), plainKey(type)].some((k) => k && own.includes(k));
+    return { label: label || name, note: label && name && !same ? name : "", at: m.s };
   });
 }

@@ -69,6 +69,22 @@ describe("forNative", () => {
   });
 });
 
+describe("forNative: notes in the book's language", () => {
+  it.each([
+    ["ja", "雨が降った。 注1：これは脚注です"],
+    ["de-AT", "雨が降った。 Anmerkung 1: これは脚注です"],
+    ["", "雨が降った。 Note 1: これは脚注です"],
+  ])("in a document of language %j", async (lang, want) => {
+    const doc = await buildDoc({
+      lang,
+      footnotes: [note("1", "これは脚注です")],
+      chapters: [{ blocks: [{ text: `雨が降った。${marker(0)}` }] }],
+    });
+    const [first] = forNative(doc, { toVoice: (t) => t, readNotes: true });
+    expect(first!.text).toBe(want);
+  });
+});
+
 describe("a harvested book in the speaking list", () => {
   it("reads each note after its sentence, never a marker, and not a footnote box in the flow", async () => {
     const rec: ChapterRecord = {

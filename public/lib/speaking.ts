@@ -1,5 +1,6 @@
 // The speaking list: one entry per sentence of the document, with what the voice says.
 import { notesInRange } from "../notes/markers";
+import { spokenNote } from "../notes/spoken";
 import { sentenceStarts } from "./doc";
 import type { Doc, SpeakItem } from "./types";
 
@@ -35,7 +36,7 @@ export function forNative(doc: Doc, o: SpeakOptions): SpeakItem[] {
     let text = o.toVoice(s.text, doc);
     for (const n of notes?.[i] ?? []) {
       const note = doc.footnotes[n]!;
-      text += " " + o.toVoice(`Note ${note.label}: ${note.text}`, doc);
+      text += " " + o.toVoice(spokenNote(note.label, note.text, doc.lang), doc);
     }
     return { text, p: s.p };
   });

@@ -154,6 +154,58 @@ describe("chaptersFrom", () => {
   );
 });
 
+describe("chaptersFrom: a chapter the contents don't name", () => {
+  const file = (title: string, body: string) =>
+    `<html><head><title>${title}</title></head><body>${body}</body></html>`;
+  const titleOf = (html: string, given = "", path = "OEBPS/Text/part0002.xhtml") =>
+    chaptersFrom(
+      { title: "The Harbour", name: "harbour.epub", chapters: [{ title: given, html, path }] },
+      { parse },
+    )[0]!.title;
+
+  it.each([
+    [
+      "the contents' own title beats the chapter's",
+      file("Second file", "<h1>Chapter Two</h1>"),
+      "From the nav",
+      "From the nav",
+    ],
+    [
+      "its first heading, even after an epigraph",
+      file("Second file", "<p>Quoth the raven.</p><h2>Chapter Two</h2><h1>Later</h1>"),
+      "",
+      "Chapter Two",
+    ],
+    [
+      "its page title when no h1 to h3 has text",
+      file("Second file", '<h1><img alt="" src="x.png"/></h1><h4>A minor head</h4><p>Text.</p>'),
+      "",
+      "Second file",
+    ],
+    ["no page title that is the book's", file("the  harbour", "<p>Text.</p>"), "", ""],
+    ["no page title that is a file name", file("ch001.xhtml", "<p>Text.</p>"), "", ""],
+    ["no page title that is this file's name", file("part0002", "<p>Text.</p>"), "", ""],
+    ["no page title that is the book file's", file("harbour.epub", "<p>Text.</p>"), "", ""],
+    ["nothing at all", "<p>Only text.</p>", "", ""],
+  ])("%s", (_, html, given, want) => {
+    expect(titleOf(html, given)).toBe(want);
+  });
+
+  it("names a chapter by a heading that holds a note link, without the note's marker", () => {
+    const html = file(
+      "x",
+      `<h1>Chapter One<sup><a href="#n1" epub:type="noteref">1</a></sup></h1><p>Text.</p>
+       <aside id="n1" epub:type="footnote"><p>1. Written in prison.</p></aside>`,
+    );
+    expect(titleOf(html)).toBe("Chapter One");
+  });
+
+  it("cuts a paragraph set as a heading to the start of it", () => {
+    const long = "A very long heading that goes on ".repeat(5);
+    expect(titleOf(file("", `<h2>${long}</h2>`))).toBe(long.slice(0, 80));
+  });
+});
+
 describe("a book through the document build", () => {
   const book = (): ChapterRecord => ({
     chapters: [

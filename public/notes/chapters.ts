@@ -1,13 +1,15 @@
 // The chapters of an extracted-document record, whatever their form, as titled block lists;
 // and, once the document is built, its places as the page list and landmarks.
+import { str } from "../lib/coerce";
 import { normalise, textBlocks } from "../lib/doc";
 import { mdBlocks } from "../lib/markdown";
+import { cutText } from "../lib/text";
 import type { BookPlace, Doc, Landmark, Place, SourceBlock, SourceChapter } from "../lib/types";
 import { unwrapText } from "../lib/unwrap";
 import { blocksFrom, hasBlockElements, rawBlocks, wrapLooseText } from "../lib/web/blocks";
 import { extract, type MainContent } from "../lib/web/extract";
 import { type BookRecord, harvestNotes, isHtmlChapter, type ParseHtml } from "./harvest";
-import { sentencesOf } from "./markers";
+import { sentencesOf, takeMarkers } from "./markers";
 
 /** The record as `chaptersFrom` may also fill it: a standalone HTML file gives title and language. */
 export interface ChapterRecord extends BookRecord {
@@ -50,6 +52,45 @@ export function withoutStyles(html: string): string {
     .replace(TAG_RE, (tag) => (/style/i.test(tag) ? tag.replace(STYLE_ATTR_RE, "") : tag));
 }
 
+/** A title longer than this is a paragraph set as a heading; the start of it names the part. */
+const TITLE_MAX = 80;
+/** A page title a tool filled in from the file: "ch001.xhtml", "index_split_003.html". */
+const FILE_NAME_RE = /^[^\s/\\]+\.(?:x?html?|xht|xml)$/i;
+
+const titleKey = (text: string) => text.replace(/\s+/g, " ").trim().toLowerCase();
+
+/** The element's text as shown: one line, without the invisible markers the harvest placed. */
+function shownText(el: Element | null | undefined): string {
+  return normalise(takeMarkers(el?.textContent ?? "").text)
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/**
+ * The name a chapter gives itself when the contents name none: its first heading (h1 to h3)
+ * with any text, else its page title unless a tool filled that in with the book's title or
+ * a file name; else empty.
+ */
+function chapterOwnTitle(doc: Document, path: string | undefined, book: ChapterRecord): string {
+  for (const h of Array.from(doc.querySelectorAll("h1, h2, h3"))) {
+    const text = shownText(h);
+    if (text) return cutText(text, TITLE_MAX);
+  }
+  const title = shownText(doc.head?.querySelector("title"));
+  const key = titleKey(title);
+  if (!key || FILE_NAME_RE.test(key)) return "";
+  const file = str(path).split("/").pop() ?? "";
+  const bookFile = str(book.name);
+  const taken = [book.title, file, withoutExtension(file), bookFile, withoutExtension(bookFile)];
+  if (taken.some((t) => t && titleKey(str(t)) === key)) return "";
+  return cutText(title, TITLE_MAX);
+}
+
 /**
  * Every chapter of the record as a title and blocks. When any chapter is HTML, the harvest
  * runs first and sets the record's `footnotes` and `places`.
@@ -69,10 +110,11 @@ export function chaptersFrom(result: ChapterRecord, deps: ChapterDeps): SourceCh
       // loose beside the paragraphs (a poem's lines in divs, table cells) is read too. What the
       // book hides (a page list kept for reading systems) is not shown, so it is not read.
       for (const el of Array.from(doc.querySelectorAll("[hidden]"))) el.remove();
-      if (!hasBlockElements(doc.body)) return { title, blocks: rawBlocks(doc) };
+      const named = title || chapterOwnTitle(doc, ch.path, result);
+      if (!hasBlockElements(doc.body)) return { title: named, blocks: rawBlocks(doc) };
       wrapLooseText(doc.body);
       const blocks = blocksFrom(doc.body);
-      return { title, blocks: blocks.length ? blocks : rawBlocks(doc) };
+      return { title: named, blocks: blocks.length ? blocks : rawBlocks(doc) };
     }
     const text = typeof ch?.text === "string" ? ch.text : "";
     if (ch?.format === "md") return { title, blocks: mdBlocks(text) };

@@ -32,7 +32,12 @@ describe("the EPUB opener", () => {
   it("gives a book's chapters, its footnotes out of the flow and its page list and landmarks as places", async () => {
     const source = await open("epub", "lighthouse.epub");
     expect(source).toMatchObject({ title: "The Lighthouse Keeper", lang: "en", type: "epub" });
-    expect(source.chapters.map((c) => c.title)).toEqual(["", "The Storm", "The Morning"]);
+    // The contents leave the title page out: its heading names it.
+    expect(source.chapters.map((c) => c.title)).toEqual([
+      "The Lighthouse Keeper",
+      "The Storm",
+      "The Morning",
+    ]);
     expect(source.footnotes?.map((n) => [n.label, n.text, n.inline])).toEqual([
       ["1", "The first storm of the year.", true],
       // The book numbers its notes afresh in each chapter.

@@ -4,6 +4,8 @@
 import type { Overlay } from "../../docs-web/index";
 import { pageDocsWeb } from "../../docs-web/index";
 import type { SourceOverlay } from "../../lib/types";
+import { on } from "../core/events";
+import { toast } from "../core/toast";
 import { bookBytes } from "./book-file";
 import { sourceFromExtracted } from "./extracted";
 import type { Opener } from "./types";
@@ -28,6 +30,32 @@ export function sourceOverlay(o: Overlay): SourceOverlay {
   };
 }
 
+/** What the reader is told when chapters were left out of the book. */
+export function damagedMessage(count: number): string {
+  return count === 1
+    ? "1 chapter of this book is damaged and was left out"
+    : count + " chapters of this book are damaged and were left out";
+}
+
+/**
+ * Tells `message` once the book `name` is shown. An opening that ends without showing it
+ * (it failed, or another one took over) tells nothing.
+ */
+function tellWhenShown(name: string, message: string): void {
+  const stop = () => {
+    offShown();
+    offStatus();
+  };
+  const offShown = on("documentShown", ({ doc }) => {
+    if (doc.type !== "epub" || doc.name !== name) return;
+    stop();
+    toast(message);
+  });
+  const offStatus = on("statusChanged", ({ working }) => {
+    if (!working) stop();
+  });
+}
+
 export const opener: Opener = {
   async open(input) {
     const { bytes, name } = await bookBytes(input);
@@ -35,6 +63,7 @@ export const opener: Opener = {
     // The chapter work reads the clips' targets to place the narration's sync markers.
     const source = sourceFromExtracted(rec, input.platformLang);
     if (rec.overlay) source.overlay = sourceOverlay(rec.overlay);
+    if (rec.damaged > 0) tellWhenShown(rec.name, damagedMessage(rec.damaged));
     return source;
   },
 };
