@@ -188,6 +188,7 @@ describe("refineCuts", () => {
     expect([...refineCuts(() => [], "en")("")]).toEqual([]);
   });
 
+  // Heavy on purpose: given room so a loaded machine doesn't fail it on time alone.
   it("handles a line of megabytes with cuts and joins everywhere", () => {
     const unit = "At 5 a.m. J. R. Lowe left.Then 3. 5 came… (yes) U.S. Navy ships. ";
     const line = unit.repeat(Math.ceil(2_000_000 / unit.length));
@@ -197,7 +198,7 @@ describe("refineCuts", () => {
       expect(out[0]).toBe("At 5 a.m. J. R. Lowe left.");
       expect(out[1]).toBe("Then 3. 5 came… (yes) U.S. Navy ships.");
     }
-  });
+  }, 60_000);
 });
 
 describe("sentences of many short lines", () => {

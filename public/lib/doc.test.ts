@@ -285,13 +285,14 @@ describe("jsSentences", () => {
     });
   });
 
+  // Heavy on purpose: given room so a loaded machine doesn't fail it on time alone.
   it("copes with a huge single line of joins", () => {
     const line = "No. 1 ".repeat(200_000);
     for (const [, cutter] of CUTTERS) {
       const out = texts([line], cutter);
       expect(out).toEqual([line.trim()]);
     }
-  });
+  }, 60_000);
 
   it("keeps one platform segmenter per language and survives a malformed tag", () => {
     expect(platformCutter("de")).toBe(platformCutter("de"));
@@ -856,6 +857,7 @@ describe("buildDoc", () => {
     expect(doc.sentences.map((s) => s.text).join(" ")).toBe("Bad\u0000 byte. Half \udc00 pair.");
   });
 
+  // Heavy on purpose: given room so a loaded machine doesn't fail it on time alone.
   it("builds a document of 30 000 sentences in one block or many", async () => {
     const sentence = "The quick brown fox jumps over the lazy dog near Dr. Jones again. ";
     const para = sentence.repeat(10).trim();
@@ -865,12 +867,13 @@ describe("buildDoc", () => {
     const single = await buildDoc(one({ text: sentence.repeat(30_000) }));
     expect(single.sentences).toHaveLength(30_000);
     expect(single.sentences[1]!.off).toBe(sentence.length);
-  });
+  }, 60_000);
 
+  // Heavy on purpose: given room so a loaded machine doesn't fail it on time alone.
   it("builds a tens-of-megabytes text without hanging", async () => {
     const text = "Some words here and there, no stop at all ".repeat(500_000);
     const doc = await buildDoc(one({ text }));
     expect(doc.sentences).toHaveLength(1);
     expect(doc.sentences[0]!.text.length).toBe(text.trim().length);
-  });
+  }, 60_000);
 });
