@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SHELL_SECRET_HEADER } from "../public/lib/shell-channels";
 import { notePath } from "./handoff";
 import {
+  ALREADY_RUNNING,
   DEFAULT_PORT,
   defaultRoot,
   OPENED_THERE,
@@ -265,6 +266,29 @@ describe("run", () => {
     }
   });
 
+  it.each([
+    { browser: "/bin/false", told: true },
+    // Ending well is also a browser that handed the address to its window already open.
+    { browser: "/bin/true", told: false },
+  ])("tells whether a browser that ends at once ($browser) showed no window", async (c) => {
+    const { lines, out } = recorder();
+    // The real opener, with a "browser" that ends at once.
+    const server = await serving(
+      ["--port", "0", "--root", root],
+      { VOXLET_BROWSER: c.browser },
+      out,
+    );
+    try {
+      const told = `Open ${server.url} in your browser.`;
+      if (c.told) await expect.poll(() => lines).toContain(told);
+      else await new Promise((r) => setTimeout(r, 500));
+      expect(lines.includes(told)).toBe(c.told);
+      expect(lines.join("\n")).not.toContain(server.secret);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("says to build when the page is missing", async () => {
     const { lines, out } = recorder();
     const argv = ["--no-open", "--root", path.join(base, "empty"), "--data", freshData()];
@@ -355,7 +379,7 @@ describe("files given on the command line", () => {
     try {
       expect(lines).toEqual([
         '! Can\'t open "gone.txt": there is no such file.',
-        '! Can\'t open "sub": there is no such file.',
+        '! Can\'t open "sub": it is a folder, not a file.',
         `Voxlet is running at ${server.url}`,
         "Press Ctrl+C to stop.",
       ]);
@@ -398,6 +422,18 @@ describe("files given on the command line", () => {
       );
       expect(third).toBe(0);
       expect(await eventsOf(first, "notes.md")).toContain(realpathSync(notes));
+
+      // Only files that aren't there: nothing of them opened, and the exit code says so.
+      const { lines: said, out: told } = recorder();
+      const fourth = await run(
+        ["--port", "0", "--data", data, "typo.txt"],
+        {},
+        told,
+        undefined,
+        files,
+      );
+      expect(fourth).toBe(1);
+      expect(said).toEqual(['! Can\'t open "typo.txt": there is no such file.', ALREADY_RUNNING]);
     } finally {
       await first.close();
     }

@@ -1,6 +1,7 @@
 // Voxlet on the desktop: serve the built page on loopback and open it in an app window,
 // or hand the files given to the Voxlet that is already running.
-import { existsSync, realpathSync } from "node:fs";
+import { EventEmitter } from "node:events";
+import { existsSync, realpathSync, statSync } from "node:fs";
 import { isIPv4, isIPv6 } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -42,6 +43,8 @@ Opens the files given in Voxlet; when Voxlet is already running, they open there
 Set VOXLET_BROWSER to a Chromium-family browser's full path to choose the browser.`;
 
 export const OPENED_THERE = "Opened in the Voxlet that is already running.";
+/** Said instead when none of the files given could be handed over. */
+export const ALREADY_RUNNING = "Voxlet is already running; none of those files opened.";
 
 export interface Args {
   port: number;
@@ -224,18 +227,22 @@ export async function run(
   const files: string[] = [];
   for (const given of args.files) {
     const real = realFile(path.resolve(cwd, given));
-    if (real === undefined) out.error(`Can't open "${given}": there is no such file.`);
+    if (real === undefined)
+      out.error(`Can't open "${given}": ${notAFile(path.resolve(cwd, given))}`);
     else if (!files.includes(real)) files.push(real);
   }
+  // Asked for files and none of them is there: the running Voxlet opens nothing of them.
+  const nothingToHand = files.length === 0 && args.files.length > 0;
+  const handedOver = (): number => {
+    out.log(nothingToHand ? ALREADY_RUNNING : OPENED_THERE);
+    return nothingToHand ? 1 : 0;
+  };
 
   // A live shell named in the note takes the files, whatever port this start would use.
   const note = await readShellNote(dataDir);
   if (note.ok && isAlive(note.note.pid)) {
     const handed = await sendHandoff(note.note, files);
-    if (handed.ok) {
-      out.log(OPENED_THERE);
-      return 0;
-    }
+    if (handed.ok) return handedOver();
     if (handed.why !== "gone") {
       out.error(handoffFailure(handed.why));
       return 1;
@@ -268,7 +275,8 @@ export async function run(
     });
   } catch (err) {
     const code = (err as { code?: string }).code;
-    if (code === "EADDRINUSE") return handOverOnBusyPort(args.port, dataDir, files, out);
+    if (code === "EADDRINUSE")
+      return handOverOnBusyPort(args.port, dataDir, files, out, handedOver);
     if (code === "EACCES") {
       out.error(`Voxlet may not use port ${args.port} here. Start with --port N to use another.`);
     } else {
@@ -286,20 +294,27 @@ export async function run(
   return server;
 }
 
+/** Why a path given on the command line is no file to open. */
+function notAFile(p: string): string {
+  try {
+    return statSync(p).isDirectory() ? "it is a folder, not a file." : "it is not a file.";
+  } catch {
+    return "there is no such file.";
+  }
+}
+
 /** The port is taken: by a Voxlet of ours, if its note says so, which then takes the files. */
 async function handOverOnBusyPort(
   port: number,
   dataDir: string,
   files: readonly string[],
   out: Output,
+  handedOver: () => number,
 ): Promise<number> {
   const note: NoteReading = await readShellNote(dataDir);
   if (note.ok) {
     const handed = await sendHandoff(note.note, files);
-    if (handed.ok) {
-      out.log(OPENED_THERE);
-      return 0;
-    }
+    if (handed.ok) return handedOver();
     out.error(handoffFailure(handed.why));
   } else if (note.why === "unsafe") {
     out.error(
@@ -339,13 +354,34 @@ async function openWindow(
     return false;
   }
   try {
-    await opener(browser, server.launchAddress(), profileIn(dataDir));
+    watchEarlyExit(await opener(browser, server.launchAddress(), profileIn(dataDir)), url, out);
     return true;
   } catch (err) {
     out.error(`Could not start ${browser}: ${(err as Error).message}`);
     out.log(`Open ${url} in your browser.`);
     return false;
   }
+}
+
+/** A browser that ends this soon with an error showed no window. */
+const EARLY_EXIT_MS = 5000;
+
+/**
+ * Started is not shown: a browser with no screen to use, or a broken one, ends at once, and
+ * the user would wait for a window that never comes.
+ */
+function watchEarlyExit(started: unknown, url: string, out: Output): void {
+  if (!(started instanceof EventEmitter)) return;
+  const onExit = (code: number | null) => {
+    clearTimeout(timer);
+    // 0 is also a browser that handed the address to its window already open.
+    if (code === 0) return;
+    out.error("The browser closed at once, so no Voxlet window opened.");
+    out.log(`Open ${url} in your browser.`);
+  };
+  const timer = setTimeout(() => started.off("exit", onExit), EARLY_EXIT_MS);
+  timer.unref();
+  started.once("exit", onExit);
 }
 
 // Stops serving and leaves; the browser window is the user's to close. Installed before

@@ -26,6 +26,8 @@ const LAMP_PAGE = `<!doctype html><html lang="en"><head><title>The Lamp</title><
 <article><h1>The Lamp</h1><p>The lamp was lit at dusk, as it had been for a hundred years of
 storms and calm, by a keeper who counted every step of the tower.</p></article></body></html>`;
 const LAMP_URL = "https://harbour.example/lamp";
+/** The same page, from a site that answers late. */
+const SLOW_LAMP_URL = "https://slow.example/lamp";
 const REFUSED = "Voxlet can open only the files you opened with it.";
 
 /** Files the stand-in shell will read, by path. */
@@ -78,14 +80,20 @@ function standIns(calls: string[]): HandlerTable {
       calls.push(`readPath ${p}`);
       // The first file answers late: a second path must still wait for it.
       if (p.endsWith("keeper.txt")) await new Promise((r) => setTimeout(r, 150));
+      // A big book takes a while to be read through the shell.
+      if (p.endsWith("big.epub")) await new Promise((r) => setTimeout(r, 1500));
       const file = FILES[p];
       if (!file) throw new VoxletError(REFUSED, "refused");
       calls.push(`read ${p}`);
       return file;
     },
-    "net.get": (args) => {
+    "net.get": async (args) => {
       const url = String(args.url);
       calls.push(`get ${url}`);
+      if (url === SLOW_LAMP_URL) {
+        await new Promise((r) => setTimeout(r, 1000));
+        return { status: 200, body: LAMP_PAGE, url };
+      }
       return url === LAMP_URL
         ? { status: 200, body: LAMP_PAGE, url }
         : { status: 404, body: "", url };
@@ -233,6 +241,30 @@ describe("dropping on the desktop window", () => {
     expect(app.calls.filter((c) => c.startsWith("get "))).toEqual(fetched.map((u) => `get ${u}`));
   });
 
+  it("opens what is dropped while something else opens after it, so the last drop shows", async () => {
+    const { page } = await openShell();
+    // A page that answers late, some text, then a file: each dropped before the last opened.
+    const drops: DropData[] = [
+      { data: { "text/uri-list": SLOW_LAMP_URL } },
+      { data: { "text/plain": STORY } },
+      { files: [{ name: "keeper.txt", text: KEEPER, type: "text/plain" }] },
+    ];
+    for (const what of drops) await drop(page, what);
+    await expect
+      .poll(() => page.locator("#doc-title").innerText(), { timeout: 5000 })
+      .toBe("keeper");
+    // Nothing opening any more: the late page did not take the window back.
+    await expect.poll(() => page.locator("#btn-read").isDisabled()).toBe(false);
+    await expect.poll(() => statusLine(page)).toBe("");
+    expect(await page.locator("#doc-title").innerText()).toBe("keeper");
+    const titles = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem("voxlet.library") ?? "[]").map(
+        (i: { title: string }) => i.title,
+      ),
+    );
+    expect(titles).toHaveLength(3);
+  });
+
   it("does nothing with a drop that holds only blanks and remarks", async () => {
     const { page } = await openShell();
     const taken = await drop(page, { data: { "text/uri-list": "#x\n\n", "text/plain": " \n " } });
@@ -332,6 +364,56 @@ describe("files the shell hands over by path", () => {
     await page.getByRole("button", { name: "Back to start" }).click();
     await expect.poll(() => page.locator("#status").isVisible()).toBe(true);
     expect(await page.locator("#list-items .item").count()).toBe(1);
+  });
+});
+
+describe("opening another way while a document is shown", () => {
+  const OLD_DOC = "That's an older Word file (.doc).";
+  it.each<{ name: string; act: (app: ShellApp) => Promise<unknown>; message: string }>([
+    {
+      name: "a dropped file that can't be opened",
+      act: (app) => drop(app.page, { files: [{ name: "minutes.doc", text: "\u00d0\u00cf" }] }),
+      message: OLD_DOC,
+    },
+    {
+      name: "a dropped link that can't be fetched",
+      act: (app) => drop(app.page, { data: { "text/uri-list": "https://harbour.example/gone" } }),
+      message: "That page wasn't found (404)",
+    },
+    {
+      name: "a path the shell refuses",
+      act: async (app) => app.server.emit("openPaths", { paths: ["/etc/passwd"] }),
+      message: REFUSED,
+    },
+  ])("says so in the toast over it: $name", async ({ act, message }) => {
+    const app = await openShell();
+    await paste(app.page, STORY);
+    await act(app);
+    // The start screen's status line is hidden behind the document.
+    await expect.poll(() => app.page.locator("#toast-msg").innerText()).toContain(message);
+    expect(await app.page.locator("#toast").isVisible()).toBe(true);
+    expect(await app.page.locator("#status").isVisible()).toBe(false);
+    expect(await currentText(app.page)).toBe("The rain fell all night.");
+  });
+
+  it("says nothing more when the opening works", async () => {
+    const app = await openShell();
+    await paste(app.page, STORY);
+    app.server.emit("openPaths", { paths: ["/home/ann/Books/keeper.txt"] });
+    await expect.poll(() => currentText(app.page)).toBe("The lighthouse keeper woke before dawn.");
+    expect(await app.page.locator("#toast-msg").innerText()).toBe("");
+  });
+});
+
+describe("a big file handed by path", () => {
+  it("shows that it is opening while the shell reads it", async () => {
+    const app = await openShell();
+    app.server.emit("openPaths", { paths: ["/home/ann/Books/big.epub"] });
+    await expect.poll(() => statusLine(app.page)).toBe("Opening big.epub…");
+    expect(await app.page.getByRole("button", { name: "Read it" }).isDisabled()).toBe(true);
+    // Not a file the stand-in has: the refusal replaces the progress.
+    await expect.poll(() => statusLine(app.page), { timeout: 5000 }).toBe(REFUSED);
+    expect(await app.page.getByRole("button", { name: "Read it" }).isDisabled()).toBe(false);
   });
 });
 

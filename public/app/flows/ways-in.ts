@@ -6,10 +6,12 @@ import { isRecord, list, str } from "../../lib/coerce";
 import { messageOf, VoxletError } from "../../lib/errors";
 import { MEDIA_KEYS, type MediaKey } from "../../lib/shell-channels";
 import { $ } from "../core/dom";
+import { on } from "../core/events";
 import { shell } from "../core/host";
 import { session } from "../core/session";
-import { done } from "../core/status";
+import { done, status, working } from "../core/status";
 import type { ShellClient } from "../engine/shell";
+import { fileProgress } from "../openers/common";
 import { openInput, openPicked } from "./open";
 
 declare global {
@@ -78,7 +80,22 @@ export function fileFromAnswer(answer: unknown, path: string): File {
   return new File([bytes], name, { type: typeForName(name) });
 }
 
-function installDrop(win: Window): void {
+/** One opening after another: run with this, a step starts once the ones before it are over. */
+type InTurn = (step: () => Promise<void>) => Promise<void>;
+
+/** Settles once no opening is under way, such as one started with "Read it". */
+function noOpening(): Promise<void> {
+  if (!status().working) return Promise.resolve();
+  return new Promise((resolve) => {
+    const off = on("statusChanged", (s) => {
+      if (s.working) return;
+      off();
+      resolve();
+    });
+  });
+}
+
+function installDrop(win: Window, inTurn: InTurn): void {
   win.addEventListener("dragover", (e) => {
     e.preventDefault();
     if (e.dataTransfer) e.dataTransfer.dropEffect = "copy";
@@ -89,12 +106,14 @@ function installDrop(win: Window): void {
     const data = e.dataTransfer;
     if (!data) return;
     const file = data.files?.[0];
+    // Opened at once, a small file dropped while a big one opens would be shown, then
+    // replaced by the big one when it is done.
     if (file) {
-      void openPicked(file);
+      void inTurn(() => openPicked(file));
       return;
     }
     const text = droppedText(data.getData("text/uri-list"), data.getData("text/plain"));
-    if (text) void openInput(text);
+    if (text) void inTurn(() => openInput(text));
   });
 }
 
@@ -120,6 +139,8 @@ function installOpenShortcut(win: Window): void {
 async function openEach(link: ShellClient, paths: string[]): Promise<void> {
   for (const path of paths) {
     let file: File;
+    // Reading a big file through the shell takes a while before its opener says anything.
+    working(fileProgress(baseName(path)));
     try {
       file = fileFromAnswer(await link.invoke("voxlet.readPath", { path }), path);
     } catch (err) {
@@ -168,19 +189,23 @@ function installMediaSession(win: Window): void {
 export function installWaysIn(win: Window = window): void {
   const link = shell();
   if (!link) return;
-  installDrop(win);
+  // Drops and paths sent while something is still being opened wait their turn.
+  let queue = Promise.resolve();
+  const inTurn: InTurn = (step) => {
+    queue = queue
+      .then(noOpening)
+      .then(step)
+      .catch((err) => console.warn("Voxlet: opening what was handed over failed", err));
+    return queue;
+  };
+  installDrop(win, inTurn);
   installOpenShortcut(win);
   installMediaSession(win);
-  // Paths sent while others are still being opened wait their turn.
-  let queue = Promise.resolve();
   const openPaths = (paths: unknown): Promise<void> => {
     const wanted = list(paths)
       .map(str)
       .filter((p) => p !== "");
-    queue = queue
-      .then(() => openEach(link, wanted))
-      .catch((err) => console.warn("Voxlet: opening the shell's files failed", err));
-    return queue;
+    return inTurn(() => openEach(link, wanted));
   };
   win.__openPaths = openPaths;
   win.__mediaKey = mediaKey;

@@ -4,6 +4,7 @@ import { $ } from "../core/dom";
 import { on } from "../core/events";
 import { host } from "../core/host";
 import { status } from "../core/status";
+import { toast } from "../core/toast";
 import { openFile, openInput, openPicked } from "../flows/open";
 
 function showStatus(message: string, working: boolean): void {
@@ -16,7 +17,12 @@ export function installStart(): void {
   const form = $("open-form") as HTMLFormElement;
   const box = $("input") as HTMLTextAreaElement;
   const read = $("btn-read") as HTMLButtonElement;
-  on("statusChanged", (e) => showStatus(e.message, e.working));
+  on("statusChanged", (e) => {
+    showStatus(e.message, e.working);
+    // A file dropped or handed over while a document is shown fails where the line is
+    // hidden: the toast says it too.
+    if (!e.working && e.message && $("start").hidden) toast(e.message);
+  });
   showStatus(status().message, status().working);
   on("documentShown", () => {
     $("start").hidden = true;
