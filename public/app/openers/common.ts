@@ -8,8 +8,17 @@ export function titleOfFile(name: string): string {
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
+/**
+ * Text, Markdown and HTML files past this are refused before reading: a text that size is
+ * far past any book, and the page could neither keep nor show it (a 250 MB file froze the
+ * page for minutes and then couldn't be stored).
+ */
+export const TEXT_MAX_BYTES = 100 * 1024 * 1024;
+export const TEXT_TOO_BIG = "That file is too big (100 MB max)";
+
 /** A file's text, in the encoding its bytes show; a file of binary bytes is not text. */
 export async function fileText(file: File, html = false): Promise<string> {
+  if (file.size > TEXT_MAX_BYTES) throw new VoxletError(TEXT_TOO_BIG, "toobig");
   const text = decodeText(new Uint8Array(await file.arrayBuffer()), html);
   if (looksBinary(text)) {
     throw new VoxletError("That doesn't look like a text file.", "not-text");

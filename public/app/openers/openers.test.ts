@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { TEXT_MAX_BYTES } from "./common";
 import { fileKind, openerFor } from "./index";
 import type { OpenKind } from "./types";
 
@@ -32,6 +33,23 @@ describe("openers", () => {
     const opener = await openerFor(kind);
     await expect(opener.open({ kind, platformLang: "en" })).rejects.toThrow(message);
   });
+
+  it.each<OpenKind>(["text-file", "markdown", "html"])(
+    "refuses a %s file over the text limit before reading it",
+    async (kind) => {
+      const opener = await openerFor(kind);
+      const read = vi.fn();
+      const file = {
+        name: "huge.txt",
+        size: TEXT_MAX_BYTES + 1,
+        arrayBuffer: read,
+      } as unknown as File;
+      await expect(
+        opener.open({ kind, file, name: "huge.txt", platformLang: "en" }),
+      ).rejects.toThrow("That file is too big (100 MB max)");
+      expect(read).not.toHaveBeenCalled();
+    },
+  );
 
   it("refuses a picked file with NUL bytes as not text", async () => {
     const opener = await openerFor("text-file");
