@@ -185,6 +185,17 @@ describe("dropping on the desktop window", () => {
     expect(await page.locator("#text").innerText()).not.toContain("rain");
   });
 
+  it("opens a file dropped while a sheet is open in front of it, the sheet closed", async () => {
+    const { page } = await openShell();
+    await paste(page, STORY);
+    await page.getByRole("button", { name: "Contents, search and bookmarks" }).click();
+    const sheet = page.locator("#sheet-contents");
+    await sheet.waitFor();
+    await drop(page, { files: [{ name: "keeper.txt", text: KEEPER, type: "text/plain" }] });
+    await expect.poll(() => currentText(page)).toBe("The lighthouse keeper woke before dawn.");
+    expect(await sheet.isVisible()).toBe(false);
+  });
+
   it("shows a copy cursor over the window, and a link dragged onto it opens", async () => {
     const app = await openShell();
     const { page } = app;

@@ -157,6 +157,11 @@ function forget(id: string, cancelled: boolean): void {
   sheetsChanged();
 }
 
+/** Closes every open sheet, as a cancel: something new is being opened over them. */
+export function closeAllSheets(): void {
+  for (const id of [...openSheets].reverse()) closeSheet(id, true);
+}
+
 /** Sets the reading view's own step back, asked before Back leaves the view. */
 export function setReaderBack(step: () => boolean): void {
   readerBack = step;

@@ -8,6 +8,7 @@ import { MEDIA_KEYS, type MediaKey } from "../../lib/shell-channels";
 import { $ } from "../core/dom";
 import { on } from "../core/events";
 import { shell } from "../core/host";
+import { closeAllSheets } from "../core/layers";
 import { session } from "../core/session";
 import { done, status, working } from "../core/status";
 import type { ShellClient } from "../engine/shell";
@@ -130,7 +131,9 @@ function installOpenShortcut(win: Window): void {
     // The browser's own "open file" would leave the page.
     e.preventDefault();
     if (e.repeat) return;
-    // A tap on "Open a file", which waits like the button while an opening runs.
+    // A tap on "Open a file", which waits like the button while an opening runs; what is
+    // picked opens in front of any sheet that was open.
+    closeAllSheets();
     $("btn-file").click();
   });
 }
@@ -194,6 +197,8 @@ export function installWaysIn(win: Window = window): void {
   const inTurn: InTurn = (step) => {
     queue = queue
       .then(noOpening)
+      // A file dropped or handed over while a sheet is open is shown, not hidden behind it.
+      .then(closeAllSheets)
       .then(step)
       .catch((err) => console.warn("Voxlet: opening what was handed over failed", err));
     return queue;
