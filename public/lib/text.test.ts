@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cutText, langSubtag, scriptLang } from "./text";
+import { cutText, langSubtag, scriptLang, shownRange } from "./text";
 
 describe("cutText", () => {
   it.each([
@@ -103,6 +103,77 @@ describe("scriptLang", () => {
       "When the train finally pulled into the station, it was already dark. She took her suitcase and got off, but there was no one waiting for her. She had not expected that, because her brother had promised.",
       "de-DE",
     ],
+    [
+      "fr",
+      "« Je ne sais pas, » dit-elle en souriant. « Peut-être demain, si le temps le permet. » Il hocha la tête et repartit vers la maison sans un mot de plus.",
+      "en",
+    ],
+    // Spanish shares "de" and "un" with French: they must not tip it.
+    [
+      "es",
+      "En un lugar de la Mancha, de cuyo nombre no quiero acordarme, no ha mucho tiempo que vivía un hidalgo de los de lanza en astillero, adarga antigua, rocín flaco y galgo corredor.",
+      "en",
+    ],
+    // Kin languages share most little words; the few of their own tell them apart, also
+    // against a kin platform.
+    [
+      "da",
+      "Han vidste ikke, hvad han skulle gøre. Byen var tom, og gaderne var mørke. Så besluttede han at gå hjem og vente på morgenen, hvor alt ville være klarere.",
+      "en",
+    ],
+    [
+      "nb",
+      "Han visste ikke hva han skulle gjøre. Byen var tom, og gatene var mørke. Så bestemte han seg for å gå hjem og vente på morgenen, når alt ville bli klarere.",
+      "en",
+    ],
+    [
+      "nb",
+      "Han visste ikke hva han skulle gjøre. Byen var tom, og gatene var mørke. Så bestemte han seg for å gå hjem og vente på morgenen, når alt ville bli klarere.",
+      "da-DK",
+    ],
+    [
+      "af",
+      "Hy het nie geweet wat om te doen nie. Die stad was leeg en die strate was donker. Toe besluit hy om huis toe te gaan en vir die oggend te wag.",
+      "en",
+    ],
+    [
+      "nl",
+      "Hij wist niet wat hij moest doen. De stad was leeg en de straten waren donker. Dus besloot hij naar huis te gaan en op de ochtend te wachten.",
+      "af-ZA",
+    ],
+    [
+      "cs",
+      "Nevěděl, co má dělat. Město bylo prázdné a ulice tmavé. Tak se rozhodl jít domů a počkat na ráno, kdy bude všechno jasnější, jak mu to řekla jeho matka.",
+      "en",
+    ],
+    // "a", "i" and "in" are words of many languages, English among them.
+    [
+      "it",
+      "Sono andato a Roma in treno con i miei amici. Abbiamo visitato il Colosseo e poi siamo andati a mangiare in una piccola trattoria vicino a piazza Navona.",
+      "en",
+    ],
+    [
+      "pt",
+      "Fui a Lisboa com a minha família e visitamos o castelo. Depois comemos bacalhau num restaurante pequeno perto do rio, e a comida era muito boa.",
+      "en",
+    ],
+    // English with names of other languages' places, on those languages' platforms.
+    [
+      "en",
+      "Van Gogh painted The Starry Night in 1889 while he was staying at an asylum in Saint-Rémy. It is now one of the most famous paintings in the world.",
+      "nl-NL",
+    ],
+    [
+      "en",
+      "A man, a plan, a canal: Panama. He said it again and again to anyone who would listen.",
+      "it",
+    ],
+    // A few words over and over are not a language.
+    [
+      "en-US",
+      "Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore et dolore magna aliqua. Ut enim ad minim veniam.",
+      "en-US",
+    ],
     // The platform's own language keeps a text of its own, even with a foreign phrase in it.
     [
       "en-GB",
@@ -111,5 +182,54 @@ describe("scriptLang", () => {
     ],
   ])("reads as %s: %s", (want, text, platform) => {
     expect(scriptLang(text, platform)).toBe(want);
+  });
+});
+
+describe("shownRange", () => {
+  const shown = "Dr. Smith met Mr. Jones at 3.5 p.m. in the U.S. office, e.g. near the lobby.";
+  const spoken =
+    "Doctor Smith met Mister Jones at three point five P M in the U S office, for example near the lobby.";
+  /** What is underlined on screen while the voice says `word` (its n-th time). */
+  const under = (word: string, n = 0, say = spoken, show = shown) => {
+    let at = -1;
+    for (let k = 0; k <= n; k++) at = say.indexOf(word, at + 1);
+    const r = shownRange(show, say, at, at + word.length);
+    return r && show.slice(r[0], r[1]);
+  };
+
+  it.each([
+    ["Doctor", "Dr"],
+    ["Smith", "Smith"],
+    ["Mister", "Mr"],
+    ["Jones", "Jones"],
+    ["three", "3.5"],
+    ["five", "3.5"],
+    ["P", "p"],
+    ["U S", "U.S"],
+    ["example", "e.g"],
+    ["lobby.", "lobby"],
+  ])("says %j over %j", (word, want) => {
+    expect(under(word)).toBe(want);
+  });
+
+  it("keeps the offsets of a sentence said as it is written", () => {
+    expect(shownRange("Hello there.", "Hello there.", 6, 12)).toEqual([6, 12]);
+    expect(shownRange("Hello there.", "Hello there.", 6, 40)).toBeNull();
+  });
+
+  it("tells a repeated word by its place", () => {
+    const r = shownRange(shown, spoken, spoken.lastIndexOf("the"), spoken.lastIndexOf("the") + 3);
+    expect(r![0]).toBe(shown.lastIndexOf("the"));
+  });
+
+  it("underlines nothing for words the voice adds", () => {
+    const say = "Hello there. Note one: a small remark.";
+    expect(under("remark", 0, say, "Hello there.")).toBeNull();
+    expect(shownRange("Hi.", "Hi there.", 20, 30)).toBeNull();
+  });
+
+  it("works on scripts without spaces and with marks", () => {
+    expect(under("नमस्ते", 0, "नमस्ते दोस्त", "नमस्ते, दोस्त!")).toBe("नमस्ते");
+    expect(under("二", 0, "第二章", "第2章")).toBe("第2章");
   });
 });

@@ -49,17 +49,19 @@ const SAMPLE_CHARS = 4000;
 // third or more of running text in their language and little of any other, so counting them
 // tells a German or Portuguese text pasted on an English phone from an English one.
 const FUNCTION_WORDS: Readonly<Record<string, string>> = {
-  en: "the and of to is that it was for with as he she his her you they this have not are but from at by be which were had would there their what been",
+  en: "the and of to in on is that it was for with as he she his her you they this have not are but from at by be which were had would there their what been my we who will an or if all one has him them its your our can could when about out up into than said",
   de: "der die das und ist nicht ein eine einen dem den des mit sich auf für auch es ich sie er wir ihr war aber wenn noch nach wie bei aus oder sind hat wird",
-  fr: "le la les et est une des du dans que qui pour pas sur au avec il elle ne se ce sont mais ou nous vous leur été cette aux je",
-  es: "el la los las y es una que del en por con para no se lo su al más pero como muy está fue ya también sus hay sobre este esta",
-  pt: "o os as e é um uma que do da dos das em no na com para não se por mais mas como ao foi são também pelo pela seu sua",
-  it: "il lo la gli le e è un una che di del della dei in per con non si sono ma come anche al alla ha questo più nel nella",
+  fr: "le la les et est une des du dans que qui pour pas sur au avec il elle ne se ce sont mais ou nous vous leur été cette aux je sans était avait lui plus tout",
+  es: "el la los las y es una que del en por con para no se lo su al más pero como muy está fue ya también sus hay sobre este esta de un",
+  pt: "o os as a e é um uma que do da dos das em no na com para não se por mais mas como ao foi são também pelo pela seu sua de",
+  it: "il lo la gli i le e è a un una che di del della dei in per con non si sono ma come anche al alla ha questo più nel nella",
   nl: "de het een en is van dat die niet in op te zijn met voor er maar ook als aan bij naar dan wat was hij ze wij",
+  af: "die het en van in is nie wat om te vir op met dat sy hy was aan ek jy ons hulle sal kan ook maar",
   sv: "och att det som en är av för på med den till inte har de om ett var men jag han hon vi så från",
-  da: "og at det som en er af for på med den til ikke har de om et var men jeg han hun vi så fra",
-  no: "og at det som en er av for på med den til ikke har de om et var men jeg han hun vi så fra ble",
-  pl: "i w na nie się jest że do to z jak o co ale tak czy już po od jego jej są był była przez",
+  da: "og at det som en er af for på med den til ikke har de om et var men jeg han hun vi så fra hvad mig dig sig efter blev havde nu gøre noget nogen meget ud op sådan",
+  // Norwegian voices are Bokmål ones, tagged "nb".
+  nb: "og at det som en er av for på med den til ikke har de om et var men jeg han hun vi så fra ble hva meg deg seg etter hadde nå gjøre noe noen mye ut opp slik veldig",
+  pl: "i a w na nie się jest że do to z jak o co ale tak czy już po od jego jej są był była przez",
   cs: "a v na se je že to s z do jak ale o by jsou byl byla pro není jeho jsem také když tak",
   tr: "ve bir bu da de için ile çok ne ama gibi daha olarak kadar sonra ben sen o biz onlar var yok",
   id: "dan yang di ini itu dengan untuk tidak dari dalam akan pada juga ke karena ada adalah saya kami mereka",
@@ -71,36 +73,73 @@ const FUNCTION_WORDS: Readonly<Record<string, string>> = {
 const FUNCTION_SETS: readonly [string, ReadonlySet<string>][] = Object.entries(FUNCTION_WORDS).map(
   ([lang, words]) => [lang, new Set(words.split(" "))],
 );
+const FUNCTION_SET = new Map(FUNCTION_SETS);
+// Languages close enough to share most of their little words; between two of them only the
+// words one has and the other lacks tell which it is.
+const KIN: readonly (readonly string[])[] = [
+  ["da", "nb", "sv"],
+  ["nl", "af"],
+  ["cs", "pl"],
+];
 const WORD_RE = /\p{L}+/gu;
 /** Fewer words than this say too little to go against the platform's language. */
 const MIN_WORDS = 12;
 
+/** Hits of `a`'s words that `b` lacks, against hits of `b`'s that `a` lacks. */
+function ownHits(sample: readonly string[], a: string, b: string): [number, number] {
+  const sa = FUNCTION_SET.get(a)!;
+  const sb = FUNCTION_SET.get(b)!;
+  let na = 0;
+  let nb = 0;
+  for (const w of sample) {
+    const inA = sa.has(w);
+    const inB = sb.has(w);
+    if (inA && !inB) na++;
+    else if (inB && !inA) nb++;
+  }
+  return [na, nb];
+}
+
 /**
  * The language of a text in Latin letters by its commonest words, or "" when no language
  * stands out clearly: well over a tenth of the words, and more than half again as many as
- * the next language (Danish and Norwegian, or Spanish and Portuguese, share many words).
+ * the next language. Kin languages (Danish and Norwegian) are told apart by the words only
+ * one of them has.
  */
 function latinLang(text: string, platform: string): string {
   const words = text.toLowerCase().match(WORD_RE);
   if (!words || words.length < MIN_WORDS) return "";
   const sample = words.slice(0, 600);
-  let best = "";
-  let most = 0;
-  let second = 0;
-  let platformHits = 0;
+  const hits = new Map<string, number>();
   for (const [lang, set] of FUNCTION_SETS) {
-    let hits = 0;
-    for (const w of sample) if (set.has(w)) hits++;
-    if (lang === platform) platformHits = hits;
-    if (hits > most) {
-      second = most;
-      most = hits;
-      best = lang;
-    } else if (hits > second) second = hits;
+    let n = 0;
+    for (const w of sample) if (set.has(w)) n++;
+    hits.set(lang, n);
+  }
+  const ranked = [...hits].sort((a, b) => b[1] - a[1]);
+  let [best, most] = ranked[0]!;
+  let second = ranked[1]![1];
+  const kin = KIN.find((group) => group.includes(best));
+  if (kin && most < second * 1.5) {
+    // Among kin, the one with more words of its own; on a tie the platform's, if it is one
+    // of them. Either reads the text better than a voice of another language would.
+    const rivals = ranked.filter(([l, n]) => l !== best && kin.includes(l) && n * 1.5 > most);
+    for (const [rival] of rivals) {
+      const [mine, theirs] = ownHits(sample, best, rival);
+      if (theirs > mine || (theirs === mine && rival === platform)) best = rival;
+    }
+    // Kin count as one against the rest.
+    second = ranked.find(([l]) => !kin.includes(l))?.[1] ?? 0;
+    most = hits.get(best)!;
   }
   if (most < sample.length * 0.12 || most < second * 1.5) return "";
-  // The platform's own language keeps the text unless another is far ahead of it.
-  if (best !== platform && platformHits * 2 > most) return "";
+  // A few words over and over (Latin's "ut" and "et") are not a language.
+  const set = FUNCTION_SET.get(best)!;
+  if (new Set(sample.filter((w) => set.has(w))).size < 3) return "";
+  // The platform's own language keeps the text unless another is far ahead of it (a kin
+  // platform language has already lost on its own words).
+  const platformHits = hits.get(platform) ?? 0;
+  if (best !== platform && !kin?.includes(platform) && platformHits * 2 > most) return "";
   return best;
 }
 
@@ -145,4 +184,85 @@ export function scriptLang(text: string, platformLang: string): string {
   }
   const script = SCRIPTS[best]!;
   return script.shared.includes(platform) ? platformLang : script.lang;
+}
+
+const TOKEN_RE = /[\p{L}\p{N}\p{M}]+/gu;
+/** Above this many words a side the offsets are taken as they come, to keep each word cheap. */
+const ALIGN_MAX = 600;
+
+interface Token {
+  from: number;
+  to: number;
+  key: string;
+}
+
+function tokensOf(text: string): Token[] {
+  const out: Token[] = [];
+  for (const m of text.matchAll(TOKEN_RE)) {
+    out.push({ from: m.index, to: m.index + m[0].length, key: m[0].toLowerCase() });
+  }
+  return out;
+}
+
+/**
+ * Where the words the voice is saying at `start`..`end` of `spoken` stand in `shown`, the
+ * sentence on screen it was made from ("Dr." is said "Doctor", "3.5" "three point five").
+ * Words both share anchor the rest; a spoken word with no counterpart stands for the shown
+ * words between its anchors. Null when nothing on screen stands for it (an added word).
+ */
+export function shownRange(
+  shown: string,
+  spoken: string,
+  start: number,
+  end: number,
+): [number, number] | null {
+  const asSaid: [number, number] | null =
+    start >= 0 && start < end && end <= shown.length ? [start, end] : null;
+  if (shown === spoken) return asSaid;
+  const a = tokensOf(spoken);
+  const b = tokensOf(shown);
+  const first = a.findIndex((t) => t.to > start);
+  if (first < 0 || a[first]!.from >= end) return null;
+  let last = first;
+  while (last + 1 < a.length && a[last + 1]!.from < end) last++;
+  if (a.length > ALIGN_MAX || b.length > ALIGN_MAX) return asSaid;
+  // The longest common sequence of words, by its lengths from each pair of places on.
+  const w = b.length + 1;
+  const len = new Uint16Array((a.length + 1) * w);
+  for (let i = a.length - 1; i >= 0; i--) {
+    for (let j = b.length - 1; j >= 0; j--) {
+      len[i * w + j] =
+        a[i]!.key === b[j]!.key
+          ? len[(i + 1) * w + j + 1]! + 1
+          : Math.max(len[(i + 1) * w + j]!, len[i * w + j + 1]!);
+    }
+  }
+  // match[i]: the shown word spoken word i is, or -1.
+  const match = new Int32Array(a.length).fill(-1);
+  for (let i = 0, j = 0; i < a.length && j < b.length; ) {
+    if (a[i]!.key === b[j]!.key) match[i++] = j++;
+    else if (len[(i + 1) * w + j]! >= len[i * w + j + 1]!) i++;
+    else j++;
+  }
+  let lo = b.length;
+  let hi = -1;
+  for (let i = first; i <= last; i++) {
+    if (match[i]! >= 0) {
+      lo = Math.min(lo, match[i]!);
+      hi = Math.max(hi, match[i]!);
+    }
+  }
+  if (hi < 0) {
+    // No word of the run is on screen: the shown words between its anchors stand for it.
+    let before = -1;
+    for (let i = first - 1; i >= 0 && before < 0; i--) before = match[i]!;
+    let after = b.length;
+    for (let i = last + 1; i < a.length && after === b.length; i++) {
+      if (match[i]! >= 0) after = match[i]!;
+    }
+    lo = before + 1;
+    hi = after - 1;
+  }
+  if (lo > hi || lo >= b.length || hi < 0) return null;
+  return [b[lo]!.from, b[hi]!.to];
 }

@@ -10,6 +10,7 @@
 import { percent, sentenceStarts, typeLabel } from "../../lib/doc";
 import { shownMeta } from "../../lib/lists";
 import { pieceCount } from "../../lib/pieces";
+import { shownRange } from "../../lib/text";
 import type { Doc, LibraryItem, Sentence } from "../../lib/types";
 import { notesInRange } from "../../notes/markers";
 import { $, reducedMotion } from "../core/dom";
@@ -20,6 +21,7 @@ import { prefs } from "../core/prefs";
 import { moveTo, session } from "../core/session";
 import { play, togglePlay } from "../flows/playback";
 import { leaveReader } from "../flows/show";
+import { currentToVoice } from "../flows/speaking";
 
 const SCROLL_SAVE_MS = 150;
 const TOP_ROOM = 70;
@@ -628,12 +630,22 @@ function highlight(i: number, scroll: boolean): void {
 }
 
 /** Underlines characters start..end of the highlighted sentence. */
+/** The spoken form of the sentence last underlined in. */
+let spokenOf: { doc: Doc; i: number; text: string } | null = null;
+
 function underline(i: number, start: number, end: number): void {
   const d = session().doc;
   const span = spans.get(i);
   if (!d || !span || i !== lit) return;
   const text = d.sentences[i]?.text ?? "";
-  if (!(start >= 0 && start < end && end <= text.length)) return;
+  // The voice's offsets are in what it says, which its rules may have made differ from the
+  // text on screen ("Dr." said "Doctor").
+  if (spokenOf?.doc !== d || spokenOf.i !== i) {
+    spokenOf = { doc: d, i, text: currentToVoice()(text, d) };
+  }
+  const at = shownRange(text, spokenOf.text, start, end);
+  if (!at) return;
+  [start, end] = at;
   const w = document.createElement("span");
   w.className = "w";
   w.textContent = text.slice(start, end);
