@@ -119,3 +119,30 @@ describe("base64Of", () => {
     }
   });
 });
+
+describe("the HTML file opener", () => {
+  const open = async (html: string, name: string) =>
+    (await openerFor("html")).open({
+      kind: "html",
+      name,
+      file: new NodeFile([html], name) as unknown as File,
+      platformLang: "en",
+    });
+  const para =
+    "<p>Der Fluss war breit und ruhig, und am Ufer standen die alten Weiden im Wind.</p>";
+
+  it.each([
+    [
+      "the page's own title",
+      `<title>Über den Fluss</title><h1>Über den Fluss</h1>${para}`,
+      "de.html",
+      "Über den Fluss",
+    ],
+    ["the file name when the page names nothing", para, "river notes.html", "river notes"],
+    ["a page truly titled Article", `<title>Article</title>${para}`, "x.html", "Article"],
+  ])("is titled by %s", async (_, html, name, title) => {
+    expect(
+      (await open(`<!DOCTYPE html><html><head></head><body>${html}</body></html>`, name)).title,
+    ).toBe(title);
+  });
+});

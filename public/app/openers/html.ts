@@ -4,13 +4,19 @@ import { fileText, titleOfFile } from "./common";
 import type { Opener } from "./types";
 import { extractHere } from "./web";
 
+/** The extractor's title for a page that names none. */
+const FALLBACK_TITLE = "Article";
+const OWN_FALLBACK = /<title[^>]*>\s*Article\s*<\/title>|<h1[^>]*>\s*Article\s*<\/h1>/i;
+
 export const opener: Opener = {
   async open(input) {
     const name = input.name || "file";
     const text = input.file ? await fileText(input.file, true) : (input.text ?? "");
     const ex = extractHere(text, name);
-    // The file's own name titles it; the page's title only when the name gives none.
-    const title = titleOfFile(name) || ex.title;
+    // A saved page's own title names it better than its file name ("de.html", "index.htm");
+    // the name only when the page has none (the extractor then says "Article").
+    const own = ex.title && (ex.title !== FALLBACK_TITLE || OWN_FALLBACK.test(text));
+    const title = (own ? ex.title : "") || titleOfFile(name) || ex.title;
     return {
       title,
       byline: ex.byline,
