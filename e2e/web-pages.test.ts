@@ -90,7 +90,8 @@ describe("opening a web page", () => {
       buffer: Buffer.from(CHAPTER),
     });
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#doc-title").innerText()).toBe("the-lamp");
+    // A saved page is titled by its own title, not its file name.
+    expect(await page.locator("#doc-title").innerText()).toBe("Chapter 3: The Lamp");
     const texts = await page.locator("#text p").allInnerTexts();
     expect(texts[0]).toMatch(/^Paragraph 1:/);
     expect(texts.join("\n")).not.toContain("cookies");

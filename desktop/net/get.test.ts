@@ -7,6 +7,7 @@ import { get } from "../channels/net";
 import {
   BAD_URL,
   type Connect,
+  CUT_SHORT,
   FILE_LINK,
   HAS_LOGIN,
   NOT_WEB,
@@ -208,6 +209,43 @@ describe("fetching from a local site", () => {
       text(res, 200, Buffer.from([0x93, 0x68, 0x69, 0x94, 0x20, 0x80]), {
         "content-type": "text/html; charset=windows-1252",
       }),
+    "/cut-off": (_, res) => {
+      res.writeHead(200, { "content-type": "text/html", "content-length": "10000" });
+      res.write("<p>The first part of the article");
+      setTimeout(() => res.socket?.destroy(), 20);
+    },
+    "/pdf-untyped": (_, res) =>
+      text(res, 200, "%PDF-1.7\n%\u00e2\u00e3", { "content-type": "application/octet-stream" }),
+    "/zip-untyped": (_, res) => {
+      res.writeHead(200);
+      res.end(Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0, 0, 0]));
+    },
+    "/refresh": (_, res) =>
+      text(res, 200, '<meta http-equiv="refresh" content="0; url=/page"><p>Redirecting…</p>'),
+    "/refresh-quoted": (_, res) =>
+      text(res, 200, `<META CONTENT="1;URL='/a/b/rel'" HTTP-EQUIV="Refresh"><p>Moved</p>`),
+    "/refresh-self": (_, res) =>
+      text(res, 200, '<meta http-equiv="refresh" content="0; url=/refresh-self"><p>Live</p>'),
+    "/refresh-reload": (_, res) =>
+      text(res, 200, '<meta http-equiv="refresh" content="300; url=/page"><p>Scores</p>'),
+    "/refresh-wait-only": (_, res) =>
+      text(res, 200, '<meta http-equiv="refresh" content="30"><p>Ticker</p>'),
+    "/refresh-noscript": (_, res) =>
+      text(
+        res,
+        200,
+        '<noscript><meta http-equiv="refresh" content="0; url=/nojs"></noscript><p>Story</p>',
+      ),
+    "/refresh-quoted-in-text": (_, res) =>
+      text(res, 200, '<meta http-equiv="refresh" content="0; url=/page">', {
+        "content-type": "text/plain",
+      }),
+    "/refresh-private": (_, res) =>
+      text(res, 200, '<meta http-equiv="refresh" content="0;url=http://10.0.0.1/">'),
+    "/refresh-loop": (_, res) =>
+      text(res, 200, '<meta http-equiv="refresh" content="0;url=/refresh-loop2">'),
+    "/refresh-loop2": (_, res) =>
+      text(res, 200, '<meta http-equiv="refresh" content="0;url=/refresh-loop">'),
     "/sjis": (_, res) =>
       text(
         res,
@@ -322,6 +360,46 @@ describe("fetching from a local site", () => {
   });
 
   it.each([
+    ["/pdf-untyped", PDF_LINK],
+    ["/zip-untyped", FILE_LINK],
+  ])("knows a file by its first bytes when the server does not say: %s", async (path, message) => {
+    await expect(netGet(`${base}${path}`, allowed())).rejects.toMatchObject({
+      message,
+      code: "not-a-page",
+    });
+  });
+
+  it.each([
+    ["/refresh", "/page", "<p>Hello</p>"],
+    ["/refresh-quoted#part-2", "/page#top", "<p>Hello</p>"],
+    ["/refresh-self", "/refresh-self", "<p>Live</p>"],
+    ["/refresh-reload", "/refresh-reload", "<p>Scores</p>"],
+    ["/refresh-wait-only", "/refresh-wait-only", "<p>Ticker</p>"],
+    ["/refresh-noscript", "/refresh-noscript", "<p>Story</p>"],
+    ["/refresh-quoted-in-text", "/refresh-quoted-in-text", "<meta"],
+  ])(
+    "follows a refresh that moves on at once, and only that: %s ends at %s",
+    async (path, final, body) => {
+      expect(await netGet(`${base}${path}`, allowed())).toMatchObject({
+        url: `${base}${final}`,
+        body: expect.stringContaining(body),
+      });
+    },
+  );
+
+  it("checks a refresh's address like a redirect's, and counts it as one", async () => {
+    const connect = connectSpy();
+    await expect(netGet(`${base}/refresh-private`, allowed(), { connect })).rejects.toMatchObject({
+      message: REFUSED,
+      code: "refused",
+    });
+    expect(connect).toHaveBeenCalledTimes(1);
+    await expect(netGet(`${base}/refresh-loop`, allowed())).rejects.toMatchObject({
+      message: TOO_MANY_REDIRECTS,
+    });
+  });
+
+  it.each([
     ["/no-type", 200, "<p>Untyped</p>"],
     ["/mislabelled", 200, "<p>Hi</p>"],
     ["/missing-picture", 404, ""],
@@ -364,6 +442,13 @@ describe("fetching from a local site", () => {
 
   it("says how large is too large in plain units", () => {
     expect(tooLargeMessage(25 * 1024 * 1024)).toBe("That page is too large to open (over 25 MB)");
+  });
+
+  it("says so when a site drops the connection partway through the page", async () => {
+    await expect(netGet(`${base}/cut-off`, allowed())).rejects.toMatchObject({
+      message: CUT_SHORT,
+      code: "cut-short",
+    });
   });
 
   it.each(["/slow-head", "/slow-body"])("gives up on a site that is too slow: %s", async (path) => {

@@ -58,6 +58,7 @@ export const BAD_URL = "That isn't a web address Voxlet can open";
 export const NOT_WEB = "Voxlet only opens web pages (http or https links)";
 export const HAS_LOGIN = "Voxlet doesn't open links with a user name or password in them";
 export const INSECURE = "That site's secure connection couldn't be checked";
+export const CUT_SHORT = "The site stopped sending the page before it was complete";
 export const UNREADABLE = "That page came in a form Voxlet can't read";
 export const PDF_LINK = "That link is a PDF file, not a web page: download it, then open the file";
 export const FILE_LINK = "That link is a file, not a web page: download it, then open the file";
@@ -127,13 +128,22 @@ async function follow(
       res.destroy();
       throw new VoxletError(refusal, "not-a-page");
     }
-    const raw = await readBody(res, limits.maxBytes);
+    const raw = await readBody(res, limits.maxBytes, signal);
     const bytes = await decompress(raw, res.headers["content-encoding"], limits.maxBytes);
-    const answer: NetAnswer = {
-      status,
-      body: decodeBody(bytes, res.headers["content-type"]),
-      url: url.href,
-    };
+    const ok = status >= 200 && status <= 299;
+    const sniffed = ok ? fileByItsBytes(bytes) : "";
+    if (sniffed) throw new VoxletError(sniffed, "not-a-page");
+    const body = decodeBody(bytes, res.headers["content-type"]);
+    // A page that only says "moving on" sends a browser on at once; so does the fetch. A
+    // text file (robots.txt, a book) that quotes such a tag is only text.
+    const plain = /^\s*text\/plain\b/i.test(res.headers["content-type"] ?? "");
+    const onward = ok && !plain ? refreshTarget(body, url) : undefined;
+    if (onward) {
+      if (hops >= limits.maxRedirects) throw new VoxletError(TOO_MANY_REDIRECTS, "redirects");
+      url = onward;
+      continue;
+    }
+    const answer: NetAnswer = { status, body, url: url.href };
     const retryAfter = res.headers["retry-after"];
     if (typeof retryAfter === "string" && retryAfter.trim()) answer.retryAfter = retryAfter.trim();
     return answer;
@@ -157,6 +167,72 @@ function notAPage(contentType: string | undefined): string {
     return FILE_LINK;
   }
   return "";
+}
+
+// What a file says in its first bytes, for servers that send files as octet-stream or
+// with no type at all.
+const MAGIC: readonly [bytes: string, message: string][] = [
+  ["%PDF-", PDF_LINK],
+  ["\x89PNG", FILE_LINK],
+  ["\xff\xd8\xff", FILE_LINK], // JPEG
+  ["GIF8", FILE_LINK],
+  ["PK\x03\x04", FILE_LINK], // zip, and EPUB and Word files inside one
+  ["\x1f\x8b", FILE_LINK], // gzip
+  ["ID3", FILE_LINK], // MP3
+  ["OggS", FILE_LINK],
+  ["RIFF", FILE_LINK], // WAV, WebP, AVI
+];
+
+function fileByItsBytes(bytes: Uint8Array): string {
+  const head = Buffer.from(bytes.subarray(0, 8)).toString("latin1");
+  return MAGIC.find(([magic]) => head.startsWith(magic))?.[1] ?? "";
+}
+
+/** Refreshes that wait longer than this are a page reloading itself, not a way on. */
+const REFRESH_MAX_S = 10;
+/** "0; url=/next", "0;URL='/next'", "2, /next": the wait and the address. */
+const REFRESH_CONTENT =
+  /^\s*(\d+(?:\.\d*)?)(?:\s*[;,]\s*|\s+)(?:url\s*=\s*)?(["']?)([^"']+)\2\s*$/i;
+
+/**
+ * Where a `<meta http-equiv="refresh">` near the top sends the reader, when it does so at
+ * once and to another http(s) page. One inside <noscript> is for browsers without scripts
+ * and usually leads to a "please enable JavaScript" page, so it is not followed.
+ */
+function refreshTarget(html: string, base: URL): URL | undefined {
+  const head = html
+    .slice(0, 16_384)
+    .replace(/<!--[\s\S]*?-->/g, "")
+    .replace(/<noscript\b[\s\S]*?<\/noscript\s*>/gi, "");
+  for (const tag of head.match(/<meta\b[^>]*>/gi) ?? []) {
+    if (!/\bhttp-equiv\s*=\s*["']?\s*refresh\b/i.test(tag)) continue;
+    const content = /\bcontent\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i.exec(tag);
+    const value = decodeEntities(content?.[1] ?? content?.[2] ?? content?.[3] ?? "");
+    const m = REFRESH_CONTENT.exec(value);
+    if (!m || Number(m[1]) > REFRESH_MAX_S) continue;
+    let next: URL;
+    try {
+      next = new URL(m[3]!.trim(), base);
+    } catch {
+      continue;
+    }
+    if (next.protocol !== "http:" && next.protocol !== "https:") continue;
+    if (withoutHash(next) === withoutHash(base)) continue;
+    if (!next.hash && base.hash) next.hash = base.hash;
+    return next;
+  }
+  return undefined;
+}
+
+function withoutHash(url: URL): string {
+  return url.href.replace(/#.*$/, "");
+}
+
+function decodeEntities(text: string): string {
+  return text
+    .replace(/&quot;/gi, '"')
+    .replace(/&#0*39;|&apos;/gi, "'")
+    .replace(/&amp;/gi, "&");
 }
 
 /** The address as a URL the fetch may try, or a plain refusal. */
@@ -277,7 +353,11 @@ function defaultConnect(url: URL, options: RequestOptions): ClientRequest {
   return url.protocol === "https:" ? https.request(options) : http.request(options);
 }
 
-async function readBody(res: IncomingMessage, maxBytes: number): Promise<Buffer> {
+async function readBody(
+  res: IncomingMessage,
+  maxBytes: number,
+  signal: AbortSignal,
+): Promise<Buffer> {
   const declared = Number(res.headers["content-length"]);
   if (Number.isFinite(declared) && declared > maxBytes) {
     res.destroy();
@@ -285,13 +365,19 @@ async function readBody(res: IncomingMessage, maxBytes: number): Promise<Buffer>
   }
   const chunks: Buffer[] = [];
   let total = 0;
-  for await (const chunk of res as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > maxBytes) {
-      res.destroy();
-      throw new VoxletError(tooLargeMessage(maxBytes), "too-large");
+  try {
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+      total += chunk.length;
+      if (total > maxBytes) {
+        res.destroy();
+        throw new VoxletError(tooLargeMessage(maxBytes), "too-large");
+      }
+      chunks.push(chunk);
     }
-    chunks.push(chunk);
+  } catch (err) {
+    // The site answered and then dropped the connection: it was reached, so say what happened.
+    if (err instanceof VoxletError || signal.aborted) throw err;
+    throw new VoxletError(CUT_SHORT, "cut-short");
   }
   return Buffer.concat(chunks);
 }

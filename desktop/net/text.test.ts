@@ -48,9 +48,45 @@ describe("decodeBody", () => {
     ],
     [
       "a <meta> past the first 2 KB is not looked for",
-      bytes(" ".repeat(2100), "<meta charset=windows-1252>", [0xe9]),
+      bytes(" ".repeat(2100), "<meta charset=windows-1251>", [0xe9]),
       "text/html",
-      `${" ".repeat(2100)}<meta charset=windows-1252>\ufffd`,
+      `${" ".repeat(2100)}<meta charset=windows-1251>é`,
+    ],
+    [
+      "the header over the <meta> for a legacy page",
+      bytes('<meta charset="windows-1252">', [0xcc, 0xe8, 0xf0]),
+      "text/html; charset=windows-1251",
+      '<meta charset="windows-1252">Мир',
+    ],
+    [
+      "valid UTF-8 over a header's legacy charset",
+      bytes('<meta charset="utf-8"><p>', [0xce, 0x9f, 0x20, 0xcf, 0x86]),
+      "text/html; charset=ISO-8859-1",
+      '<meta charset="utf-8"><p>Ο φ',
+    ],
+    [
+      "valid UTF-8 over a <meta> left over from a legacy template",
+      bytes("<meta charset=windows-1251>", [0xd0, 0x9c, 0xd0, 0xb8, 0xd1, 0x80]),
+      undefined,
+      "<meta charset=windows-1251>Мир",
+    ],
+    [
+      "the <meta> when a header claims UTF-8 for bytes that are not",
+      bytes("<meta charset=windows-1251>", [0xcc, 0xe8, 0xf0]),
+      "text/html; charset=utf-8",
+      "<meta charset=windows-1251>Мир",
+    ],
+    [
+      "an XML declaration's encoding",
+      bytes('<?xml version="1.0" encoding="windows-1251"?><html>', [0xcc, 0xe8, 0xf0]),
+      "application/xhtml+xml",
+      '<?xml version="1.0" encoding="windows-1251"?><html>Мир',
+    ],
+    [
+      "windows-1252 when nothing is named and the bytes are not UTF-8",
+      bytes("<p>", [0x93], "caf", [0xe9, 0x94]),
+      "text/html",
+      "<p>“café”",
     ],
     [
       "a <meta> claiming UTF-16 is read as UTF-8",

@@ -1,16 +1,41 @@
 // Turning a fetched body into text the way a browser picks the encoding: a byte-order mark
-// first, then the Content-Type charset, then a <meta> near the top, else UTF-8.
+// first, then the Content-Type charset, then a <meta> (or an XML declaration) near the top,
+// else windows-1252 as browsers fall back to. Two common server mistakes are undone: a body
+// that is valid UTF-8 with letters beyond ASCII is UTF-8 whatever label it came with (a
+// legacy page almost never is), and a header claiming UTF-8 for bytes that are not gives
+// way to the page's own declaration.
 
 const SNIFF_BYTES = 2048;
 
 /** The body as text, in the encoding the response or the page itself names. */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
-  const label = bomEncoding(bytes) ?? headerCharset(contentType) ?? metaCharset(bytes) ?? "utf-8";
+  const label = bomEncoding(bytes) ?? chosenLabel(bytes, headerCharset(contentType));
   // Node's decoder reads windows-1252 (which also stands for "latin1" and "ascii") as
   // ISO-8859-1, losing the curly quotes and dashes in 0x80-0x9F that such pages are full of.
   if (label === "windows-1252") return decodeWindows1252(bytes);
   // The decoder drops a byte-order mark that matches its encoding.
   return new TextDecoder(label).decode(bytes);
+}
+
+function chosenLabel(bytes: Uint8Array, header: string | undefined): string {
+  if (header?.startsWith("utf-16")) return header;
+  const utf8 = utf8Kind(bytes);
+  if (utf8 === "multibyte") return "utf-8";
+  const declared = pageCharset(bytes);
+  if (header && !(header === "utf-8" && utf8 === "invalid" && declared)) return header;
+  if (declared) return declared;
+  return utf8 === "invalid" ? "windows-1252" : "utf-8";
+}
+
+/** Whether the bytes are valid UTF-8, and whether they hold anything beyond ASCII. */
+function utf8Kind(bytes: Uint8Array): "ascii" | "multibyte" | "invalid" {
+  if (!bytes.some((b) => b >= 0x80)) return "ascii";
+  try {
+    new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return "multibyte";
+  } catch {
+    return "invalid";
+  }
 }
 
 // What windows-1252 puts at 0x80-0x9F; the five holes stay the C1 controls, as browsers do.
@@ -41,12 +66,14 @@ function headerCharset(contentType: string | undefined): string | undefined {
   return known(m?.[1]);
 }
 
-function metaCharset(bytes: Uint8Array): string | undefined {
+function pageCharset(bytes: Uint8Array): string | undefined {
   // Latin-1 keeps every byte as one character, so the ASCII markup reads the same in any
   // of the encodings a page could declare this way.
   const head = Buffer.from(bytes.subarray(0, SNIFF_BYTES)).toString("latin1");
   // Covers <meta charset=x> and <meta http-equiv=Content-Type content="text/html; charset=x">.
-  const m = /<meta\b[^>]*?charset\s*=\s*["']?\s*([\w.:+-]+)/i.exec(head);
+  const m =
+    /<meta\b[^>]*?charset\s*=\s*["']?\s*([\w.:+-]+)/i.exec(head) ??
+    /^\s*<\?xml\b[^>]*?\bencoding\s*=\s*["']([\w.:+-]+)/i.exec(head);
   const label = known(m?.[1]);
   // A page that could be read as ASCII to find its <meta> is not UTF-16, whatever it says.
   return label?.startsWith("utf-16") ? "utf-8" : label;

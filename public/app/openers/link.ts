@@ -1,7 +1,11 @@
 // One web address: the page is fetched through the engine, politely, and its article is
 // extracted into one untitled chapter.
+import { normalise, textBlocks } from "../../lib/doc";
 import { VoxletError } from "../../lib/errors";
+import { cutText, scriptLang } from "../../lib/text";
+import { unwrapText } from "../../lib/unwrap";
 import { getPage, lockedMsg, slowDownMsg, wait } from "../../lib/web/fetch";
+import { pageHost } from "../../lib/web/site-rules";
 import { engine } from "../core/host";
 import { working } from "../core/status";
 import { toast } from "../core/toast";
@@ -26,6 +30,7 @@ export const opener: Opener = {
       throw err;
     });
     if (page.problem === "locked") throw new VoxletError(lockedMsg(page.url || url), "locked");
+    if (!looksLikeHtml(page.html)) return plainPage(page.html, page.url || url, input.platformLang);
     const ex = extractHere(page.html, page.url || url);
     return {
       title: ex.title,
@@ -40,3 +45,34 @@ export const opener: Opener = {
     };
   },
 };
+
+/** Any of the tags every HTML page has one of near its top. */
+const HTML_TAG_RE =
+  /<(?:!doctype|html|head|body|meta|title|link|script|style|div|p|article|main)\b/i;
+const TITLE_MAX = 80;
+
+/**
+ * Whether a fetched body is HTML. A link to a text file (a book from a plain-text library, a
+ * letter) answers bare text, whose "<" would be taken for markup and whose hard-wrapped lines
+ * would each read as a sentence.
+ */
+function looksLikeHtml(body: string): boolean {
+  const head = body.slice(0, 4096).trimStart();
+  return head.startsWith("<") || HTML_TAG_RE.test(head);
+}
+
+/** A text answer read as text files are: titled by its first line, wrapped prose joined. */
+function plainPage(text: string, url: string, platformLang: string) {
+  const first = normalise(text).trim().split("\n")[0] ?? "";
+  const site = pageHost(url);
+  return {
+    title: cutText(first, TITLE_MAX) || site || "Article",
+    byline: "",
+    site,
+    lang: scriptLang(text, platformLang) || "en",
+    url,
+    nextUrl: "",
+    type: "article" as const,
+    chapters: [{ title: "", blocks: textBlocks(unwrapText(text)) }],
+  };
+}
