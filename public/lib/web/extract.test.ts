@@ -35,6 +35,34 @@ describe("extract", () => {
     expect(of(150).blocks.map((b) => b.text.length)).toEqual([120, 120]);
   });
 
+  it.each([
+    ["a folder of the same site", `<base href="/books/">`, "https://s.test/books/ch-3"],
+    [
+      "a quoted absolute address",
+      `<base target="_top" href='https://s.test/serial/'>`,
+      "https://s.test/serial/ch-3",
+    ],
+    ["none", "", "https://s.test/ch/ch-3"],
+    ["one that isn't a web address", `<base href="javascript:void(0)">`, "https://s.test/ch/ch-3"],
+  ])("resolves links against the page's base address: %s", (_, baseTag, next) => {
+    const parsed: string[] = [];
+    const html = `<!DOCTYPE html><html><head>${baseTag}<title>Ch 2</title></head><body>
+      <p>${words(250)}</p><a href="ch-3">Next chapter</a></body></html>`;
+    const r = extract(
+      html,
+      "https://s.test/ch/2",
+      deps({
+        parse: (h) => {
+          parsed.push(h);
+          return parse(h);
+        },
+      }),
+    );
+    expect(r.nextUrl).toBe(next);
+    // The page's parser never sees a base element: it would refuse it under the content policy.
+    for (const h of parsed) expect(h).not.toMatch(/<base\b/i);
+  });
+
   it("warns and goes on with the page's own blocks when the extractor throws", () => {
     const warn = vi.fn();
     const r = extract(

@@ -178,10 +178,38 @@ function findArticle(pruned: Document, deps: ExtractDeps): MainArticle | null {
   }
 }
 
+const BASE_TAG = /<base\b[^>]*>/gi;
+const BASE_HREF = /\bhref\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i;
+
+/**
+ * The page without its `<base>` elements, and the address the first one gives its links.
+ * The page's own parser refuses a base address under the page's content policy (and says
+ * so in the console for every page), so links are resolved against it here instead, as a
+ * browser showing the page would.
+ */
+function withoutBase(html: string, url: string): { html: string; linkBase: string } {
+  let linkBase = url;
+  let seen = false;
+  const clean = html.replace(BASE_TAG, (tag) => {
+    if (!seen) {
+      const m = BASE_HREF.exec(tag);
+      const href = m ? (m[1] ?? m[2] ?? m[3] ?? "") : "";
+      if (href) {
+        seen = true;
+        const at = resolve(href.trim(), url);
+        if (/^https?:/i.test(at)) linkBase = at;
+      }
+    }
+    return "";
+  });
+  return { html: clean, linkBase };
+}
+
 /** The readable content of one fetched page; `url` may be empty (a book's HTML chapter). */
 export function extract(html: string, url: string, deps: ExtractDeps): Extraction {
   // 1. The page, inert; it stays whole for the link scan.
-  const page = deps.parse(String(html ?? ""));
+  const { html: source, linkBase } = withoutBase(String(html ?? ""), url);
+  const page = deps.parse(source);
   // 2. The clutter out of a copy.
   const pruned = pruneJunk(copyOf(page));
   // 3. The user's rules for this site take out further parts.
@@ -212,7 +240,7 @@ export function extract(html: string, url: string, deps: ExtractDeps): Extractio
   // 11. The title is shown apart, so a first heading repeating it goes.
   if (blocks[0]?.kind === "h" && blocks[0].text === title) blocks = blocks.slice(1);
   // 12. Links from the full page: navigation pruned as clutter still counts.
-  const links = pageLinks(page, url);
+  const links = pageLinks(page, linkBase);
   // 13. Where the story continues, and AO3's own download.
   const nextUrl = (deps.pickNext ?? pickNextLink)(links, url);
   const epubUrl = (deps.findEpub ?? ao3Epub)(links, url);
