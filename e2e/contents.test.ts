@@ -177,7 +177,10 @@ describe("the contents sheet", () => {
 
     await openContents(page);
     const landmarks = sheet(page).locator("#ct-landmarks-list .ct-entry");
-    expect(await landmarks.allInnerTexts()).toEqual(["Start reading\nStart of the book", "Back matter"]);
+    expect(await landmarks.allInnerTexts()).toEqual([
+      "Start reading\nStart of the book",
+      "Back matter",
+    ]);
     await landmarks.nth(1).click();
     expect(await current(page)).toBe("The harbour slept.");
   });

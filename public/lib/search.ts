@@ -27,7 +27,8 @@ const AFTER_WORDS = 10;
 
 // Accents, and the optional vowel signs of Arabic (with its stretching stroke) and Hebrew,
 // which most texts leave out: "المدرسة" finds "المَدْرَسَةِ".
-const COMBINING = /[\u0300-\u036f\u0591-\u05bd\u05bf\u05c1\u05c2\u05c4\u05c5\u05c7\u0610-\u061a\u0640\u064b-\u065f\u0670\u06d6-\u06dc\u06df-\u06e4\u06e7\u06e8\u06ea-\u06ed]/g;
+const COMBINING =
+  /[\u0300-\u036f\u0591-\u05bd\u05bf\u05c1\u05c2\u05c4\u05c5\u05c7\u0610-\u061a\u0640\u064b-\u065f\u0670\u06d6-\u06dc\u06df-\u06e4\u06e7\u06e8\u06ea-\u06ed]/g;
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
 // Marks may sit inside a word (a text kept decomposed, or scripts with vowel signs).
 const WORD = /[\p{L}\p{N}][\p{L}\p{N}\p{M}'’-]*/gu;
