@@ -330,8 +330,9 @@ describe("files the shell hands over by path", () => {
     server.emit("openPaths", {
       paths: ["/home/ann/Books/keeper.txt", "/home/ann/Downloads/download"],
     });
-    // The second is an HTML page by the shell's name for it, though its path has no extension.
-    await expect.poll(() => page.locator("#doc-title").innerText()).toBe("lamp");
+    // The second is an HTML page by the shell's name for it, though its path has no extension,
+    // so it is titled by its own title.
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe("The Lamp");
     expect(await page.locator("#text").innerText()).toMatch(/^The lamp was lit at dusk/);
     expect(await page.locator("#text").innerText()).not.toContain("<");
     expect(app.calls).toEqual([
@@ -346,7 +347,7 @@ describe("files the shell hands over by path", () => {
         (i: { title: string }) => i.title,
       ),
     );
-    expect(titles.sort()).toEqual(["keeper", "lamp"]);
+    expect(titles.sort()).toEqual(["The Lamp", "keeper"]);
   });
 
   it("goes on past a path the shell refuses", async () => {

@@ -152,6 +152,30 @@ describe("from the keyboard", () => {
     await expect.poll(() => toastText(page), { timeout: 10_000 }).toBe("Finished reading");
     expect((await speech(page)).spoken[0]).toBe("He climbed the stairs slowly.");
   });
+
+  it("keeps the focus on the highlight while the arrow keys move it during reading", async () => {
+    const { page } = await suite.open({ speech: { msPerWord: 200 } });
+    await paste(page, TWO_PARAGRAPHS);
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent);
+    await page.locator("#btn-play").click();
+    await expect.poll(() => page.locator("#btn-play").getAttribute("aria-label")).toBe("Pause");
+    await current(page).focus();
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => current(page).innerText()).toBe("He climbed the stairs slowly.");
+    await expect.poll(focusedText).toBe("He climbed the stairs slowly.");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => current(page).innerText()).toBe("Out at sea a ship was waiting.");
+    await expect.poll(focusedText).toBe("Out at sea a ship was waiting.");
+    // The voice moving on by itself takes the focus along too.
+    await expect
+      .poll(() => current(page).innerText(), { timeout: 10_000 })
+      .toBe("Its lamps were dim in the fog.");
+    expect(await focusedText()).toBe("Its lamps were dim in the fog.");
+    expect((await speech(page)).started.slice(-2)).toEqual([
+      "Out at sea a ship was waiting.",
+      "Its lamps were dim in the fog.",
+    ]);
+  });
 });
 
 describe("when speech does not start", () => {
@@ -392,6 +416,36 @@ describe("the reading position", () => {
     });
     expect(box.top).toBeGreaterThanOrEqual(70);
     expect(box.bottom).toBeLessThanOrEqual(600 - 140);
+  });
+
+  it("keeps the spoken word on screen through a sentence taller than the window", async () => {
+    const { page } = await suite.open({
+      speech: { msPerWord: 10 },
+      viewport: { width: 390, height: 844 },
+    });
+    const words = Array.from({ length: 400 }, (_, k) => `w${k}`).join(" ");
+    await paste(page, `A short opener here.\n\n${words}\n\nAfter the long one.`);
+    // Where each underlined word is the moment it is drawn.
+    await page.evaluate(() => {
+      const seen: { word: string; top: number; bottom: number }[] = [];
+      (window as any).wordsSeen = seen;
+      new MutationObserver(() => {
+        const w = document.querySelector(".s.current .w");
+        if (!w) return;
+        const r = w.getBoundingClientRect();
+        seen.push({ word: w.textContent ?? "", top: r.top, bottom: r.bottom });
+      }).observe(document.getElementById("text")!, { childList: true, subtree: true });
+    });
+    await page.locator("#btn-play").click();
+    await expect
+      .poll(() => current(page).innerText(), { timeout: 20_000 })
+      .toBe("After the long one.");
+    const seen: { word: string; top: number; bottom: number }[] = await page.evaluate(
+      () => (window as any).wordsSeen,
+    );
+    const long = seen.filter((s) => /^w\d+$/.test(s.word));
+    expect(long.length).toBeGreaterThan(300);
+    expect(long.filter((s) => s.top < 0 || s.bottom > 844 - 140)).toEqual([]);
   });
 
   it("outlines speech pieces with their length, and says when one is split", async () => {

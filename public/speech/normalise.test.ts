@@ -117,6 +117,9 @@ describe("normaliseForSpeech", () => {
       ["Heart ❤️ you", "Heart you"],
       ["Brand© Mark® Name™", "Brand Mark Name"],
       ["😀🎉", ""],
+      ["Thumbs 👍🏿 up", "Thumbs up"],
+      ["Press 1️⃣ now", "Press one now"],
+      ["🏴󠁧󠁢󠁳󠁣󠁴󠁿 Scotland", "Scotland"],
     ])("%j → %j", (text, spoken) => {
       expect(say(text)).toBe(spoken);
     });

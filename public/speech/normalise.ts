@@ -138,7 +138,10 @@ const DOTS = new RegExp(`(?:\\.${WS}?){3,}|…`, "gu");
 const SPACE_BEFORE_PUNCT = new RegExp(`(?<!${WS})${WS}+(?=[,.!?;:])`, "gu");
 const SPACES = / {2,}/g;
 const PUNCT_HINT = new RegExp(`[!?]{2}|\\.${WS}?\\.|…|${WS}[,.!?;:]| {2}`, "u");
-const EMOJI = /\p{Extended_Pictographic}|[\u{1F1E6}-\u{1F1FF}]|\u200D|\uFE0F/gu;
+// With the pictographs go the parts that only dress them, which voices would otherwise name
+// on their own ("dark skin tone"): skin tones, the keycap mark and the tags of subdivision flags.
+const EMOJI =
+  /\p{Extended_Pictographic}|\p{Emoji_Modifier}|[\u{1F1E6}-\u{1F1FF}]|[\u{E0020}-\u{E007F}]|\u20E3|\u200D|\uFE0F/gu;
 const NOT_ASCII = /[^\x00-\x7f]/;
 
 // Abbreviations.

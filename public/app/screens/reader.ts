@@ -601,6 +601,9 @@ function highlight(i: number, scroll: boolean): void {
   const d = session().doc;
   const s = d?.sentences[i];
   if (!d || !s) return;
+  // The lit sentence is the text's one focus stop: focus on it moves with the highlight, or
+  // it would fall back to the page when the old one stops being focusable.
+  const focused = !!spans.get(lit) && spans.get(lit) === document.activeElement;
   unlight(d);
   lit = i;
   if (s.ch !== shownCh || drawnDoc !== d) {
@@ -619,6 +622,7 @@ function highlight(i: number, scroll: boolean): void {
     span.setAttribute("aria-current", "true");
     // The highlighted sentence is the text's one stop for the Tab key.
     span.tabIndex = 0;
+    if (focused) span.focus({ preventScroll: true });
     if (scroll) {
       settling = null;
       if (outsideRoom(span.getBoundingClientRect())) bringIntoView(span);
@@ -650,6 +654,12 @@ function underline(i: number, start: number, end: number): void {
   w.className = "w";
   w.textContent = text.slice(start, end);
   span.replaceChildren(text.slice(0, start), w, text.slice(end));
+  // A sentence taller than the window cannot be kept in view whole: the spoken word is,
+  // unless the user scrolled away from it.
+  if (!scrolledByHand && outsideRoom(w.getBoundingClientRect())) {
+    settling = null;
+    w.scrollIntoView({ block: "center", behavior: reducedMotion() ? "auto" : "smooth" });
+  }
 }
 
 /** Takes the reading position from what the user scrolled to. */
