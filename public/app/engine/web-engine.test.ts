@@ -304,6 +304,25 @@ describe("failing utterances", () => {
     },
   );
 
+  it("a voice failing sentence after sentence stops reading and says so", async () => {
+    const { engine, speech, of, names } = setup();
+    const five = ["One.", "Two.", "Three.", "Four.", "Five."].map((text) => ({ text }));
+    for (let k = 0; k < 5; k++) speech.fail("synthesis-failed");
+    await engine.play({ sentences: five, index: 0 });
+    await vi.runAllTimersAsync();
+    expect(of("error")).toEqual([{ playing: false, message: MESSAGES.voiceFailing }]);
+    expect(names()).not.toContain("finished");
+    expect(await engine.state()).toMatchObject({ playing: false });
+    // Two failures in a row are only two skipped sentences.
+    const again = setup();
+    again.speech.fail("synthesis-failed");
+    again.speech.fail("synthesis-failed");
+    await again.engine.play({ sentences: five, index: 0 });
+    await vi.runAllTimersAsync();
+    expect(again.speech.spoken).toEqual(["Three.", "Four.", "Five."]);
+    expect(again.names().at(-1)).toBe("finished");
+  });
+
   it("a browser refusing to speak stops reading instead of racing to the end", async () => {
     const { engine, speech, of, names } = setup();
     speech.fail("not-allowed");

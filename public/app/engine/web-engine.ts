@@ -47,6 +47,7 @@ export const MESSAGES = {
   phoneOnly: "This works in the app on the phone",
   noSpeech: "This browser can't read aloud",
   notAllowed: "The browser didn't let the page speak. Tap play again.",
+  voiceFailing: "The voice couldn't read this. Choose another voice in Voice settings.",
 } as const;
 
 /** What the desktop says where the browser preview says "only on the phone". */
@@ -102,6 +103,8 @@ export function offlineMessage(voiceName: string): string {
 
 // Utterance errors that only say we silenced it ourselves.
 const SILENCED = new Set(["interrupted", "canceled", "cancelled"]);
+/** After this many sentences in a row the voice failed on, reading stops and says so. */
+const FAILS_IN_ROW_MAX = 3;
 
 // When a shell failure has no words of its own.
 const FETCH_FALLBACK = "The desktop app couldn't fetch that page";
@@ -328,6 +331,8 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
   // Raised by every play, pause and stop: callbacks of an older generation do nothing.
   let generation = 0;
   let spokeThisPlay = false;
+  /** Sentences in a row the voice failed on; a few mean the voice itself is failing. */
+  let failedInRow = 0;
   let gapTimer: unknown = null;
   let sleepTimer: SleepTimer | null = null;
   let sleepAtEnd = false;
@@ -612,6 +617,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
 
     u.onstart = () => {
       if (!current()) return;
+      failedInRow = 0;
       if (k === 0) emit("sentence", { index: at, playing: true });
       if (!spokeThisPlay) {
         spokeThisPlay = true;
@@ -653,6 +659,15 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
         emit("error", { playing: false, message: offlineMessage(used.name) });
         return;
       }
+      // One sentence the voice can't say is skipped; failing on sentence after sentence, it
+      // would race to the end and mark the item finished with nothing heard.
+      failedInRow++;
+      if (failedInRow >= FAILS_IN_ROW_MAX) {
+        failedInRow = 0;
+        playing = false;
+        emit("error", { playing: false, message: MESSAGES.voiceFailing });
+        return;
+      }
       afterGap(gen);
     };
 
@@ -668,6 +683,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
 
   function start(o: { sentences?: SpeakItem[]; index?: number; lang?: string }): void {
     generation++;
+    failedInRow = 0;
     if (Array.isArray(o?.sentences)) {
       sentences = o.sentences.slice();
       // A new list without a language is not read with the last one's.
