@@ -306,7 +306,7 @@ describe("failing utterances", () => {
 
   it("a voice failing sentence after sentence stops reading and says so", async () => {
     const { engine, speech, of, names } = setup();
-    const five = ["One.", "Two.", "Three.", "Four.", "Five."].map((text) => ({ text }));
+    const five = list("One.", "Two.", "Three.", "Four.", "Five.");
     for (let k = 0; k < 5; k++) speech.fail("synthesis-failed");
     await engine.play({ sentences: five, index: 0 });
     await vi.runAllTimersAsync();
