@@ -35,10 +35,19 @@ function showRate(r: number): void {
   $("btn-speed").setAttribute("aria-label", `Speed ${r.toFixed(2)}×`);
 }
 
+/** The chip's name in words: "10m" alone would be read out as ten metres. */
+export function sleepChipLabel(leftMs: number, endOfArticle: boolean): string {
+  if (endOfArticle) return "Sleep timer: until the end of the article";
+  if (leftMs > 0) {
+    const m = mins(leftMs);
+    return `Sleep timer: ${m} ${m === 1 ? "minute" : "minutes"} left`;
+  }
+  return "Sleep timer: off";
+}
+
 function showSleep(leftMs: number, end: boolean): void {
-  const text = sleepChipText(leftMs, end);
-  $("btn-sleep").textContent = text;
-  $("btn-sleep").setAttribute("aria-label", `Sleep timer: ${text}`);
+  $("btn-sleep").textContent = sleepChipText(leftMs, end);
+  $("btn-sleep").setAttribute("aria-label", sleepChipLabel(leftMs, end));
 }
 
 export function installPlayer(): void {

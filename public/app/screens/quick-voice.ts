@@ -240,8 +240,11 @@ function setUpWave(): void {
   updateWave(qv);
 }
 
-/** Takes what an answer carries, then redraws the panel and its controls. */
-function updateWave(a: Partial<QuickVoiceRangeResult> | null): void {
+/**
+ * Takes what an answer carries, then redraws the panel and its controls; the typed part's
+ * boxes follow the mark unless it is being typed there.
+ */
+function updateWave(a: Partial<QuickVoiceRangeResult> | null, typed = false): void {
   if (a && qv) {
     setClip("qv-before", a.originalClip);
     setClip("qv-clean", a.cleanClip);
@@ -249,7 +252,23 @@ function updateWave(a: Partial<QuickVoiceRangeResult> | null): void {
   }
   ($("qv-use") as HTMLButtonElement).disabled = !usable(selection);
   $("qv-mark").textContent = markLine(selection, covered(), !!qv);
+  if (!typed) {
+    const seconds = (t: number | undefined) =>
+      t === undefined ? "" : String(Math.round(t * 10) / 10);
+    ($("qv-from") as HTMLInputElement).value = seconds(selection?.[0]);
+    ($("qv-to") as HTMLInputElement).value = seconds(selection?.[1]);
+  }
   draw();
+}
+
+/** The part typed in seconds: the way to mark one without dragging across the waveform. */
+function markTyped(): void {
+  const from = ($("qv-from") as HTMLInputElement).value.trim();
+  const to = ($("qv-to") as HTMLInputElement).value.trim();
+  const within = (v: string) => Math.min(covered(), Math.max(0, Number(v)));
+  const given = from !== "" && to !== "" && Number.isFinite(+from) && Number.isFinite(+to);
+  selection = given ? settle(stretch(within(from), within(to))) : null;
+  updateWave(null, true);
 }
 
 function draw(): void {
@@ -314,6 +333,8 @@ function installMarking(): void {
   };
   canvas.addEventListener("pointerup", letGo);
   canvas.addEventListener("pointercancel", letGo);
+  $("qv-from").addEventListener("input", markTyped);
+  $("qv-to").addEventListener("input", markTyped);
   window.addEventListener("resize", () => {
     if ((document.getElementById(SHEET) as HTMLDialogElement | null)?.open) draw();
   });
