@@ -166,6 +166,9 @@ describe("the contents sheet", () => {
       /^You're on print page 3\. /,
     );
     const box = sheet(page).getByRole("textbox", { name: "Print page" });
+    await sheet(page).getByRole("button", { name: "Go to page" }).click();
+    await expect.poll(() => toastText(page)).toBe("Type the page number to go to");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("ct-page-box");
     await box.fill("99");
     await box.press("Enter");
     await expect.poll(() => toastText(page)).toBe("No page 99 in this book's page list");

@@ -174,10 +174,18 @@ export function renderToc(): void {
   if (centre) setTimeout(() => centre.scrollIntoView({ block: "center" }), CENTRE_AFTER_MS);
 }
 
+export const TYPE_A_PAGE = "Type the page number to go to";
+
 function goToPage(): void {
   const d = shownDoc();
   const box = $("ct-page-box") as HTMLInputElement;
-  if (!d || !box.value.trim()) return;
+  if (!d) return;
+  if (!box.value.trim()) {
+    // An empty box: say what it wants, and let the user type straight away.
+    toast(TYPE_A_PAGE);
+    box.focus();
+    return;
+  }
   const page = findPage(d.pages ?? [], box.value);
   if (!page) {
     toast(noPageMessage(box.value));
