@@ -177,6 +177,10 @@ describe("the contents sheet", () => {
     await sheet(page).getByRole("button", { name: "Go to page" }).click();
     await expect.poll(() => sheet(page).isVisible()).toBe(false);
     expect(await current(page)).toBe("Gulls followed it.");
+    // The keyboard goes on from the place jumped to, not from the sheet's button.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains("current")))
+      .toBe(true);
 
     await openContents(page);
     const landmarks = sheet(page).locator("#ct-landmarks-list .ct-entry");

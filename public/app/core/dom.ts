@@ -47,3 +47,15 @@ export function fillList(
   }
   list.replaceChildren(...rows);
 }
+
+/**
+ * After a jump chosen in a sheet, the keyboard and a screen reader go on from the place
+ * jumped to, not from the button that opened the sheet (where the closing dialog put focus).
+ */
+export function focusReadingPlace(): void {
+  setTimeout(() => {
+    const reader = document.getElementById("reader");
+    if (!reader || reader.hidden) return;
+    reader.querySelector<HTMLElement>(".s.current")?.focus({ preventScroll: true });
+  }, 0);
+}

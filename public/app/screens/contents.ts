@@ -10,7 +10,7 @@ import {
   tocFor,
 } from "../../lib/contents";
 import { storyParts } from "../../lib/library";
-import { $ } from "../core/dom";
+import { $, focusReadingPlace } from "../core/dom";
 import { emit, hasListeners, on } from "../core/events";
 import { closeSheet, openSheet } from "../core/layers";
 import { itemById, libraryItems } from "../core/library";
@@ -94,6 +94,7 @@ function entryButton(label: string, note: string): HTMLButtonElement {
 function goTo(i: number): void {
   closeSheet(SHEET);
   jump(i);
+  focusReadingPlace();
 }
 
 /** A part starts at the top of the page, its first sentence highlighted. */
@@ -104,6 +105,7 @@ function goToPart(i: number): void {
     moveTo(i, { scroll: false });
     window.scrollTo({ top: 0 });
   }
+  focusReadingPlace();
 }
 
 function chooseEntry(e: TocEntry): void {

@@ -12,7 +12,7 @@ import {
   searchSentences,
 } from "../../lib/search";
 import type { Doc, LibraryItem } from "../../lib/types";
-import { $ } from "../core/dom";
+import { $, focusReadingPlace } from "../core/dom";
 import { on } from "../core/events";
 import { closeSheet } from "../core/layers";
 import { libraryItems } from "../core/library";
@@ -107,8 +107,10 @@ function choose(id: string | null, i: number): void {
   closeSheet(SHEET);
   const open = shownDoc();
   if (!open) return;
-  if (id === null || id === open.id) jump(i);
-  else void openAt(id, i);
+  if (id === null || id === open.id) {
+    jump(i);
+    focusReadingPlace();
+  } else void openAt(id, i);
 }
 
 /** Runs the search now; a newer run makes this one stop at its next step. */
