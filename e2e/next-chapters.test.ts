@@ -208,7 +208,11 @@ describe("downloading the next chapters through the desktop shell", () => {
       const focused = () => page.evaluate(() => document.activeElement?.id ?? "");
       expect(await focused()).toBe("nx-stop");
       await page.keyboard.press("Enter");
-      expect(await statusText(page)).toBe("Stopping…");
+      // "Stopping…" shows until the page being fetched is in; a quick site may end the run
+      // before the status is read.
+      expect(["Stopping…", "Added 1 chapter to your list (stopped)."]).toContain(
+        await statusText(page),
+      );
       expect(await focused()).toBe("nx-close");
       await expect
         .poll(() => statusText(page), { timeout: RUN_MS })
