@@ -1,9 +1,9 @@
 // The sheets from the keyboard at phone size, the player's names as a screen reader says
 // them, and the page in high-contrast colours.
 import AxeBuilder from "@axe-core/playwright";
-import { strToU8, zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { packEpub } from "./epub-kit";
 import { appSuite } from "./harness";
 import { paste } from "./rows";
 
@@ -36,17 +36,12 @@ function book(): Buffer {
         `<item id="i${i}" href="${f}" media-type="${XHTML}"${i ? "" : ' properties="nav"'}/>`,
     )
     .join("");
-  const entries: Record<string, Uint8Array | [Uint8Array, { level: 0 }]> = {
-    mimetype: [strToU8("application/epub+zip"), { level: 0 }],
-    "META-INF/container.xml": strToU8(
-      `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
-    ),
-    "OEBPS/content.opf": strToU8(
+  return Buffer.from(
+    packEpub(
       `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>${LONG}</dc:title><dc:creator>${LONG}</dc:creator><dc:language>en</dc:language></metadata><manifest>${manifest}</manifest><spine><itemref idref="i1"/><itemref idref="i2"/></spine></package>`,
+      files,
     ),
-  };
-  for (const [name, text] of Object.entries(files)) entries[`OEBPS/${name}`] = strToU8(text);
-  return Buffer.from(zipSync(entries));
+  );
 }
 
 async function openBook(p: Page): Promise<void> {

@@ -1,9 +1,6 @@
-// Books that don't go to plan, opened through "Open a file" the way a user opens them: a
-// damaged chapter in a long book, chapters the contents don't name, landmarks, and notes read
-// aloud in the book's own language.
-import { strToU8, zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { packEpub } from "./epub-kit";
 import { appSuite, type OpenOptions } from "./harness";
 
 const suite = appSuite();
@@ -37,18 +34,13 @@ function makeBook(o: BookOptions): Uint8Array {
   const navItem = o.nav
     ? `<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>`
     : "";
-  const files: Record<string, Uint8Array | [Uint8Array, { level: 0 }]> = {
-    mimetype: [strToU8("application/epub+zip"), { level: 0 }],
-    "META-INF/container.xml": strToU8(
-      `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
-    ),
-    "OEBPS/content.opf": strToU8(
-      `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="id">urn:uuid:1</dc:identifier><dc:title>${o.title}</dc:title><dc:language>${o.lang}</dc:language></metadata><manifest>${navItem}${items}</manifest><spine>${spine}</spine></package>`,
-    ),
-  };
-  if (o.nav) files["OEBPS/nav.xhtml"] = strToU8(xhtml(o.lang, "Contents", o.nav));
-  for (const c of o.chapters) files[`OEBPS/${c.file}`] = strToU8(xhtml(o.lang, c.head, c.body));
-  return zipSync(files);
+  const files: Record<string, string> = {};
+  if (o.nav) files["nav.xhtml"] = xhtml(o.lang, "Contents", o.nav);
+  for (const c of o.chapters) files[c.file] = xhtml(o.lang, c.head, c.body);
+  return packEpub(
+    `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="id">urn:uuid:1</dc:identifier><dc:title>${o.title}</dc:title><dc:language>${o.lang}</dc:language></metadata><manifest>${navItem}${items}</manifest><spine>${spine}</spine></package>`,
+    files,
+  );
 }
 
 /** The book with `count` bytes in the middle of each named entry's packed data overwritten. */

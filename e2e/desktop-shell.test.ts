@@ -1,22 +1,22 @@
 // The desktop app as a user starts it: the shell's own start-up (options, files on the
 // command line, its data and save folders), its window's page, and what the shell does for
 // that page — fetching a web page, opening a handed file, writing spoken audio files.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { strToU8, zipSync } from "fflate";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appWindowArgs } from "../desktop/browser";
-import { run } from "../desktop/main";
 import { runProgram, systemTools } from "../desktop/os/tools";
 import { wavInfo } from "../desktop/os/wav";
 import type { RunningServer } from "../desktop/server";
 import { ensureSoundServer } from "./audio";
-import { DIST, launch, openApp } from "./harness";
+import { simpleEpub } from "./epub-kit";
+import { launch, openApp } from "./harness";
 import { listRealVoices } from "./real-voice";
+import { standInFolderDialog, startTestShell, type TestShell } from "./shell-kit";
 
 const ARTICLE = `<!doctype html><html lang="en"><head><title>The Lamp Keeper</title></head><body>
 <nav><a href="/">Home</a> <a href="/about">About</a></nav>
@@ -56,24 +56,11 @@ const CHAPTERS = [
 
 /** A small EPUB 3 book of three chapters. */
 function threeChapterBook(): Uint8Array {
-  const xhtml = (title: string, text: string) =>
-    `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>${title}</title></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
-  const files: Record<string, Uint8Array | [Uint8Array, { level: 0 }]> = {
-    mimetype: [strToU8("application/epub+zip"), { level: 0 }],
-    "META-INF/container.xml": strToU8(
-      `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
-    ),
-    "OEBPS/book.opf": strToU8(
-      `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="id">lamp-1</dc:identifier><dc:title>The Lamp Keeper</dc:title><dc:language>en</dc:language></metadata><manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>${CHAPTERS.map((_, i) => `<item id="c${i}" href="c${i}.xhtml" media-type="application/xhtml+xml"/>`).join("")}</manifest><spine>${CHAPTERS.map((_, i) => `<itemref idref="c${i}"/>`).join("")}</spine></package>`,
-    ),
-    "OEBPS/nav.xhtml": strToU8(
-      `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><body><nav epub:type="toc"><ol>${CHAPTERS.map(([t], i) => `<li><a href="c${i}.xhtml">${t}</a></li>`).join("")}</ol></nav></body></html>`,
-    ),
-  };
-  CHAPTERS.forEach(([title, text], i) => {
-    files[`OEBPS/c${i}.xhtml`] = strToU8(xhtml(title!, text!));
+  return simpleEpub({
+    id: "lamp-1",
+    title: "The Lamp Keeper",
+    chapters: CHAPTERS.map(([title, text]) => [title!, [text!]] as const),
   });
-  return zipSync(files);
 }
 
 const port = (s: http.Server) => (s.address() as AddressInfo).port;
@@ -97,12 +84,7 @@ async function probe(file: string): Promise<any> {
   return JSON.parse(r.stdout);
 }
 
-interface Shell {
-  server: RunningServer;
-  dataDir: string;
-  saveDir: string;
-  lines: string[];
-}
+type Shell = TestShell;
 
 const started: RunningServer[] = [];
 
@@ -116,30 +98,9 @@ function readdirSafe(dir: string): string[] {
 
 /** Starts the shell the way `npm start -- …` does, without opening a browser of its own. */
 async function startShell(extra: string[]): Promise<Shell> {
-  const base = mkdtempSync(path.join(os.tmpdir(), "voxlet-shell-"));
-  const dataDir = path.join(base, "data");
-  const saveDir = path.join(base, "saved");
-  const lines: string[] = [];
-  const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
-  const result = await run(
-    [
-      "--no-open",
-      "--port",
-      "0",
-      "--root",
-      DIST,
-      "--data",
-      dataDir,
-      "--save-folder",
-      saveDir,
-      ...extra,
-    ],
-    { ...process.env, VOXLET_DATA: "", VOXLET_SAVE_FOLDER: "" },
-    out,
-  );
-  if (typeof result === "number") throw new Error(`The shell did not start: ${lines.join(" / ")}`);
-  started.push(result);
-  return { server: result, dataDir, saveDir, lines };
+  const shell = await startTestShell(extra);
+  started.push(shell.server);
+  return shell;
 }
 
 let browser: Browser;
@@ -152,14 +113,9 @@ beforeAll(async () => {
   site = await startSite();
   browser = await launch();
   // The folder dialog: a stand-in zenity on PATH answers the folder "chosen".
-  const tmp = mkdtempSync(path.join(os.tmpdir(), "voxlet-tools-"));
-  fakeBin = path.join(tmp, "bin");
-  pickedDir = path.join(tmp, "picked");
-  mkdirSync(fakeBin);
-  mkdirSync(pickedDir);
-  writeFileSync(path.join(fakeBin, "zenity"), `#!/bin/sh\necho "${pickedDir}"\n`, {
-    mode: 0o755,
-  });
+  const dialog = standInFolderDialog("voxlet-tools-");
+  fakeBin = dialog.bin;
+  pickedDir = dialog.picked;
   process.env.PATH = `${fakeBin}:${originalPath}`;
 });
 

@@ -1,16 +1,16 @@
 // Cancel while the desktop app saves audio: the voice is stopped at once, whatever chapter
 // it is in, and the stopped chapter leaves no file behind.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { strToU8, zipSync } from "fflate";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { run } from "../desktop/main";
 import { systemTools } from "../desktop/os/tools";
 import type { RunningServer } from "../desktop/server";
-import { DIST, launch, openApp } from "./harness";
+import { simpleEpub } from "./epub-kit";
+import { launch, openApp } from "./harness";
 import { backToStart, paste } from "./rows";
+import { standInFolderDialog, startTestShell } from "./shell-kit";
 
 const espeak = systemTools().find(["espeak-ng"]);
 
@@ -22,15 +22,9 @@ const originalPath = process.env.PATH;
 beforeAll(async () => {
   browser = await launch();
   // The folder dialog: a stand-in zenity on PATH answers the folder "chosen".
-  const tmp = mkdtempSync(path.join(os.tmpdir(), "voxlet-cancel-"));
-  const fakeBin = path.join(tmp, "bin");
-  pickedDir = path.join(tmp, "picked");
-  mkdirSync(fakeBin);
-  mkdirSync(pickedDir);
-  writeFileSync(path.join(fakeBin, "zenity"), `#!/bin/sh\necho "${pickedDir}"\n`, {
-    mode: 0o755,
-  });
-  process.env.PATH = `${fakeBin}:${originalPath}`;
+  const dialog = standInFolderDialog("voxlet-cancel-");
+  pickedDir = dialog.picked;
+  process.env.PATH = `${dialog.bin}:${originalPath}`;
 });
 
 afterAll(async () => {
@@ -46,24 +40,7 @@ function longBook(): Uint8Array {
     ["The Harbour", ["The harbour was quiet that morning. Only the ferry moved across the bay."]],
     ["The Long Night", Array.from({ length: 400 }, () => sentence.repeat(16))],
   ] as const;
-  const xhtml = (title: string, paragraphs: readonly string[]) =>
-    `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>${title}</title></head><body><h1>${title}</h1>${paragraphs.map((p) => `<p>${p}</p>`).join("")}</body></html>`;
-  const files: Record<string, Uint8Array | [Uint8Array, { level: 0 }]> = {
-    mimetype: [strToU8("application/epub+zip"), { level: 0 }],
-    "META-INF/container.xml": strToU8(
-      `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
-    ),
-    "OEBPS/book.opf": strToU8(
-      `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="id">night-1</dc:identifier><dc:title>The Long Night</dc:title><dc:language>en</dc:language></metadata><manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>${chapters.map((_, i) => `<item id="c${i}" href="c${i}.xhtml" media-type="application/xhtml+xml"/>`).join("")}</manifest><spine>${chapters.map((_, i) => `<itemref idref="c${i}"/>`).join("")}</spine></package>`,
-    ),
-    "OEBPS/nav.xhtml": strToU8(
-      `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><body><nav epub:type="toc"><ol>${chapters.map(([t], i) => `<li><a href="c${i}.xhtml">${t}</a></li>`).join("")}</ol></nav></body></html>`,
-    ),
-  };
-  chapters.forEach(([title, paragraphs], i) => {
-    files[`OEBPS/c${i}.xhtml`] = strToU8(xhtml(title, paragraphs));
-  });
-  return zipSync(files);
+  return simpleEpub({ id: "night-1", title: "The Long Night", chapters });
 }
 
 /** A new shell with the long book open, its item sheet showing; undefined without espeak. */
@@ -74,28 +51,12 @@ async function openLongBook(ctx: { skip: () => void }) {
     return undefined;
   }
   for (const name of readdirSync(pickedDir)) rmSync(path.join(pickedDir, name));
-  const base = mkdtempSync(path.join(os.tmpdir(), "voxlet-cancel-shell-"));
-  const book = path.join(base, "long night.epub");
-  writeFileSync(book, longBook());
-  const lines: string[] = [];
-  const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
-  const result = await run(
-    [
-      "--no-open",
-      "--port",
-      "0",
-      "--root",
-      DIST,
-      "--data",
-      path.join(base, "data"),
-      "--save-folder",
-      path.join(base, "saved"),
-      book,
-    ],
-    { ...process.env, VOXLET_DATA: "", VOXLET_SAVE_FOLDER: "" },
-    out,
+  const book = path.join(
+    mkdtempSync(path.join(os.tmpdir(), "voxlet-cancel-book-")),
+    "long night.epub",
   );
-  if (typeof result === "number") throw new Error(`The shell did not start: ${lines.join(" / ")}`);
+  writeFileSync(book, longBook());
+  const { server: result } = await startTestShell([book]);
   started.push(result);
   const app = await openApp(browser, result.launchAddress());
   const { page } = app;

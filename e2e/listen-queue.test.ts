@@ -1,25 +1,16 @@
 // The listen queue in the desktop app's window: links of a local site are fetched, kept and
 // turned into audio one after the other in the folder picked once, the sheet shows how each
 // one goes, "Play queue" reads them in queue order and "Remove played" clears them.
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { run } from "../desktop/main";
 import type { RunningServer } from "../desktop/server";
-import { DIST, launch, openApp } from "./harness";
+import { launch, openApp } from "./harness";
 import { backToStart, paste } from "./rows";
+import { standInFolderDialog, startTestShell } from "./shell-kit";
 
 /** A page of one long sentence per paragraph, so its audio takes a while to make. */
 function article(title: string, words: string, paragraphs: number, repeat: number): string {
@@ -75,19 +66,11 @@ beforeAll(async () => {
   site = await startSite();
   browser = await launch();
   // The folder dialog: a stand-in zenity on PATH notes each time it is asked and answers.
-  const tmp = mkdtempSync(path.join(os.tmpdir(), "voxlet-queue-"));
-  const bin = path.join(tmp, "bin");
-  pickedDir = path.join(tmp, "picked");
-  dialogLog = path.join(tmp, "dialogs.log");
-  mkdirSync(bin);
-  mkdirSync(pickedDir);
-  writeFileSync(dialogLog, "");
-  writeFileSync(
-    path.join(bin, "zenity"),
-    `#!/bin/sh\necho asked >> "${dialogLog}"\necho "${pickedDir}"\n`,
-    { mode: 0o755 },
-  );
-  process.env.PATH = `${bin}:${originalPath}`;
+  const dialog = standInFolderDialog("voxlet-queue-");
+  const tmp = path.dirname(dialog.bin);
+  pickedDir = dialog.picked;
+  dialogLog = dialog.log;
+  process.env.PATH = `${dialog.bin}:${originalPath}`;
   gate = path.join(tmp, "gate");
   gatedBin = path.join(tmp, "gated");
   mkdirSync(gatedBin);
@@ -113,32 +96,10 @@ afterAll(async () => {
 });
 
 async function startShell(gated = false): Promise<RunningServer> {
-  const base = mkdtempSync(path.join(os.tmpdir(), "voxlet-queue-shell-"));
-  const lines: string[] = [];
-  const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
-  const result = await run(
-    [
-      "--no-open",
-      "--port",
-      "0",
-      "--root",
-      DIST,
-      "--data",
-      path.join(base, "data"),
-      "--save-folder",
-      path.join(base, "saved"),
-      "--allow-host",
-      new URL(origin()).host,
-    ],
-    {
-      ...process.env,
-      ...(gated ? { PATH: `${gatedBin}:${process.env.PATH}` } : {}),
-      VOXLET_DATA: "",
-      VOXLET_SAVE_FOLDER: "",
-    },
-    out,
+  const { server: result } = await startTestShell(
+    ["--allow-host", new URL(origin()).host],
+    gated ? { PATH: `${gatedBin}:${process.env.PATH}` } : {},
   );
-  if (typeof result === "number") throw new Error(`The shell did not start: ${lines.join(" / ")}`);
   started.push(result);
   return result;
 }
