@@ -1,6 +1,16 @@
 // Pieces the file openers share.
 import { decodeText, looksBinary } from "../../lib/decode";
+import { normalise } from "../../lib/doc";
 import { VoxletError } from "../../lib/errors";
+import { cutText } from "../../lib/text";
+
+/** Titles taken from a text's first line are cut at this many characters. */
+const FIRST_LINE_MAX = 80;
+
+/** A text's first line, cut to a title's length; "" when the text has none. */
+export function firstLineTitle(text: string): string {
+  return cutText(normalise(text).trim().split("\n")[0] ?? "", FIRST_LINE_MAX);
+}
 
 /** The file's name without its extension, as a title. */
 export function titleOfFile(name: string): string {

@@ -1,14 +1,15 @@
 // One web address: the page is fetched through the engine, politely, and its article is
 // extracted into one untitled chapter.
-import { normalise, textBlocks } from "../../lib/doc";
+import { textBlocks } from "../../lib/doc";
 import { VoxletError } from "../../lib/errors";
-import { cutText, scriptLang } from "../../lib/text";
+import { scriptLang } from "../../lib/text";
 import { unwrapText } from "../../lib/unwrap";
 import { getPage, lockedMsg, slowDownMsg, wait } from "../../lib/web/fetch";
 import { pageHost } from "../../lib/web/site-rules";
 import { engine } from "../core/host";
 import { working } from "../core/status";
 import { toast } from "../core/toast";
+import { firstLineTitle } from "./common";
 import type { Opener } from "./types";
 import { extractHere } from "./web";
 
@@ -49,7 +50,6 @@ export const opener: Opener = {
 /** Any of the tags every HTML page has one of near its top. */
 const HTML_TAG_RE =
   /<(?:!doctype|html|head|body|meta|title|link|script|style|div|p|article|main)\b/i;
-const TITLE_MAX = 80;
 
 /**
  * Whether a fetched body is HTML. A link to a text file (a book from a plain-text library, a
@@ -63,10 +63,9 @@ function looksLikeHtml(body: string): boolean {
 
 /** A text answer read as text files are: titled by its first line, wrapped prose joined. */
 function plainPage(text: string, url: string, platformLang: string) {
-  const first = normalise(text).trim().split("\n")[0] ?? "";
   const site = pageHost(url);
   return {
-    title: cutText(first, TITLE_MAX) || site || "Article",
+    title: firstLineTitle(text) || site || "Article",
     byline: "",
     site,
     lang: scriptLang(text, platformLang) || "en",
