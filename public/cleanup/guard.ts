@@ -2,11 +2,19 @@
 // one that takes too long on long sentences (catastrophic backtracking). A JavaScript pattern
 // cannot be stopped once it runs, so it is timed on samples of growing length and refused as
 // soon as one run passes the budget or the growth so far says the longest sample would.
+import { type Attack, attacksFor } from "./attacks";
 import { javaRegex } from "./dialect";
 
 export const NO_FIND = "Type what to find";
 export const NOT_VALID = "That pattern isn't valid";
 export const TOO_SLOW = "That pattern takes too long on long sentences. Make it simpler.";
+export const TOO_LONG = "That pattern is too long. Make it shorter.";
+
+/**
+ * The longest pattern taken. Much longer ones are no use in a rule, and the regular-expression
+ * engine may run out of stack on them only when they first run, in the middle of reading.
+ */
+export const PATTERN_MAX = 4000;
 
 /** The longest sample, about as long as a very long sentence. */
 const LONGEST = 2000;
@@ -17,7 +25,7 @@ const FLOOR_MS = 1;
 /** A sample that ends in a character no pattern is likely to name, so a match must fail. */
 const END = "\u2603";
 
-/** Characters the samples are made of: the pattern's own, then letters, digits, spaces, marks. */
+/** Characters the plain samples are made of: the pattern's own, then letters, digits, marks. */
 function sampleUnits(find: string): string[] {
   const escaped = [...find.matchAll(/\\([^A-Za-z0-9])/g)].map((m) => m[1] ?? "");
   // Characters that stand for themselves even unescaped: letters, digits, most marks.
@@ -37,8 +45,22 @@ function sampleSizes(): number[] {
   return sizes;
 }
 
-function sample(unit: string, n: number): string {
-  return unit.repeat(Math.ceil(n / unit.length)).slice(0, n) + END;
+/** A text of about `n` characters from one family. */
+function sample(a: Attack, n: number): string {
+  const room = Math.max(a.pump.length, n - a.before.length - a.after.length);
+  return a.before + a.pump.repeat(Math.ceil(room / a.pump.length)) + a.after;
+}
+
+/**
+ * The families of texts a pattern is timed on: each plain unit repeated and ended in a
+ * character no pattern is likely to name, and the texts built to make this pattern backtrack.
+ */
+function families(re: RegExp, find: string): Attack[] | null {
+  const built = attacksFor(re.source, re.flags);
+  // Nothing in the pattern repeats without bound: it takes time in proportion to the text.
+  if (!built) return null;
+  const plain = sampleUnits(find).map((pump) => ({ before: "", pump, after: END }));
+  return [...built, ...plain];
 }
 
 /**
@@ -46,17 +68,17 @@ function sample(unit: string, n: number): string {
  * looks too slow is timed twice more and the fastest counts, so one pause of the page does
  * not refuse a good pattern.
  */
-function tooSlow(re: RegExp, units: string[], now: () => number): boolean {
+function tooSlow(re: RegExp, list: Attack[], now: () => number): boolean {
   const time = (s: string) => {
     const start = now();
     s.replace(re, "");
     return now() - start;
   };
-  const runs = new Map<string, { n: number; t: number }[]>();
+  const runs = list.map((): { n: number; t: number }[] => []);
   for (const n of sampleSizes()) {
-    for (const unit of units) {
-      const s = sample(unit, n);
-      const past = runs.get(unit) ?? [];
+    for (const [k, family] of list.entries()) {
+      const s = sample(family, n);
+      const past = runs[k]!;
       // The growth is read against a sample of about half the length: over one small step
       // the clock's grain would swamp it.
       const base = past.findLast((r) => r.n * 2 <= n);
@@ -68,7 +90,6 @@ function tooSlow(re: RegExp, units: string[], now: () => number): boolean {
         if (slow(t)) return true;
       }
       past.push({ n, t });
-      runs.set(unit, past);
     }
   }
   return false;
@@ -91,7 +112,51 @@ export function checkRule(
   const find = typeof rule?.find === "string" ? rule.find : "";
   if (!find) return NO_FIND;
   if (rule.regex !== true) return null;
+  if (find.length > PATTERN_MAX) return TOO_LONG;
   const re = javaRegex(find);
   if (!re) return NOT_VALID;
-  return tooSlow(re, sampleUnits(find), now) ? TOO_SLOW : null;
+  try {
+    // The first run compiles the pattern, which is where some fail.
+    "a".replace(re, "");
+    const list = families(re, find);
+    return list && tooSlow(re, list, now) ? TOO_SLOW : null;
+  } catch {
+    return NOT_VALID;
+  }
+}
+
+/** The note on a rule the check turned off, shown in its row until it is turned on again. */
+export const SLOW_NOTE = "slow";
+
+/** Verdicts by pattern, so a list saved again is not timed again; bounded. */
+const verdicts = new Map<string, string | null>();
+const VERDICTS_MAX = 2000;
+
+function verdict(find: string): string | null {
+  if (verdicts.has(find)) return verdicts.get(find)!;
+  const v = checkRule({ find, regex: true });
+  if (verdicts.size >= VERDICTS_MAX) verdicts.delete(verdicts.keys().next().value!);
+  verdicts.set(find, v);
+  return v;
+}
+
+/**
+ * The list with every rule turned on whose pattern is too slow or too long turned off and
+ * noted, so one bad rule (restored from a backup, imported, or saved by an older build) can
+ * never stall reading. Nothing is deleted; a pattern that cannot be built stays as it is,
+ * since the pipeline passes over it. The same list comes back when nothing was turned off.
+ */
+export function guardRules<T>(list: T[]): { list: T[]; turnedOff: number } {
+  let out: T[] | null = null;
+  list.forEach((rule, k) => {
+    const r = rule as { find?: unknown; regex?: unknown; enabled?: unknown } | null;
+    if (!r || typeof r !== "object" || r.enabled === false || r.regex !== true) return;
+    if (typeof r.find !== "string" || !r.find) return;
+    const v = verdict(r.find);
+    if (v !== TOO_SLOW && v !== TOO_LONG) return;
+    out ??= [...list];
+    out[k] = { ...r, enabled: false, note: SLOW_NOTE } as T;
+  });
+  const result: T[] = out ?? list;
+  return { list: result, turnedOff: out ? result.filter((x, k) => x !== list[k]).length : 0 };
 }

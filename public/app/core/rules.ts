@@ -2,6 +2,7 @@
 // cleanup and its rules, and site cleanup. Lists whose screens arrive later are kept as read,
 // so nothing stored is lost. Bookmarks, links to read and the listen queue have owners of
 // their own (core/marks.ts, core/links.ts, core/queue.ts).
+import { guardRules } from "../../cleanup/guard";
 import { type CleanSettings, cleanFrom } from "../../cleanup/rules";
 import { isRecord } from "../../lib/coerce";
 import { loadList } from "../../lib/store";
@@ -44,9 +45,20 @@ export function readRulesBeforeLibrary(): void {
     prons: loadList(store, "prons"),
     norm: store.get<unknown>("norm", null),
     clean: cleanFrom(storedClean),
-    speechRules: store.get<unknown>("speechRules", null),
+    speechRules: checkedRules(store.get<unknown>("speechRules", null)),
     siteClean: loadList(store, "siteClean"),
   };
+}
+
+/**
+ * The stored speech rules with any pattern too slow for reading turned off, and stored so.
+ * A list from a backup or an older build never had today's check.
+ */
+function checkedRules(stored: unknown): unknown {
+  if (!Array.isArray(stored)) return stored;
+  const { list, turnedOff } = guardRules(stored);
+  if (turnedOff) store.set("speechRules", list);
+  return list;
 }
 
 /** Replaces one list and writes it back whole. */
