@@ -3,7 +3,7 @@
 // settings handed to the engine and anything shared while the page was not running.
 import { startHost } from "./core/host";
 import { installLayers } from "./core/layers";
-import { readLibrary } from "./core/library";
+import { readLibrary, watchLibrary } from "./core/library";
 import { readLinks } from "./core/links";
 import { readMarks } from "./core/marks";
 import { readPrefs } from "./core/prefs";
@@ -58,6 +58,7 @@ async function start(): Promise<void> {
   void loadDefaultRulesIfNone();
   readMarks();
   readLibrary();
+  watchLibrary(window);
   readLinks();
   readQueue();
   installSync();

@@ -17,6 +17,8 @@ export interface KeyValue {
 export interface Store {
   get<T>(name: string, fallback: T): T;
   set(name: string, value: unknown): void;
+  /** As `set`, and says whether the value was written (false: store off or full). */
+  trySet(name: string, value: unknown): boolean;
   remove(name: string): void;
   /** Writes a raw text under "voxlet." + name, outside the JSON encoding. */
   setRaw(name: string, text: string): void;
@@ -50,6 +52,26 @@ export function createStore(
       return null;
     }
   };
+  const trySet = (name: string, value: unknown): boolean => {
+    let written = false;
+    try {
+      const text = JSON.stringify(value);
+      const store = kv();
+      if (store) {
+        if (text !== undefined) store.setItem(PREFIX + name, text);
+        else store.removeItem(PREFIX + name);
+        written = true;
+      }
+    } catch {
+      // Store off or full: the running app keeps the value in memory.
+    }
+    try {
+      onWrite?.(name);
+    } catch {
+      // Whoever listens to writes must not make a write fail.
+    }
+    return written;
+  };
   return {
     get<T>(name: string, fallback: T): T {
       try {
@@ -61,19 +83,9 @@ export function createStore(
       }
     },
     set(name: string, value: unknown): void {
-      try {
-        const text = JSON.stringify(value);
-        if (text !== undefined) kv()?.setItem(PREFIX + name, text);
-        else kv()?.removeItem(PREFIX + name);
-      } catch {
-        // Store off or full: the running app keeps the value in memory.
-      }
-      try {
-        onWrite?.(name);
-      } catch {
-        // Whoever listens to writes must not make a write fail.
-      }
+      trySet(name, value);
     },
+    trySet,
     remove(name: string): void {
       try {
         kv()?.removeItem(PREFIX + name);
@@ -177,10 +189,14 @@ export function loadList<T>(store: Store, name: string): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
-/** The reading list, whole, then its write time as plain digits (the backup watermark). */
-export function saveLibrary(store: Store, list: readonly LibraryItem[], now: number): void {
-  store.set("library", list);
+/**
+ * The reading list, whole, then its write time as plain digits (the backup watermark). False
+ * when the list could not be written; what was stored before then stays, watermark included.
+ */
+export function saveLibrary(store: Store, list: readonly LibraryItem[], now: number): boolean {
+  if (!store.trySet("library", list)) return false;
   store.setRaw("libraryAt", String(Math.floor(now)));
+  return true;
 }
 
 /** The bookmarks, in creation order. */

@@ -836,6 +836,7 @@ export function installReader(): void {
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState !== "hidden") return;
     saveReadingPosition();
-    flushLibrary();
+    // The page may be closed next: written at once, not after waiting for the lock.
+    flushLibrary(false, true);
   });
 }
