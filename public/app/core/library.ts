@@ -104,7 +104,6 @@ function syncList(onlyIfChanged: boolean): boolean {
     log = pruned(log, items);
   }
   const text = JSON.stringify(items);
-  mirrorList({ items, log });
   if (onlyIfChanged && text === stored.text) {
     base = snapshotOf(items);
     baseText = text;
@@ -113,6 +112,8 @@ function syncList(onlyIfChanged: boolean): boolean {
   // The log goes first: a tab that sees the new list then finds the removals it needs.
   const oldLog = store.get<unknown>(LOG_KEY, null);
   store.set(LOG_KEY, log);
+  // Stamped as the local store's copy is: a copy newer than that one is what it lost.
+  mirrorList({ items, log, at: now });
   if (saveLibrary(store, items, now)) {
     base = snapshotOf(items);
     baseText = text;
@@ -172,7 +173,9 @@ function onStorage(e: StorageEvent): void {
 export function watchLibrary(win: Pick<Window, "addEventListener">): void {
   win.addEventListener("storage", onStorage as EventListener);
   void readMirror().then((copy) => {
-    if (!copy) return;
+    // Only a copy written after the local store's last write holds anything it lacks; an
+    // older one would undo what was put in the store since (a restore, say).
+    if (!copy || !(copy.at > Number(store.get<unknown>("libraryAt", 0)))) return;
     const logged = logFrom(copy.log);
     const kept = copy.items.filter(
       (it) => !!it && typeof it === "object" && typeof it.id === "string",
