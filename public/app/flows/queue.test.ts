@@ -26,7 +26,10 @@ vi.mock("./resume", () => ({
   loadSaved: async (id: string) => ({ id, title: id, chapters: [] }),
   keep: async () => ({}),
 }));
-vi.mock("./export", () => ({ jobFor: (d: { title: string }) => ({ title: d.title }) }));
+vi.mock("./export", () => ({
+  jobFor: (d: { title: string }) => ({ title: d.title }),
+  exportRunning: async () => fake.running,
+}));
 vi.mock("../core/toast", () => ({ toast: () => {} }));
 vi.mock("./items", () => ({ openItem: async () => {} }));
 vi.mock("./open", () => ({
@@ -43,7 +46,7 @@ const { queueEntries, queueEntry, setQueue, beingMade, setBeingMade } = await im
 );
 
 function entry(id: string) {
-  return { id, title: id, url: `https://example.org/${id}`, state: "waiting" as const, at: 1 };
+  return { id, title: id, url: `https://example.org/${id}`, state: "waiting" as const, added: 1 };
 }
 
 /** Lets the queue's awaits and zero-delay timers run. */

@@ -30,7 +30,7 @@ import { session } from "../core/session";
 import { toast } from "../core/toast";
 import type { ExportEvent, ExportJob } from "../engine/types";
 import { openerFor } from "../openers/index";
-import { jobFor } from "./export";
+import { exportRunning, jobFor } from "./export";
 import { openItem } from "./items";
 import { buildHooks, openInput, platformLang } from "./open";
 import { play } from "./playback";
@@ -117,14 +117,10 @@ export async function aqProcess(): Promise<void> {
   starting = true;
   const id = next.id;
   try {
-    try {
-      const st = await engine().exportStatus();
-      if (st?.running) {
-        later(BUSY_RETRY_MS);
-        return;
-      }
-    } catch {
-      // No word on other exports: go ahead.
+    // Another export (a chapter or an audiobook saved by hand): look again later.
+    if (await exportRunning()) {
+      later(BUSY_RETRY_MS);
+      return;
     }
     try {
       const d = await loadSaved(id);
