@@ -189,6 +189,20 @@ describe("in the browser", () => {
     expect(JSON.stringify(items)).toContain('"rate":3');
   });
 
+  it("reads with a held Pitch slider at once, storing it only on release", async () => {
+    const { page } = await suite.open({ init: RECORD_UTTERANCES });
+    await paste(page, ENGLISH);
+    await openVoiceSheet(page);
+    await dragToEnd(page, "set-pitch", async () => {
+      await expect.poll(() => page.locator("#set-pitch-val").innerText()).toBe("2.00");
+      // Reading started while the slider is still held takes the pitch it shows.
+      await page.evaluate(() => document.getElementById("btn-play")!.click());
+      await expect.poll(async () => (await utterances(page))[0]?.pitch).toBe(2);
+      expect((await storedPrefs(page)).pitch ?? 1).toBe(1);
+    });
+    await expect.poll(async () => (await storedPrefs(page)).pitch).toBe(2);
+  });
+
   it("keeps the ticks that sit in the sheet", async () => {
     const { page } = await suite.open();
     await openVoiceSheet(page);
