@@ -14,6 +14,7 @@ import { loadDefaultRulesIfNone } from "./flows/default-rules";
 import { installDesktop } from "./flows/desktop";
 import { resumeExport } from "./flows/export";
 import { installNarration } from "./flows/narration";
+import { installOffline } from "./flows/offline";
 import { installPlace } from "./flows/place";
 import { installPlayback, sendSpeechSettings } from "./flows/playback";
 import { recoverQueue } from "./flows/queue";
@@ -99,6 +100,7 @@ async function start(): Promise<void> {
   void installSharing();
   void resumeExport();
   void recoverQueue();
+  installOffline(window);
   document.body.dataset.ready = "1";
 }
 
