@@ -258,7 +258,14 @@ export async function run(
     return 1;
   }
 
-  const context = createShellContext({ allowHosts: args.allowHosts, dataDir, saveFolder });
+  // Backups go under the user's Documents; VOXLET_DOCUMENTS names another folder for them.
+  const documents = env.VOXLET_DOCUMENTS ? path.resolve(cwd, env.VOXLET_DOCUMENTS) : undefined;
+  const context = createShellContext({
+    allowHosts: args.allowHosts,
+    dataDir,
+    saveFolder,
+    documents,
+  });
   for (const file of files) context.handed.add(file);
   let windowAtStart = false;
   let server: RunningServer;
