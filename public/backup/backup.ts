@@ -6,12 +6,13 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { BACKUPS_KEPT } from "../lib/shell-channels";
 
 export const FORMAT = "tindrel-backup";
 export const VERSION = 1;
 export const ROOT_NAME = "Tindrel Backups";
 /** Backups kept in the app's folder; older ones go to "_old". */
-export const KEEP = 14;
+export const KEEP = BACKUPS_KEPT;
 /** Backups kept in "_old"; older ones go on to "_old/_to_delete". */
 export const KEEP_OLD = 30;
 export const OLD_DIR = "_old";

@@ -37,6 +37,9 @@ export interface ShareState {
   listening: boolean;
 }
 
+/** How many backups the shell keeps in the app's backup folder; older ones are moved aside. */
+export const BACKUPS_KEPT = 14;
+
 export interface BackupInfo {
   newest: { at: number; backupId: string; text: string } | null;
   dir: string;
