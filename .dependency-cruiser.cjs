@@ -58,7 +58,8 @@ module.exports = {
     {
       name: "desktop-shares-only-the-contract",
       severity: "error",
-      comment: "The shell and the page share pure modules only, and the shell runs the backup module.",
+      comment:
+        "The shell and the page share pure modules only, and the shell runs the backup module.",
       from: { path: "^desktop/" },
       to: { path: "^public/", pathNot: "^public/(lib|backup)/" },
     },
