@@ -136,6 +136,26 @@ describe("a full local store", () => {
   });
 });
 
+/** How many items the IndexedDB copy of the list holds. */
+const mirroredCount = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open("voxlet-list");
+        open.onerror = () => resolve(-1);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("list")) return resolve(0);
+          const get = db.transaction("list").objectStore("list").get("library");
+          get.onsuccess = () => {
+            db.close();
+            resolve(get.result?.items?.length ?? 0);
+          };
+          get.onerror = () => resolve(-1);
+        };
+      }),
+  );
+
 /** A Chromium of its own, on a profile folder, that can be killed like a crash. */
 async function ownChromium(profile: string): Promise<{ browser: Browser; proc: ChildProcess }> {
   const proc = spawn(
@@ -178,6 +198,8 @@ describe("a killed browser", () => {
       await keep(page, TEXTS[0]!);
       await keep(page, TEXTS[1]!);
       await expect.poll(() => storedIds(page).then((ids) => ids.length)).toBe(2);
+      // The copy that outlives a kill is written a moment after the local store.
+      await expect.poll(() => mirroredCount(page)).toBe(2);
       // Killed with no chance to save anything more.
       proc.kill("SIGKILL");
       await new Promise((r) => proc.once("exit", r));

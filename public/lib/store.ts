@@ -14,11 +14,13 @@ export interface KeyValue {
   removeItem(key: string): void;
 }
 
+export type WriteResult = "written" | "off" | "refused";
+
 export interface Store {
   get<T>(name: string, fallback: T): T;
   set(name: string, value: unknown): void;
-  /** As `set`, and says whether the value was written (false: store off or full). */
-  trySet(name: string, value: unknown): boolean;
+  /** As `set`, and says how it went: written, no store to write to, or refused (full). */
+  trySet(name: string, value: unknown): WriteResult;
   remove(name: string): void;
   /** Writes a raw text under "voxlet." + name, outside the JSON encoding. */
   setRaw(name: string, text: string): void;
@@ -52,15 +54,16 @@ export function createStore(
       return null;
     }
   };
-  const trySet = (name: string, value: unknown): boolean => {
-    let written = false;
+  const trySet = (name: string, value: unknown): WriteResult => {
+    let written: WriteResult = "off";
     try {
       const text = JSON.stringify(value);
       const store = kv();
       if (store) {
+        written = "refused";
         if (text !== undefined) store.setItem(PREFIX + name, text);
         else store.removeItem(PREFIX + name);
-        written = true;
+        written = "written";
       }
     } catch {
       // Store off or full: the running app keeps the value in memory.
@@ -190,13 +193,13 @@ export function loadList<T>(store: Store, name: string): T[] {
 }
 
 /**
- * The reading list, whole, then its write time as plain digits (the backup watermark). False
- * when the list could not be written; what was stored before then stays, watermark included.
+ * The reading list, whole, then its write time as plain digits (the backup watermark). When
+ * the list is not written, what was stored before stays, watermark included.
  */
-export function saveLibrary(store: Store, list: readonly LibraryItem[], now: number): boolean {
-  if (!store.trySet("library", list)) return false;
-  store.setRaw("libraryAt", String(Math.floor(now)));
-  return true;
+export function saveLibrary(store: Store, list: readonly LibraryItem[], now: number): WriteResult {
+  const result = store.trySet("library", list);
+  if (result === "written") store.setRaw("libraryAt", String(Math.floor(now)));
+  return result;
 }
 
 /** The bookmarks, in creation order. */

@@ -25,7 +25,7 @@ import { loadList, saveLibrary } from "../../lib/store";
 import type { Doc, LibraryItem } from "../../lib/types";
 import { emit } from "./events";
 import { mirrorList, readMirror } from "./list-mirror";
-import { store } from "./store";
+import { store, storeSealed } from "./store";
 import { toast } from "./toast";
 
 /** How long a changed place may wait before the list is written. */
@@ -87,6 +87,8 @@ function takeMerged(merged: readonly LibraryItem[]): void {
  * changed by the merge (another tab's changes came in).
  */
 function syncList(onlyIfChanged: boolean): boolean {
+  // A restore has put other data in place: nothing this page holds may go over it.
+  if (storeSealed()) return false;
   const now = Date.now();
   log = noteChanges(items, base, log, now);
   const stored = storedItems();
@@ -114,10 +116,11 @@ function syncList(onlyIfChanged: boolean): boolean {
   store.set(LOG_KEY, log);
   // Stamped as the local store's copy is: a copy newer than that one is what it lost.
   mirrorList({ items, log, at: now });
-  if (saveLibrary(store, items, now)) {
+  const written = saveLibrary(store, items, now);
+  if (written === "written") {
     base = snapshotOf(items);
     baseText = text;
-  } else if (!toldFull) {
+  } else if (written === "refused" && !toldFull) {
     // What was stored before stays; this run goes on with the list in memory.
     toldFull = true;
     store.set(LOG_KEY, oldLog);
@@ -175,7 +178,11 @@ export function watchLibrary(win: Pick<Window, "addEventListener">): void {
   void readMirror().then((copy) => {
     // Only a copy written after the local store's last write holds anything it lacks; an
     // older one would undo what was put in the store since (a restore, say).
-    if (!copy || !(copy.at > Number(store.get<unknown>("libraryAt", 0)))) return;
+    // A restore since then put other data in place on purpose.
+    const restored = store.get<{ at?: unknown } | null>("restoredFrom", null);
+    const restoredAt = typeof restored?.at === "number" ? restored.at : 0;
+    if (!copy || !(copy.at > Number(store.get<unknown>("libraryAt", 0))) || copy.at <= restoredAt)
+      return;
     const logged = logFrom(copy.log);
     const kept = copy.items.filter(
       (it) => !!it && typeof it === "object" && typeof it.id === "string",
