@@ -76,7 +76,7 @@ const EXAMPLES = 4;
 const EXAMPLE_CHARS = 300;
 /** At most this many repeats are attacked, and this many texts made in all. */
 const MAX_REPEATS = 16;
-const MAX_FAMILIES = 160;
+const MAX_FAMILIES = 96;
 
 class Parser {
   i = 0;

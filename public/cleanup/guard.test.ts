@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkRule, guardRules, PATTERN_MAX } from "./guard";
+import { checkRule, guardRules, PATTERN_MAX, patternKey } from "./guard";
 import { applyRules } from "./rules";
 
 describe("checkRule", () => {
@@ -93,6 +93,16 @@ describe("guardRules", () => {
     const again = guardRules(list);
     expect(again.turnedOff).toBe(0);
     expect(again.list).toBe(list);
+  });
+
+  it("times only patterns not passed before, and gives the keys of those that pass", () => {
+    // Passing includes one that can't be built: it does nothing, slow or not.
+    expect(guardRules(rules).passed).toEqual([patternKey("a(b"), patternKey("x{1,3}")]);
+    // A slow pattern whose key says it passed before is not timed (so stays on); any change
+    // to its text makes another key.
+    const slow = rules[1]!;
+    expect(guardRules([slow], new Set([patternKey(slow.find)])).turnedOff).toBe(0);
+    expect(guardRules([slow], new Set([patternKey(`${slow.find} `)])).turnedOff).toBe(1);
   });
 
   it("leaves a list that reads quickly and passes over a rule that can't be built", () => {

@@ -22,6 +22,8 @@ const LONGEST = 2000;
 const BUDGET_MS = 50;
 /** Runs shorter than this are too near the clock's grain to say how the time grows. */
 const FLOOR_MS = 1;
+/** From this length on, a family that is fast enough is not timed on longer samples. */
+const SETTLE_FROM = 64;
 /** A sample that ends in a character no pattern is likely to name, so a match must fail. */
 const END = "\u2603";
 
@@ -75,8 +77,10 @@ function tooSlow(re: RegExp, list: Attack[], now: () => number): boolean {
     return now() - start;
   };
   const runs = list.map((): { n: number; t: number }[] => []);
+  const settled = list.map(() => false);
   for (const n of sampleSizes()) {
     for (const [k, family] of list.entries()) {
+      if (settled[k]) continue;
       const s = sample(family, n);
       const past = runs[k]!;
       // The growth is read against a sample of about half the length: over one small step
@@ -90,6 +94,9 @@ function tooSlow(re: RegExp, list: Attack[], now: () => number): boolean {
         if (slow(t)) return true;
       }
       past.push({ n, t });
+      // So fast that even growth with the fourth power of the length would stay within the
+      // budget at the longest: the longer samples of this family can tell nothing more.
+      if (n >= SETTLE_FROM && t * (LONGEST / n) ** 4 < BUDGET_MS) settled[k] = true;
     }
   }
   return false;
@@ -132,7 +139,26 @@ export const SLOW_NOTE = "slow";
 const verdicts = new Map<string, string | null>();
 const VERDICTS_MAX = 2000;
 
-function verdict(find: string): string | null {
+/**
+ * Changes whenever the check itself does, so patterns passed by an older check are timed
+ * again.
+ */
+export const CHECK_VERSION = 2;
+
+/** A short key for a pattern: its length and two 32-bit hashes of its text. */
+export function patternKey(find: string): string {
+  let a = 0x811c9dc5;
+  let b = 5381;
+  for (let k = 0; k < find.length; k++) {
+    const c = find.charCodeAt(k);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = (Math.imul(b, 33) + c) | 0;
+  }
+  return `${find.length.toString(36)}.${(a >>> 0).toString(36)}.${(b >>> 0).toString(36)}`;
+}
+
+function verdict(find: string, passed?: ReadonlySet<string>): string | null {
+  if (passed?.has(patternKey(find))) return null;
   if (verdicts.has(find)) return verdicts.get(find)!;
   const v = checkRule({ find, regex: true });
   if (verdicts.size >= VERDICTS_MAX) verdicts.delete(verdicts.keys().next().value!);
@@ -145,18 +171,31 @@ function verdict(find: string): string | null {
  * noted, so one bad rule (restored from a backup, imported, or saved by an older build) can
  * never stall reading. Nothing is deleted; a pattern that cannot be built stays as it is,
  * since the pipeline passes over it. The same list comes back when nothing was turned off.
+ * Patterns whose keys are in `passed` were checked before and are not timed again; the keys
+ * of those that pass now come back.
  */
-export function guardRules<T>(list: T[]): { list: T[]; turnedOff: number } {
+export function guardRules<T>(
+  list: T[],
+  passed?: ReadonlySet<string>,
+): { list: T[]; turnedOff: number; passed: string[] } {
   let out: T[] | null = null;
+  const ok: string[] = [];
   list.forEach((rule, k) => {
     const r = rule as { find?: unknown; regex?: unknown; enabled?: unknown } | null;
     if (!r || typeof r !== "object" || r.enabled === false || r.regex !== true) return;
     if (typeof r.find !== "string" || !r.find) return;
-    const v = verdict(r.find);
-    if (v !== TOO_SLOW && v !== TOO_LONG) return;
+    const v = verdict(r.find, passed);
+    if (v !== TOO_SLOW && v !== TOO_LONG) {
+      ok.push(patternKey(r.find));
+      return;
+    }
     out ??= [...list];
     out[k] = { ...r, enabled: false, note: SLOW_NOTE } as T;
   });
   const result: T[] = out ?? list;
-  return { list: result, turnedOff: out ? result.filter((x, k) => x !== list[k]).length : 0 };
+  return {
+    list: result,
+    turnedOff: out ? result.filter((x, k) => x !== list[k]).length : 0,
+    passed: ok,
+  };
 }
