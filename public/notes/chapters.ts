@@ -1,11 +1,11 @@
 // The chapters of an extracted-document record, whatever their form, as titled block lists;
 // and, once the document is built, its places as the page list and landmarks.
 import { str } from "../lib/coerce";
-import { normalise, textBlocks } from "../lib/doc";
+import { normalise } from "../lib/doc";
 import { mdBlocks } from "../lib/markdown";
+import { bookOfText, textChapters } from "../lib/plain-text";
 import { cutText } from "../lib/text";
 import type { BookPlace, Doc, Landmark, Place, SourceBlock, SourceChapter } from "../lib/types";
-import { unwrapText } from "../lib/unwrap";
 import { blocksFrom, hasBlockElements, rawBlocks, wrapLooseText } from "../lib/web/blocks";
 import { extract, type MainContent } from "../lib/web/extract";
 import { type BookRecord, harvestNotes, isHtmlChapter, type ParseHtml } from "./harvest";
@@ -16,6 +16,7 @@ export interface ChapterRecord extends BookRecord {
   title?: string;
   lang?: string;
   name?: string;
+  author?: string;
 }
 
 export interface ChapterDeps {
@@ -101,7 +102,7 @@ export function chaptersFrom(result: ChapterRecord, deps: ChapterDeps): SourceCh
     ? harvestNotes(result, (html) => deps.parse(withoutStyles(html)))
     : null;
   if (harvest) result.footnotes = harvest.notes;
-  return chapters.map((ch, i) => {
+  return chapters.flatMap((ch, i): SourceChapter | SourceChapter[] => {
     const title = typeof ch?.title === "string" ? ch.title : "";
     if (Array.isArray(ch?.blocks)) return { title, blocks: readyBlocks(ch.blocks) };
     const doc = harvest?.docs[i];
@@ -128,8 +129,17 @@ export function chaptersFrom(result: ChapterRecord, deps: ChapterDeps): SourceCh
       if (!result.lang) result.lang = page.lang;
       return { title: "", blocks: page.blocks };
     }
-    // Plain text as books are published, wrapped at a fixed width, reads as paragraphs.
-    return { title, blocks: textBlocks(unwrapText(text)) };
+    // Plain text as books are published: the book without its licence frame, wrapped
+    // paragraphs joined, a chapter per heading line. A text that is a chapter already (titled
+    // by the engine) keeps to that one chapter.
+    const book = bookOfText(text);
+    if (book.title) result.title = book.title;
+    if (book.author && !result.author?.trim()) result.author = book.author;
+    const parts = textChapters(book.text);
+    if (title || chapters.length > 1) {
+      return { title, blocks: parts.flatMap((p) => p.blocks) };
+    }
+    return parts;
   });
 }
 
