@@ -3,7 +3,7 @@
 // Only the book is read, each heading starts a chapter, and the numbers stay out of the words.
 import { normalise, textBlocks } from "./doc";
 import { cutText } from "./text";
-import type { SourceBlock, SourceChapter } from "./types";
+
 import { unwrapText } from "./unwrap";
 
 const LINE_END_RE = /\r\n|\r|\n/;
@@ -365,6 +365,17 @@ export function withoutLineNumbers(text: string): string {
   return lines.join("\n");
 }
 
+/** A block of plain text: a paragraph, or a chapter's heading. */
+export interface TextBlock {
+  kind: string;
+  text: string;
+}
+
+export interface TextChapter {
+  title: string;
+  blocks: TextBlock[];
+}
+
 export interface PlainBook {
   /** The book's own text: inside a Gutenberg frame, only what lies within it. */
   text: string;
@@ -398,7 +409,7 @@ export function bookOfText(text: string): PlainBook {
   return out;
 }
 
-function blocksOf(text: string): SourceBlock[] {
+function blocksOf(text: string): TextBlock[] {
   return textBlocks(unwrapText(text));
 }
 
@@ -407,25 +418,25 @@ function blocksOf(text: string): SourceBlock[] {
  * title page, a contents list) a chapter of its own when it has any. A text without
  * headings is one untitled chapter of paragraphs.
  */
-export function textChapters(text: string): SourceChapter[] {
+export function textChapters(text: string): TextChapter[] {
   const lines = withoutLineNumbers(text).split(LINE_END_RE);
   const headings = findHeadings(lines);
   if (!headings.length) return [{ title: "", blocks: blocksOf(lines.join("\n")) }];
-  const out: SourceChapter[] = [];
+  const out: TextChapter[] = [];
   const front = blocksOf(lines.slice(0, headings[0]!.line).join("\n"));
   if (front.length) {
     out.push({
-      title: cutText(normalise(front[0]!.text ?? "").split("\n")[0]!, TITLE_MAX),
+      title: cutText(normalise(front[0]!.text).split("\n")[0]!, TITLE_MAX),
       blocks: front,
     });
   }
-  let pending: SourceBlock[] = [];
+  let pending: TextBlock[] = [];
   let pendingTitle = "";
   headings.forEach((h, k) => {
     const to = headings[k + 1]?.line ?? lines.length;
     const body = blocksOf(lines.slice(h.line + h.span, to).join("\n"));
     const text = normalise(h.title.replace(/\s+/g, " "));
-    const heading: SourceBlock = { kind: "h", text };
+    const heading: TextBlock = { kind: "h", text };
     const title = cutText(text, TITLE_MAX);
     // "BOOK ONE" straight above "CHAPTER I": one chapter that starts with both headings.
     if (!body.length) {

@@ -2,7 +2,7 @@
 // and, once the document is built, its places as the page list and landmarks.
 import { str } from "../lib/coerce";
 import { normalise } from "../lib/doc";
-import { mdBlocks } from "../lib/markdown";
+import { mdBlocks, mdChapters } from "../lib/markdown";
 import { bookOfText, textChapters } from "../lib/plain-text";
 import { cutText } from "../lib/text";
 import type { BookPlace, Doc, Landmark, Place, SourceBlock, SourceChapter } from "../lib/types";
@@ -10,6 +10,7 @@ import { blocksFrom, hasBlockElements, rawBlocks, wrapLooseText } from "../lib/w
 import { extract, type MainContent } from "../lib/web/extract";
 import { type BookRecord, harvestNotes, isHtmlChapter, type ParseHtml } from "./harvest";
 import { sentencesOf, takeMarkers } from "./markers";
+import { mdNotes } from "./md-notes";
 
 /** The record as `chaptersFrom` may also fill it: a standalone HTML file gives title and language. */
 export interface ChapterRecord extends BookRecord {
@@ -118,7 +119,20 @@ export function chaptersFrom(result: ChapterRecord, deps: ChapterDeps): SourceCh
       return { title: named, blocks: blocks.length ? blocks : rawBlocks(doc) };
     }
     const text = typeof ch?.text === "string" ? ch.text : "";
-    if (ch?.format === "md") return { title, blocks: mdBlocks(text) };
+    if (ch?.format === "md") {
+      // Footnotes become the document's notes, each read where it is referenced.
+      const notes = mdNotes(text, i, result.footnotes?.length ?? 0);
+      if (notes.notes.length) result.footnotes = [...(result.footnotes ?? []), ...notes.notes];
+      const blocks = mdBlocks(notes.text);
+      // A whole Markdown file is split at its top-level headings; a book's chapter stays one.
+      if (title || chapters.length > 1) {
+        return { title, blocks: blocks.map(({ kind, text: t }) => ({ kind, text: t })) };
+      }
+      return mdChapters(blocks).map((c) => ({
+        title: c.title,
+        blocks: c.blocks.map(({ kind, text: t }) => ({ kind, text: t })),
+      }));
+    }
     if (ch?.format === "html") {
       const page = extract(text, "", {
         parse: deps.parse,
