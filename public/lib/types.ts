@@ -188,7 +188,8 @@ export interface ItemMeta {
 export interface LibraryItem {
   id: string;
   added: number;
-  opened: number;
+  /** When the reader last opened it; absent for one kept without being opened (a downloaded chapter). */
+  opened?: number;
   title: string;
   type: string;
   site: string;

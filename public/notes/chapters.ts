@@ -93,6 +93,42 @@ function chapterOwnTitle(doc: Document, path: string | undefined, book: ChapterR
   return cutText(title, TITLE_MAX);
 }
 
+/** The text of an element that is only a line number. */
+const LINE_NUMBER_TEXT = /^\s*(\d{1,4})\s*$/;
+const LINE_NUMBERS_MIN = 3;
+
+/** The sibling beside `node` that shows something, skipping white space. */
+function shownSibling(node: Node, dir: "previousSibling" | "nextSibling"): Node | null {
+  let at = node[dir];
+  while (at && at.nodeType === 3 && !at.textContent?.trim()) at = at[dir];
+  return at;
+}
+
+/**
+ * Verse line numbers set in elements of their own at the ends of lines ("Son of man,<span
+ * class="lineno">20</span><br/>") taken out of a chapter: numbers alone in an element, after
+ * a line's words and before its break or its end, three or more counting up. A note's number
+ * is a link or a superscript and stays.
+ */
+export function dropLineNumbers(root: Element): void {
+  const found: { el: Element; n: number }[] = [];
+  for (const el of Array.from(root.querySelectorAll("span, small, div, i, em, b"))) {
+    if (el.children.length) continue;
+    const m = LINE_NUMBER_TEXT.exec(el.textContent ?? "");
+    if (!m || el.closest("a, sup, sub")) continue;
+    const next = shownSibling(el, "nextSibling");
+    const prev = shownSibling(el, "previousSibling");
+    if (next && !(next.nodeType === 1 && (next as Element).tagName === "BR")) continue;
+    if (!prev?.textContent?.trim()) continue;
+    found.push({ el, n: Number(m[1]) });
+  }
+  if (found.length < LINE_NUMBERS_MIN) return;
+  let up = 0;
+  for (let k = 1; k < found.length; k++) if (found[k]!.n > found[k - 1]!.n) up++;
+  if (up * 4 < (found.length - 1) * 3) return;
+  for (const { el } of found) el.remove();
+}
+
 /**
  * Every chapter of the record as a title and blocks. When any chapter is HTML, the harvest
  * runs first and sets the record's `footnotes` and `places`.
@@ -112,6 +148,7 @@ export function chaptersFrom(result: ChapterRecord, deps: ChapterDeps): SourceCh
       // loose beside the paragraphs (a poem's lines in divs, table cells) is read too. What the
       // book hides (a page list kept for reading systems) is not shown, so it is not read.
       for (const el of Array.from(doc.querySelectorAll("[hidden]"))) el.remove();
+      if (doc.body) dropLineNumbers(doc.body);
       const named = title || chapterOwnTitle(doc, ch.path, result);
       if (!hasBlockElements(doc.body)) return { title: named, blocks: rawBlocks(doc) };
       wrapLooseText(doc.body);
