@@ -29,9 +29,9 @@ describe("mdNotes", () => {
   it("makes references markers and definitions notes in order of first reference", () => {
     const { text, notes } = mdNotes(MD, 3, 5);
     expect(notes).toEqual([
-      { label: "h", text: "A grey heron, Ardea cinerea.", part: 3, inline: false },
+      { label: "6", text: "A grey heron, Ardea cinerea.", part: 3, inline: false },
       {
-        label: "tide",
+        label: "7",
         text: "High water came at six in the evening. It rose again at dawn.",
         part: 3,
         inline: false,
@@ -55,7 +55,7 @@ it("reads a Markdown file's notes as a book's: each placed where it is reference
   const rec: ChapterRecord = { chapters: [{ title: "", text: MD, format: "md" }] };
   const chapters = chaptersFrom(rec, { parse });
   const doc = await buildDoc({ title: "Field notes", footnotes: rec.footnotes as never, chapters });
-  expect(doc.footnotes.map((n) => n.label)).toEqual(["h", "tide"]);
+  expect(doc.footnotes.map((n) => n.label)).toEqual(["1", "2"]);
   const para = doc.blocks.find((b) => b.text.startsWith("The heron"))!;
   expect(para.text).toBe("The heron stood still while the tide came in. Later the heron flew.");
   expect(para.fn).toEqual([

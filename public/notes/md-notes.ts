@@ -57,7 +57,8 @@ export function mdNotes(text: string, part: number, first = 0): MdNotes {
       n = first + notes.length;
       order.set(label, n);
       const body = inlineMd(defs.get(label)!.text).replace(/\s+/g, " ").slice(0, NOTE_MAX);
-      notes.push({ label, text: body, part, inline: false });
+      // Shown numbered in order, as Markdown is rendered, whatever the label in the source.
+      notes.push({ label: String(n + 1), text: body, part, inline: false });
     }
     return marker(n);
   };

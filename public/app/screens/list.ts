@@ -49,7 +49,13 @@ export function renderList(): void {
     query,
   );
   renderHistory(sections.history);
-  $("list-none").hidden = !(libraryItems().length > 0 && listed.length === 0);
+  // A search looks in History too: an item once opened is not gone from the list.
+  const fromHistory = query.trim() ? searchTitles(sections.history, query) : [];
+  $("list-none").hidden = !(
+    libraryItems().length > 0 &&
+    listed.length === 0 &&
+    fromHistory.length === 0
+  );
   let ul: HTMLUListElement | null = null;
   let upNextShown = false;
   for (const item of listed) {
@@ -59,6 +65,10 @@ export function renderList(): void {
       upNextShown = true;
     }
     appendListItem(ul, item);
+  }
+  if (fromHistory.length) {
+    const past = section(box, "list-from-history", "In History");
+    for (const item of fromHistory) appendListItem(past, item);
   }
 }
 
