@@ -186,3 +186,52 @@ describe("searching the list", () => {
     await expect.poll(() => page.locator("#list-none").isVisible()).toBe(true);
   });
 });
+
+describe("the language of an item", () => {
+  const FINNISH = lines(
+    "Yö saapuu hiljaa järven yli,",
+    "ja tähdet syttyvät taivaalle.",
+    "Kuusen oksat huokaavat tuulessa,",
+    "kun lapsi nukkuu äidin sylissä.",
+  );
+
+  it("is guessed from the text, and set in Details for its voice and sentence split", async () => {
+    const { page } = await suite.open();
+    await paste(page, FINNISH);
+    await expect.poll(() => page.locator("#text").getAttribute("lang")).toBe("fi");
+
+    await page.getByRole("button", { name: "More" }).click();
+    await page
+      .locator("#sheet-item")
+      .getByRole("button", { name: "Edit details (title, author, series, tags, cover)" })
+      .click();
+    const sheet = page.locator("#sheet-details");
+    await sheet.waitFor();
+    const language = sheet.getByLabel("Language", { exact: true });
+    expect(await language.locator("option:checked").innerText()).toBe("The text's own (Finnish)");
+    await language.selectOption({ label: "Estonian" });
+    await sheet.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => page.locator("#text").getAttribute("lang")).toBe("et");
+    const stored = () =>
+      page.evaluate(() => {
+        const list = JSON.parse(localStorage.getItem("voxlet.library") ?? "[]");
+        return { lang: list[0]?.lang, meta: list[0]?.meta?.lang, own: list[0]?.ownLang };
+      });
+    expect(await stored()).toEqual({ lang: "et", meta: "et", own: "fi" });
+    // The text and the place stay.
+    expect(await page.locator("#text .s").first().innerText()).toBe("Yö saapuu hiljaa järven yli,");
+
+    // Back to the text's own language.
+    await page.getByRole("button", { name: "More" }).click();
+    await page
+      .locator("#sheet-item")
+      .getByRole("button", { name: "Edit details (title, author, series, tags, cover)" })
+      .click();
+    await sheet.waitFor();
+    expect(await language.locator("option:checked").innerText()).toBe("Estonian");
+    await sheet.getByRole("button", { name: "Use the book's own details" }).click();
+    await sheet.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => page.locator("#text").getAttribute("lang")).toBe("fi");
+    expect((await stored()).lang).toBe("fi");
+  });
+});

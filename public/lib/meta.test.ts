@@ -86,6 +86,9 @@ describe("cleanMeta", () => {
     ["an SVG cover is dropped", { cover: "data:image/svg+xml;base64,PHN2Zz4=" }, {}],
     ["a cover not in Base64 is dropped", { cover: "data:image/png,rawbytes" }, {}],
     ["a web address is not a cover", { cover: "https://example.com/a.png" }, {}],
+    ["a language of the list is kept", { lang: " FI " }, { lang: "fi" }],
+    ["a language not on the list is dropped", { lang: "xx" }, {}],
+    ["a full tag is not a choice", { lang: "fi-FI" }, {}],
   ];
   it.each(cases)("%s", (_name, form, want) => {
     expect(cleanMeta(form)).toEqual(want);

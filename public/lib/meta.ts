@@ -28,7 +28,22 @@ export interface MetaForm {
   seriesNo?: unknown;
   tags?: unknown;
   cover?: unknown;
+  lang?: unknown;
 }
+
+/**
+ * The languages an item's details can set, by primary subtag: those the system's voices
+ * commonly speak (espeak-ng's set, with the main ones in other scripts).
+ */
+// biome-ignore format: a code table reads better packed
+export const LANGUAGE_CHOICES: readonly string[] = [
+  "af", "am", "ar", "az", "be", "bg", "bn", "bs", "ca", "cs", "cy", "da", "de", "el", "en", "eo",
+  "es", "et", "eu", "fa", "fi", "fr", "ga", "gd", "gl", "gu", "he", "hi", "hr", "hu", "hy", "id",
+  "is", "it", "ja", "ka", "kk", "kn", "ko", "la", "lt", "lv", "mk", "ml", "mr", "ms", "mt", "my",
+  "nb", "ne", "nl", "pa", "pl", "pt", "ro", "ru", "si", "sk", "sl", "sq", "sr", "sv", "sw", "ta",
+  "te", "th", "tr", "uk", "ur", "uz", "vi", "yi", "zh",
+];
+const LANGUAGE_SET = new Set(LANGUAGE_CHOICES);
 
 /** Whitespace runs made one space, trimmed, and cut to `max` UTF-16 units. */
 export function cleanText(value: unknown, max: number): string {
@@ -81,6 +96,8 @@ export function cleanMeta(form: MetaForm): ItemMeta {
   const tags = cleanTags(form.tags);
   if (tags.length) meta.tags = tags;
   if (isCover(form.cover)) meta.cover = form.cover;
+  const lang = typeof form.lang === "string" ? form.lang.trim().toLowerCase() : "";
+  if (LANGUAGE_SET.has(lang)) meta.lang = lang;
   return meta;
 }
 

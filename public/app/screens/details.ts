@@ -7,7 +7,10 @@ import {
   coverSize,
   hasMeta,
   isCover,
+  LANGUAGE_CHOICES,
 } from "../../lib/meta";
+import { langSubtag } from "../../lib/text";
+import { relangOpenItem } from "../flows/fix-item";
 import { $ } from "../core/dom";
 import { closeSheet, openSheet } from "../core/layers";
 import { itemById, updateItem } from "../core/library";
@@ -24,7 +27,38 @@ export const DETAILS_TEXTS = {
   own: "Using the book's own details",
   ownTitle: "The book's own title: ",
   untitled: "Untitled",
+  ownLang: (name: string) => `The text's own (${name})`,
+  relangFailed: "Couldn't read it in that language",
 } as const;
+
+/** A language's name in English ("fi" → "Finnish"); the code itself where none is known. */
+function languageName(code: string): string {
+  try {
+    const names = new Intl.DisplayNames(["en"], { type: "language" });
+    return names.of(code) ?? code;
+  } catch {
+    return code;
+  }
+}
+
+/** The language choices, the text's own first; a language outside the list is offered too. */
+function fillLanguages(own: string, chosen: string): void {
+  const select = $("dt-lang") as HTMLSelectElement;
+  const first = document.createElement("option");
+  first.value = "";
+  first.textContent = DETAILS_TEXTS.ownLang(own ? languageName(own) : "unknown");
+  const codes = [...LANGUAGE_CHOICES]
+    .map((code) => ({ code, name: languageName(code) }))
+    .sort((a, b) => a.name.localeCompare(b.name, "en"));
+  const options = codes.map(({ code, name }) => {
+    const o = document.createElement("option");
+    o.value = code;
+    o.textContent = name;
+    return o;
+  });
+  select.replaceChildren(first, ...options);
+  select.value = LANGUAGE_CHOICES.includes(chosen) ? chosen : "";
+}
 
 /** The item being edited, and the sheet's cover until it closes. */
 let editing = "";
@@ -71,6 +105,7 @@ export function openMeta(id: string): void {
   // A stored cover that would not pass saving is not offered again.
   cover = isCover(meta.cover) ? meta.cover : "";
   drawCover();
+  fillLanguages(ownLangOf(id), text(meta.lang));
   $("dt-own").textContent = DETAILS_TEXTS.ownTitle + (text(item.title) || DETAILS_TEXTS.untitled);
   openSheet(SHEET, () => {
     run++;
@@ -128,8 +163,34 @@ function removeCover(): void {
   $("dt-pick").focus();
 }
 
+/** The language the item's text was opened in, before any the owner set. */
+function ownLangOf(id: string): string {
+  const item = itemById(id);
+  return langSubtag(item?.ownLang || item?.lang || "");
+}
+
+/**
+ * The open item read in its chosen language, or its own again: its sentences split anew for
+ * it and its voice picked by it. Only the open document can change here.
+ */
+async function applyLanguage(id: string, chosen: string): Promise<void> {
+  const d = session().doc;
+  if (!d || d.id !== id) return;
+  const own = ownLangOf(id);
+  const wanted = chosen || own;
+  if (!wanted || langSubtag(d.lang) === wanted) return;
+  // The text's own language is remembered the first time another is set.
+  if (chosen && !itemById(id)?.ownLang) updateItem(id, { ownLang: own });
+  try {
+    await relangOpenItem(wanted);
+  } catch {
+    toast(DETAILS_TEXTS.relangFailed);
+  }
+}
+
 function useOwn(): void {
   for (const id of ["dt-title", "dt-author", "dt-series", "dt-no", "dt-tags"]) field(id).value = "";
+  ($("dt-lang") as HTMLSelectElement).value = "";
   cover = "";
   drawCover();
 }
@@ -148,6 +209,7 @@ function save(): void {
     seriesNo: field("dt-no").value,
     tags: field("dt-tags").value,
     cover,
+    lang: ($("dt-lang") as HTMLSelectElement).value,
   });
   const kept = hasMeta(meta);
   // The list and an open reading view redraw from the change.
@@ -155,6 +217,7 @@ function save(): void {
   run++;
   closeSheet(SHEET);
   toast(kept ? DETAILS_TEXTS.saved : DETAILS_TEXTS.own);
+  void applyLanguage(id, meta.lang ?? "");
 }
 
 export function installDetailsSheet(): void {
