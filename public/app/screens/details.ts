@@ -10,12 +10,12 @@ import {
   LANGUAGE_CHOICES,
 } from "../../lib/meta";
 import { langSubtag } from "../../lib/text";
-import { relangOpenItem } from "../flows/fix-item";
 import { $ } from "../core/dom";
 import { closeSheet, openSheet } from "../core/layers";
 import { itemById, updateItem } from "../core/library";
 import { session } from "../core/session";
 import { toast } from "../core/toast";
+import { relangOpenItem } from "../flows/fix-item";
 
 const SHEET = "sheet-details";
 
