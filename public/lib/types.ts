@@ -194,6 +194,8 @@ export interface LibraryItem {
   opened?: number;
   /** The language the text was opened in, kept once the owner has set another in its details. */
   ownLang?: string;
+  /** The book's own cover picture is kept beside its text. */
+  ownCover?: boolean;
   title: string;
   type: string;
   site: string;

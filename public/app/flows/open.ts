@@ -9,6 +9,7 @@ import { codeOf, isCancelled, messageOf } from "../../lib/errors";
 import { langSubtag } from "../../lib/text";
 import type { DocSource, RawSentence } from "../../lib/types";
 import { applyFixes } from "../../speech/fixes";
+import { keepBookCover } from "../core/covers";
 import { engine, shell } from "../core/host";
 import { updateItem } from "../core/library";
 import { addLinks } from "../core/links";
@@ -88,7 +89,7 @@ export function buildHooks(): BuildHooks {
 
 /** Builds, keeps and shows a document's source; its failures go to the caller. */
 async function buildAndShow(opened: OpenedSource): Promise<void> {
-  const { epubUrl, ...source } = opened;
+  const { epubUrl, cover, ...source } = opened;
   let d = await buildDoc(source as DocSource, buildHooks());
   if (source.places?.length) {
     // A book's print pages and landmarks land where their markers fell in the build.
@@ -103,6 +104,8 @@ async function buildAndShow(opened: OpenedSource): Promise<void> {
   // Writing a long text down for keeping takes a while of its own: a turn of its own too.
   await nextTurn();
   const item = await keep(d);
+  // Made small and stored in the background: the book shows meanwhile.
+  if (cover) void keepBookCover(item.id, cover);
   if (d.type === "article") {
     // A web page may be the first of a story's chapters: it starts one unless it is in one.
     updateItem(item.id, {

@@ -10,6 +10,7 @@ import {
   LANGUAGE_CHOICES,
 } from "../../lib/meta";
 import { langSubtag } from "../../lib/text";
+import { bookCoverLoaded } from "../core/covers";
 import { $ } from "../core/dom";
 import { closeSheet, openSheet } from "../core/layers";
 import { itemById, updateItem } from "../core/library";
@@ -29,6 +30,8 @@ export const DETAILS_TEXTS = {
   untitled: "Untitled",
   ownLang: (name: string) => `The text's own (${name})`,
   relangFailed: "Couldn't read it in that language",
+  cover: "Cover",
+  bookCover: "The book's own cover",
 } as const;
 
 /** A language's name in English ("fi" → "Finnish"); the code itself where none is known. */
@@ -68,11 +71,16 @@ let run = 0;
 
 const field = (id: string) => $(id) as HTMLInputElement;
 
+/** The book's own cover of the item being edited, shown while the owner has set none. */
+let bookOwn = "";
+
 function drawCover(): void {
   const img = $("dt-cover") as HTMLImageElement;
-  img.hidden = !cover;
-  if (cover) img.src = cover;
+  const shown = cover || bookOwn;
+  img.hidden = !shown;
+  if (shown) img.src = shown;
   else img.removeAttribute("src");
+  img.alt = cover ? DETAILS_TEXTS.cover : DETAILS_TEXTS.bookCover;
   $("dt-no-cover").hidden = !cover;
 }
 
@@ -104,7 +112,14 @@ export function openMeta(id: string): void {
     : "";
   // A stored cover that would not pass saving is not offered again.
   cover = isCover(meta.cover) ? meta.cover : "";
+  bookOwn = "";
   drawCover();
+  const mine = run;
+  void bookCoverLoaded(item).then((url) => {
+    if (mine !== run || !isOpen() || editing !== id) return;
+    bookOwn = url;
+    drawCover();
+  });
   fillLanguages(ownLangOf(id), text(meta.lang));
   $("dt-own").textContent = DETAILS_TEXTS.ownTitle + (text(item.title) || DETAILS_TEXTS.untitled);
   openSheet(SHEET, () => {

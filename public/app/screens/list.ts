@@ -2,6 +2,7 @@
 // removing with undo, and the swipe that removes.
 import { detailLine, listSections, searchTitles, shownMeta } from "../../lib/lists";
 import type { LibraryItem } from "../../lib/types";
+import { shownCover } from "../core/covers";
 import { $ } from "../core/dom";
 import { on } from "../core/events";
 import { host } from "../core/host";
@@ -83,17 +84,18 @@ export function renderHistory(items?: LibraryItem[]): void {
 
 export function appendListItem(list: HTMLElement, item: LibraryItem): void {
   const meta = shownMeta(item);
+  const cover = shownCover(item);
   const li = document.createElement("li");
   li.className = "item" + (item.done ? " done" : "");
   li.dataset.id = item.id;
   const open = document.createElement("button");
   open.type = "button";
   open.className = "item-open";
-  if (meta.cover) {
+  if (cover) {
     const img = document.createElement("img");
     img.className = "item-cover";
     img.alt = "";
-    img.src = meta.cover;
+    img.src = cover;
     open.append(img);
     li.classList.add("has-cover");
   }
@@ -239,6 +241,7 @@ function onListClick(e: MouseEvent): void {
 
 export function installList(): void {
   on("listChanged", () => renderList());
+  on("coverLoaded", () => renderList());
   on("documentLeft", () => renderList());
   for (const id of ["list-items", "history-items"]) {
     const ul = $(id);
