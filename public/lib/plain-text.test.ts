@@ -185,6 +185,16 @@ describe("textChapters", () => {
     expect(chapters[0]!.title).toBe("");
   });
 
+  it("keeps short numbered poems as chapters of their own", () => {
+    const poems = [
+      "The frog jumps in,\nthe old pond\nsays nothing back.",
+      "Snow on the gate,\nno footprints yet,\nthe dog still asleep.",
+      "A crow on the wire,\nthe wire hums,\nthe crow does not care.",
+    ];
+    const text = poems.flatMap((p, k) => [["I.", "II.", "III."][k]!, "", p, ""]).join("\n");
+    expect(titles(text)).toEqual(["I.", "II.", "III."]);
+  });
+
   it("adds a prologue and an epilogue to a text that has chapters", () => {
     const parts = ["PROLOGUE", "", prose("sea"), ""];
     for (let n = 1; n <= 3; n++) parts.push(`Chapter ${n}`, "", prose(`isle ${n}`), "");
@@ -245,4 +255,12 @@ it.each([
   ["I", 1],
 ])("romanValue(%s) is %s", (text, n) => {
   expect(romanValue(text)).toBe(n);
+});
+
+it.each([
+  ["runs of spaces and digits", `${"a  1 ".repeat(200_000)}\n`.repeat(3)],
+  ["heading-like lines", "Chapter 1\n\n".repeat(100_000)],
+  ["one endless line", "word ".repeat(1_000_000)],
+])("stays linear on %s", (_name, text) => {
+  expect(textChapters(text).length).toBeGreaterThan(0);
 });

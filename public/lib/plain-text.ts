@@ -22,7 +22,7 @@ const HEADING_MAX = 90;
 /** Headings of one kind count as a series from this many on. */
 const SERIES_MIN = 3;
 /** Less text than this between two headings of one series: a contents list, not chapters. */
-const BODY_MIN = 120;
+const BODY_MIN = 60;
 
 /**
  * Words that head a numbered division, in the languages whose voices the system has most
@@ -337,8 +337,37 @@ function joinTitle(heading: string, title: string): string {
 
 // Verse line numbers: "Son of man,          20" — a number set apart from the line by a run
 // of spaces or a tab. Only a series of such lines, counting up, are numbers of lines.
-const LINE_NUMBER_RE = /^(.*\S)(?:\t+| {2,}|\u00a0{2,})(\d{1,4})\s*$/;
 const LINE_NUMBERS_MIN = 3;
+const NUMBER_DIGITS_MAX = 4;
+
+const isBlank = (c: string | undefined) => c === " " || c === "\t" || c === "\u00a0";
+
+/**
+ * A line's words without the number set apart at its end, and the number; null when it has
+ * none. Scanned from the end by hand: a pattern would try every run of spaces of a long line.
+ */
+function lineNumberOf(line: string): { kept: string; n: number } | null {
+  let end = line.length;
+  while (end > 0 && isBlank(line[end - 1])) end--;
+  let start = end;
+  while (
+    start > 0 &&
+    end - start <= NUMBER_DIGITS_MAX &&
+    line[start - 1]! >= "0" &&
+    line[start - 1]! <= "9"
+  ) {
+    start--;
+  }
+  if (start === end || end - start > NUMBER_DIGITS_MAX) return null;
+  let gap = start;
+  let tab = false;
+  while (gap > 0 && isBlank(line[gap - 1])) {
+    if (line[gap - 1] === "\t") tab = true;
+    gap--;
+  }
+  if (gap === 0 || (!tab && start - gap < 2)) return null;
+  return { kept: line.slice(0, gap), n: Number(line.slice(start, end)) };
+}
 
 /**
  * The lines with the line numbers of verse taken off their ends: numbers set apart at the
@@ -349,8 +378,8 @@ export function withoutLineNumbers(text: string): string {
   const lines = text.split(LINE_END_RE);
   const hits: { i: number; n: number; kept: string }[] = [];
   for (let i = 0; i < lines.length; i++) {
-    const m = LINE_NUMBER_RE.exec(lines[i]!);
-    if (m) hits.push({ i, n: Number(m[2]), kept: m[1]! });
+    const m = lineNumberOf(lines[i]!);
+    if (m) hits.push({ i, ...m });
   }
   if (hits.length < LINE_NUMBERS_MIN) return text;
   // Each number's lines between it and the previous one: a step of a few lines, never back.
@@ -365,7 +394,6 @@ export function withoutLineNumbers(text: string): string {
   return lines.join("\n");
 }
 
-/** A block of plain text: a paragraph, or a chapter's heading. */
 export interface TextBlock {
   kind: string;
   text: string;
