@@ -185,6 +185,31 @@ describe("textChapters", () => {
     expect(chapters[0]!.title).toBe("");
   });
 
+  it("keeps a contents list of another kind out of the chapters", () => {
+    const text = lines(
+      "Contents",
+      "",
+      "Chapter 1: The Inn",
+      "",
+      "Chapter 2: The Road",
+      "",
+      "Chapter 3: The Bridge",
+      "",
+      "I.",
+      "",
+      prose("inn"),
+      "",
+      "II.",
+      "",
+      prose("road"),
+      "",
+      "III.",
+      "",
+      prose("bridge"),
+    );
+    expect(titles(text)).toEqual(["Contents", "I.", "II.", "III."]);
+  });
+
   it("keeps short numbered poems as chapters of their own", () => {
     const poems = [
       "The frog jumps in,\nthe old pond\nsays nothing back.",

@@ -22,7 +22,9 @@ const HEADING_MAX = 90;
 /** Headings of one kind count as a series from this many on. */
 const SERIES_MIN = 3;
 /** Less text than this between two headings of one series: a contents list, not chapters. */
-const BODY_MIN = 60;
+const BODY_MIN = 120;
+/** Less than this between each of them: headings listed one under another, not chapters. */
+const LISTING_MAX = 12;
 
 /**
  * Words that head a numbered division, in the languages whose voices the system has most
@@ -311,7 +313,16 @@ function findHeadings(lines: readonly string[]): Candidate[] {
   const kept = new Set<Candidate>();
   for (const [series, list] of bySeries) {
     if (series === "named") continue;
-    const real = list.filter((c, k) => !list[k + 1] || bodyAfter(c, list[k + 1]!) >= BODY_MIN);
+    const bodies = list.map((c, k) => (list[k + 1] ? bodyAfter(c, list[k + 1]!) : Infinity));
+    // Next to nothing between any of them: a contents list set out with blank lines.
+    const inner = bodies.slice(0, -1);
+    if (inner.length >= 2 && inner.filter((b) => b < LISTING_MAX).length >= inner.length * 0.8) {
+      continue;
+    }
+    // A contents list before the chapters it lists: the series starts again after it.
+    let real = list;
+    const again = list.findIndex((c, k) => k > 0 && c.n === list[0]!.n);
+    if (again > 0 && bodies.slice(0, again).every((b) => b < BODY_MIN)) real = list.slice(again);
     if (runsOn(real.map((c) => c.n))) for (const c of real) kept.add(c);
   }
   if (!kept.size) return [];
