@@ -70,6 +70,22 @@ describe("bookOfText", () => {
     expect(book.text).toMatch(/^\s*THE QUIET ORCHARD/);
   });
 
+  it("ends an older file's book at its closing line", () => {
+    const text = lines(
+      "Title: Old Roads",
+      "***START OF THE PROJECT GUTENBERG EBOOK OLD ROADS",
+      "",
+      prose("hill"),
+      "",
+      "End of the Project Gutenberg EBook of Old Roads, by Anon",
+      "",
+      "*** END OF THIS PROJECT GUTENBERG EBOOK OLD ROADS ***",
+    );
+    const book = bookOfText(text);
+    expect(book.title).toBe("Old Roads");
+    expect(book.text.trim()).toBe(prose("hill"));
+  });
+
   it("gives a text without the frame whole", () => {
     const text = lines("*** START OF something else ***", "", prose("hill"));
     expect(bookOfText(text)).toEqual({ text });

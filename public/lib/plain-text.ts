@@ -10,8 +10,10 @@ const LINE_END_RE = /\r\n|\r|\n/;
 
 // Project Gutenberg frames every book with "*** START OF THE PROJECT GUTENBERG EBOOK …" and
 // "*** END OF …" lines; older files wrote "***START OF THIS PROJECT GUTENBERG EBOOK".
-const GUTENBERG_START_RE = /^\s*\*{3}\s*START OF\b.*\*{3}?\s*$/i;
+const GUTENBERG_START_RE = /^\s*\*{3}\s*START OF\b/i;
 const GUTENBERG_END_RE = /^\s*\*{3}\s*END OF\b/i;
+/** Older files close the book with a line of their own before the END line. */
+const GUTENBERG_CLOSING_RE = /^\s*End of (?:the )?Project Gutenberg'?s?\b/i;
 const GUTENBERG_MARK_RE = /project gutenberg/i;
 const HEADER_FIELD_RE = /^\s*(Title|Author):\s*(.+?)\s*$/i;
 
@@ -433,7 +435,11 @@ export function bookOfText(text: string): PlainBook {
   if (start < 0) return { text };
   let end = lines.length;
   for (let i = start + 1; i < lines.length; i++) {
-    if (GUTENBERG_END_RE.test(lines[i]!) && GUTENBERG_MARK_RE.test(lines[i]!)) {
+    const line = lines[i]!;
+    if (
+      (GUTENBERG_END_RE.test(line) && GUTENBERG_MARK_RE.test(line)) ||
+      GUTENBERG_CLOSING_RE.test(line)
+    ) {
       end = i;
       break;
     }
