@@ -359,7 +359,7 @@ const isBlank = (c: string | undefined) => c === " " || c === "\t" || c === "\u0
  * A line's words without the number set apart at its end, and the number; null when it has
  * none. Scanned from the end by hand: a pattern would try every run of spaces of a long line.
  */
-function lineNumberOf(line: string): { kept: string; n: number } | null {
+export function lineNumberOf(line: string): { kept: string; n: number } | null {
   let end = line.length;
   while (end > 0 && isBlank(line[end - 1])) end--;
   let start = end;

@@ -321,6 +321,13 @@ describe("verse line numbers in a book", () => {
       ],
     ],
     [
+      "numbers set apart by no-break spaces",
+      `<p>Here is no water but only rock<br/>Son of man,&#160;&#160;&#160;&#160;20<br/>A heap of broken images,&#160;&#160;&#160;22<br/>Only there is shadow&#160;&#160;25</p>`,
+      [
+        "Here is no water but only rock\nSon of man,\nA heap of broken images,\nOnly there is shadow",
+      ],
+    ],
+    [
       "numbers at the end of each line's own block",
       `<p class="l">April is the cruellest month <span class="ln">1</span></p><p class="l">Memory and desire, stirring</p><p class="l">Dull roots with spring rain. <span class="ln">4</span></p><p class="l">Winter kept us warm <span class="ln">5</span></p>`,
       [

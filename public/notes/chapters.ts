@@ -3,7 +3,7 @@
 import { str } from "../lib/coerce";
 import { normalise } from "../lib/doc";
 import { mdBlocks, mdChapters } from "../lib/markdown";
-import { bookOfText, textChapters } from "../lib/plain-text";
+import { bookOfText, lineNumberOf, textChapters } from "../lib/plain-text";
 import { cutText } from "../lib/text";
 import type { BookPlace, Doc, Landmark, Place, SourceBlock, SourceChapter } from "../lib/types";
 import { blocksFrom, hasBlockElements, rawBlocks, wrapLooseText } from "../lib/web/blocks";
@@ -104,29 +104,59 @@ function shownSibling(node: Node, dir: "previousSibling" | "nextSibling"): Node 
   return at;
 }
 
+/** Elements a line number is set in; a note's number is a link or a superscript instead. */
+const NUMBER_HOLDERS = new Set(["SPAN", "SMALL", "DIV", "I", "EM", "B"]);
+/** What the tree walk shows: elements and text (NodeFilter.SHOW_ELEMENT | SHOW_TEXT). */
+const SHOW_ELEMENTS_AND_TEXT = 0x1 | 0x4;
+
+/** A digit closing a line or an element, in the markup: where a line number could stand. */
+const NUMBER_AT_END_RE = /\d(?:\s|&#160;|&nbsp;|\u00a0)*<(?:\/(?:span|small|div|i|em|b|p)|br)\b/gi;
+
+/** Whether a chapter's markup has enough numbers at line ends to be worth a look. */
+function mayHoldLineNumbers(html: unknown): boolean {
+  if (typeof html !== "string") return true;
+  NUMBER_AT_END_RE.lastIndex = 0;
+  let n = 0;
+  while (NUMBER_AT_END_RE.exec(html)) if (++n >= LINE_NUMBERS_MIN) return true;
+  return false;
+}
+
+/** Whether `node` is the last thing on its line: a line break or the end of its parent after it. */
+function endsLine(node: Node): boolean {
+  const next = shownSibling(node, "nextSibling");
+  return !next || (next.nodeType === 1 && (next as Element).tagName === "BR");
+}
+
 /**
- * Verse line numbers set in elements of their own at the ends of lines ("Son of man,<span
- * class="lineno">20</span><br/>") taken out of a chapter: numbers alone in an element, after
- * a line's words and before its break or its end, three or more counting up. A note's number
- * is a link or a superscript and stays.
+ * Verse line numbers taken out of a chapter: a number alone in an element of its own after
+ * a line's words ("Son of man,<span class="lineno">20</span><br/>"), or set apart from them
+ * by a run of spaces ("Son of man,&#160;&#160;&#160;&#160;20"), at the end of a line, three
+ * or more of them counting up. A note's number is a link or a superscript and stays.
  */
 export function dropLineNumbers(root: Element): void {
-  const found: { el: Element; n: number }[] = [];
-  for (const el of Array.from(root.querySelectorAll("span, small, div, i, em, b"))) {
-    if (el.children.length) continue;
+  const found: { n: number; drop: () => void }[] = [];
+  const walker = root.ownerDocument.createTreeWalker(root, SHOW_ELEMENTS_AND_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.nodeType === 3) {
+      const text = node as Text;
+      const m = text.parentElement?.closest("a, sup, sub, pre") ? null : lineNumberOf(text.data);
+      if (m && m.kept.trim() && endsLine(text)) {
+        found.push({ n: m.n, drop: () => (text.data = m.kept) });
+      }
+      continue;
+    }
+    const el = node as Element;
+    if (!NUMBER_HOLDERS.has(el.tagName.toUpperCase()) || el.children.length) continue;
     const m = LINE_NUMBER_TEXT.exec(el.textContent ?? "");
-    if (!m || el.closest("a, sup, sub")) continue;
-    const next = shownSibling(el, "nextSibling");
-    const prev = shownSibling(el, "previousSibling");
-    if (next && !(next.nodeType === 1 && (next as Element).tagName === "BR")) continue;
-    if (!prev?.textContent?.trim()) continue;
-    found.push({ el, n: Number(m[1]) });
+    if (!m || el.closest("a, sup, sub") || !endsLine(el)) continue;
+    if (!shownSibling(el, "previousSibling")?.textContent?.trim()) continue;
+    found.push({ n: Number(m[1]), drop: () => el.remove() });
   }
   if (found.length < LINE_NUMBERS_MIN) return;
   let up = 0;
   for (let k = 1; k < found.length; k++) if (found[k]!.n > found[k - 1]!.n) up++;
   if (up * 4 < (found.length - 1) * 3) return;
-  for (const { el } of found) el.remove();
+  for (const f of found) f.drop();
 }
 
 /**
@@ -148,7 +178,7 @@ export function chaptersFrom(result: ChapterRecord, deps: ChapterDeps): SourceCh
       // loose beside the paragraphs (a poem's lines in divs, table cells) is read too. What the
       // book hides (a page list kept for reading systems) is not shown, so it is not read.
       for (const el of Array.from(doc.querySelectorAll("[hidden]"))) el.remove();
-      if (doc.body) dropLineNumbers(doc.body);
+      if (doc.body && mayHoldLineNumbers(ch.html)) dropLineNumbers(doc.body);
       const named = title || chapterOwnTitle(doc, ch.path, result);
       if (!hasBlockElements(doc.body)) return { title: named, blocks: rawBlocks(doc) };
       wrapLooseText(doc.body);
