@@ -140,7 +140,7 @@ export function dropLineNumbers(root: Element): void {
     if (node.nodeType === 3) {
       const text = node as Text;
       const m = text.parentElement?.closest("a, sup, sub, pre") ? null : lineNumberOf(text.data);
-      if (m && m.kept.trim() && endsLine(text)) {
+      if (m?.kept.trim() && endsLine(text)) {
         found.push({ n: m.n, drop: () => (text.data = m.kept) });
       }
       continue;
