@@ -221,6 +221,14 @@ describe("the language of an item", () => {
     // The text and the place stay.
     expect(await page.locator("#text .s").first().innerText()).toBe("Yö saapuu hiljaa järven yli,");
 
+    // Pasted again, the same text is the same item, read in the language it was given.
+    await backToStart(page);
+    await paste(page, FINNISH);
+    await expect.poll(() => page.locator("#text").getAttribute("lang")).toBe("et");
+    expect(
+      await page.evaluate(() => JSON.parse(localStorage.getItem("voxlet.library") ?? "[]").length),
+    ).toBe(1);
+
     // Back to the text's own language.
     await page.getByRole("button", { name: "More" }).click();
     await page

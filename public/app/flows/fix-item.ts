@@ -11,7 +11,6 @@ import { emit } from "../core/events";
 import { engine } from "../core/host";
 import { flushLibrary, itemById, updateItem } from "../core/library";
 import { session } from "../core/session";
-import { buildHooks } from "./open";
 import { showDocument } from "./show";
 
 export interface Rebuilt {
@@ -197,25 +196,24 @@ async function rebuildOpenItem(
   return true;
 }
 
-/** "Fix this item now": the open item built again with the current word fixes and cleanup. */
-export function fixOpenItem(): Promise<boolean> {
-  return rebuildOpenItem((d) => d, buildHooks());
+/** "Fix this item now": the open item built again with `hooks`: the current fixes and cleanup. */
+export function fixOpenItem(hooks: BuildHooks): Promise<boolean> {
+  return rebuildOpenItem((d) => d, hooks);
+}
+
+/** The build's hooks with only the sentence split left: the text stays as it was built. */
+export function splitOnly(hooks: BuildHooks): BuildHooks {
+  return { ...hooks, applyFixes: (text) => text, cleanOnScreen: false, skipNotes: false };
 }
 
 /**
  * The open item read as being in `lang`: its sentences split again for that language and its
  * voice chosen by it. Only the split is redone: the text on screen stays as it is.
  */
-export function relangOpenItem(lang: string): Promise<boolean> {
-  const hooks: BuildHooks = {
-    ...buildHooks(),
-    applyFixes: (text) => text,
-    cleanOnScreen: false,
-    skipNotes: false,
-  };
+export function relangOpenItem(lang: string, hooks: BuildHooks): Promise<boolean> {
   return rebuildOpenItem(
     (d) => ({ ...d, lang }),
-    hooks,
+    splitOnly(hooks),
     () => ({ lang }),
   );
 }

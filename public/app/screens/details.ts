@@ -17,6 +17,7 @@ import { itemById, updateItem } from "../core/library";
 import { session } from "../core/session";
 import { toast } from "../core/toast";
 import { relangOpenItem } from "../flows/fix-item";
+import { buildHooks } from "../flows/open";
 
 const SHEET = "sheet-details";
 
@@ -197,7 +198,7 @@ async function applyLanguage(id: string, chosen: string): Promise<void> {
   // The text's own language is remembered the first time another is set.
   if (chosen && !itemById(id)?.ownLang) updateItem(id, { ownLang: own });
   try {
-    await relangOpenItem(wanted);
+    await relangOpenItem(wanted, buildHooks());
   } catch {
     toast(DETAILS_TEXTS.relangFailed);
   }
