@@ -1,7 +1,7 @@
 // A book's own cover: the picture its file carries, made small once when the book is opened
 // and kept with the item's document in the document store (not in the reading list, which
 // lives in the small local store). Shown wherever the owner has set no cover of their own.
-import { COVER_QUALITY, coverSize, isCover } from "../../lib/meta";
+import { COVER_QUALITY, coverSize, decodable, isCover } from "../../lib/meta";
 import type { LibraryItem } from "../../lib/types";
 import { emit } from "./events";
 import { engine } from "./host";
@@ -21,6 +21,7 @@ const loading = new Set<string>();
  * image), drawn at most 320 px on its longer side and encoded as a JPEG data URL.
  */
 async function smallCover(bytes: Uint8Array, mime: string): Promise<string> {
+  if (mime !== "image/svg+xml" && !decodable(bytes)) throw new Error("picture too large");
   const blob = new Blob([bytes as BlobPart], { type: mime });
   let source: CanvasImageSource;
   let width: number;

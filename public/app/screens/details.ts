@@ -5,6 +5,7 @@ import {
   COVER_QUALITY,
   cleanMeta,
   coverSize,
+  decodable,
   hasMeta,
   isCover,
   LANGUAGE_CHOICES,
@@ -131,6 +132,8 @@ export function openMeta(id: string): void {
 
 /** Decodes a picture file and gives it as a JPEG data URL at most 320 px on its longer side. */
 async function coverFrom(file: File): Promise<string> {
+  // A small file can declare a picture too big to decode: its header says so first.
+  if (!decodable(new Uint8Array(await file.arrayBuffer()))) throw new Error("too many pixels");
   const bitmap = await createImageBitmap(file);
   try {
     const { width, height } = coverSize(bitmap.width, bitmap.height);
