@@ -287,12 +287,73 @@ function fastMatch(el: Element, f: FastSelector): boolean {
   return false;
 }
 
-/** Removes every element matching `selector`; returns how many were taken out. */
-function removeAll(root: Document, selector: FastSelector): number {
-  const found = Array.from(root.querySelectorAll("*")).filter((el) => fastMatch(el, selector));
+/** Elements whose own text is never read: they can hold no article, so nothing guards them. */
+const NEVER_TEXT = new Set([
+  "script",
+  "style",
+  "noscript",
+  "template",
+  "iframe",
+  "frame",
+  "object",
+  "embed",
+  "svg",
+]);
+
+/**
+ * A fixed removal never takes out a part holding more than this share of the page's text:
+ * that is the article's own wrapper (an ASP.NET page puts its whole body in one `<form>`).
+ */
+export const MAX_JUNK_SHARE = 0.5;
+
+/** Characters of text under `el`, scripts and styles already gone. */
+function textLength(el: Element | null | undefined): number {
+  return el?.textContent?.replace(/\s+/g, " ").length ?? 0;
+}
+
+/** Fewer characters than this are never an article to keep a box for. */
+const MIN_HELD_CHARS = 200;
+
+/**
+ * Whether `el` holds the page's article: more than half its text, enough of it, and mostly
+ * not link text (a menu holding the whole of an empty page is still a menu).
+ */
+function holdsMostText(el: Element, pageChars: number): boolean {
+  const chars = textLength(el);
+  if (chars < MIN_HELD_CHARS || chars <= pageChars * MAX_JUNK_SHARE) return false;
+  let links = 0;
+  for (const a of el.getElementsByTagName("a")) links += textLength(a);
+  return links < chars / 2;
+}
+
+/**
+ * Removes every element matching `selector`; returns how many were taken out. With `guard`,
+ * an element holding the page's article (its marked body, or more than half its text) stays,
+ * and what matches inside it is looked at on its own.
+ */
+function removeAll(root: Document, selector: FastSelector, guard = false): number {
+  const all = Array.from(root.querySelectorAll("*"));
+  const found = all.filter((el) => fastMatch(el, selector));
   for (const piece of selector.rest) found.push(...root.querySelectorAll(piece));
-  for (const el of found) el.remove();
-  return found.length;
+  let removed = 0;
+  const later: Element[] = [];
+  for (const el of found) {
+    if (guard && !NEVER_TEXT.has(el.localName.toLowerCase())) later.push(el);
+    else {
+      el.remove();
+      removed++;
+    }
+  }
+  if (!later.length) return removed;
+  const pageChars = textLength(root.body);
+  const bodies = articleBodies(root, all);
+  for (const el of later) {
+    if (!el.isConnected) continue;
+    if (holdsArticleBody(el, bodies) || holdsMostText(el, pageChars)) continue;
+    el.remove();
+    removed++;
+  }
+  return removed;
 }
 
 const JUNK_FAST = fastSelector(JUNK_SEL);
@@ -307,18 +368,20 @@ function looksLikeJunk(el: Element): boolean {
 
 /** `doc` with scripts, navigation, ads, comments and the like taken out, changed in place. */
 export function pruneJunk(doc: Document): Document {
-  removeAll(doc, JUNK_FAST);
+  removeAll(doc, JUNK_FAST, true);
   const root = doc.documentElement;
   const body = doc.body;
   // A snapshot: removing an element must not shift which ones are looked at next.
   const all = Array.from(doc.querySelectorAll("*"));
   const bodies = articleBodies(doc, all);
+  const pageChars = textLength(body);
   for (const el of all) {
     if (el === root || el === body || !el.isConnected) continue;
     if (!el.hasAttribute("class") && !el.hasAttribute("id")) continue;
     if (!looksLikeJunk(el)) continue;
     if (el.getElementsByTagName("p").length >= JUNK_KEEP_PARAGRAPHS) continue;
     if (holdsArticleBody(el, bodies)) continue;
+    if (holdsMostText(el, pageChars)) continue;
     el.remove();
   }
   return doc;
@@ -330,7 +393,7 @@ export function pruneJunk(doc: Document): Document {
  * out, so that text cannot tell a heading from the paragraph after it.
  */
 export function rawBlocks(doc: Document): PageBlock[] {
-  removeAll(doc, RAW_STRIP_FAST);
+  removeAll(doc, RAW_STRIP_FAST, true);
   const body = doc.body;
   const blocks = blocksFrom(body);
   if (blocks.length) return blocks;

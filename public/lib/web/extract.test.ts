@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { JSDOM } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import { type ExtractDeps, extract, MAX_LINKS, type MainArticle } from "./extract";
@@ -269,5 +270,22 @@ describe("extract", () => {
     );
     expect(r.blocks).toEqual([]);
     expect(r.title).toBe("a.test");
+  });
+});
+
+describe("extract: a page held whole in one form (ASP.NET)", () => {
+  const html = readFileSync(new URL("./fixtures/aspnet-form.html", import.meta.url), "utf8");
+  it.each([
+    ["with the main-content extractor", undefined],
+    ["with the fallback alone", null],
+  ] as const)("reads its article %s, and none of the clutter inside the form", (_, main) => {
+    const r = extract(html, "https://coast.test/harbour-wall.aspx", deps({ mainContent: main }));
+    const text = r.blocks.map((b) => b.text).join("\n");
+    expect(r.blocks.filter((b) => b.kind === "p")).toHaveLength(4);
+    expect(text).toMatch(/^The council has agreed/);
+    expect(text).toMatch(/no other way out of the water\.$/);
+    for (const junk of ["Weather", "Most read", "morning briefing", "© Coast News"]) {
+      expect(text).not.toContain(junk);
+    }
   });
 });
