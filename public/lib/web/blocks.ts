@@ -184,19 +184,32 @@ function isNavLine(el: Element): boolean {
   return NAV_GLUE.test(glue);
 }
 
-/** The blocks under `root`, in document order. */
-export function blocksFrom(root: Element | null | undefined): PageBlock[] {
-  const blocks: PageBlock[] = [];
-  if (!root) return blocks;
+/** A block with the element it was read from. */
+export interface BlockEntry {
+  el: Element;
+  block: PageBlock;
+}
+
+/** The blocks under `root` with their elements, in document order. */
+export function blockEntries(root: Element | null | undefined): BlockEntry[] {
+  const out: BlockEntry[] = [];
+  if (!root) return out;
   for (const el of root.querySelectorAll(BLOCK_SEL)) {
     const outer = el.parentElement?.closest(OUTER_BLOCK_SEL);
     if (outer && outer !== root && root.contains(outer)) continue;
     const tag = el.tagName.toUpperCase();
     if (tag !== "PRE" && isNavLine(el)) continue;
     const text = normalise(blockText(el, tag === "PRE"));
-    if (text) blocks.push({ kind: wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text });
+    if (text) {
+      out.push({ el, block: { kind: wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text } });
+    }
   }
-  return blocks;
+  return out;
+}
+
+/** The blocks under `root`, in document order. */
+export function blocksFrom(root: Element | null | undefined): PageBlock[] {
+  return blockEntries(root).map((e) => e.block);
 }
 
 /** Whether the block rule finds any element to read under `root`. */

@@ -15,7 +15,8 @@ const compile = (p: string): RegExp | null => {
 };
 const deps = (more: Partial<ExtractDeps> = {}): ExtractDeps => ({ parse, compile, ...more });
 const fixed = (article: MainArticle) => () => article;
-const words = (n: number) => "x".repeat(n);
+// Prose-like text of exactly n characters: the article judge reads a run of one letter as furniture.
+const words = (n: number) => `${"the ".repeat(n).slice(0, n - 1)}x`;
 
 const PAGE = `<!DOCTYPE html><html lang="en"><head><title>Page title</title></head><body>
   <nav><a href="/ch/2" rel="next">Next</a></nav>

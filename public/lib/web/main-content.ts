@@ -1,0 +1,278 @@
+// A second opinion on where a page's article is, from its blocks alone, and the verdict
+// where it and the main-content extractor's candidate differ.
+//
+// Each block of the pruned page is judged by what it is made of: how much of it is link
+// text, how much of it is the language's little words (prose is full of them, menus, names
+// and dates are not), its length, whether it is a picture's caption, whether its text
+// recurs on the page, and whether its place in the page (its tag and class path) recurs
+// under many different parents, as teaser cards and link lists do and article paragraphs
+// do not. The extractor's candidate is then kept block by block where the judge does not
+// plainly object, and the article's own paragraphs that the extractor left out between and
+// beside its blocks are put back: a listener who loses a paragraph cannot scroll back to it.
+import { type BlockEntry, blockEntries, type PageBlock } from "./blocks";
+import { inClutterBox } from "./clutter";
+import { type StopWords, stopWordsFor } from "./stop-words";
+
+/** The attribute that ties a block of the extractor's copy to the page's own. */
+export const BLOCK_MARK = "data-voxlet-block";
+
+export interface BlockInfo {
+  entry: BlockEntry;
+  chars: number;
+  /** Share of the text that is link text. */
+  linkDensity: number;
+  /** Share of the words that are stop words. */
+  stop: number;
+  caption: boolean;
+  /** Distinct parents under which this block's path stands on the page. */
+  pathParents: number;
+  /** Times the same text stands on the page. */
+  copies: number;
+}
+
+export interface Survey {
+  root: Element;
+  blocks: BlockInfo[];
+  stop: StopWords;
+}
+
+/** Link text above this share: a line of links, not prose. */
+const MAX_LINK_DENSITY = 0.5;
+/** A block this long with this share of stop words reads as prose. */
+const PROSE_CHARS = 80;
+const PROSE_STOP = 0.18;
+/** A short line at the article's edge with fewer stop words than this is furniture (a date, a byline). */
+const EDGE_CHARS = 100;
+const EDGE_STOP = 0.12;
+/** A path standing under this many parents is a template repeated (cards, teasers). */
+const TEMPLATE_PARENTS = 4;
+const TEMPLATE_CHARS = 160;
+
+const CAPTION_PART =
+  /(?:^|[-_\s])(?:caption|credit|credits|photo-credit|image-credit)(?:$|[-_\s])/i;
+const CAPTION_DEPTH = 4;
+
+function isCaption(el: Element, stop: Element | null): boolean {
+  let at: Element | null = el;
+  for (let d = 0; at && at !== stop && d < CAPTION_DEPTH; d++, at = at.parentElement) {
+    const tag = at.localName;
+    if (tag === "figcaption" || tag === "figure") return true;
+    const names = `${at.getAttribute("class") ?? ""} ${at.getAttribute("id") ?? ""}`;
+    if (names.trim() && CAPTION_PART.test(names)) return true;
+  }
+  return false;
+}
+
+function linkChars(el: Element): number {
+  let n = 0;
+  for (const a of el.getElementsByTagName("a"))
+    n += (a.textContent ?? "").replace(/\s+/g, " ").length;
+  return n;
+}
+
+/** Tag and first class name of each ancestor up to `root`: where the block stands. */
+function pathOf(el: Element, root: Element): string {
+  const parts: string[] = [];
+  for (let at: Element | null = el; at && at !== root; at = at.parentElement) {
+    const cls = (at.getAttribute("class") ?? "").trim().split(/\s+/)[0] ?? "";
+    parts.push(cls ? `${at.localName}.${cls}` : at.localName);
+  }
+  return parts.reverse().join(">");
+}
+
+function infoOf(entry: BlockEntry, stop: StopWords, captionStop: Element | null): BlockInfo {
+  const chars = entry.block.text.length;
+  return {
+    entry,
+    chars,
+    linkDensity: chars ? Math.min(1, linkChars(entry.el) / chars) : 0,
+    stop: stop.share(entry.block.text),
+    caption: isCaption(entry.el, captionStop),
+    pathParents: 1,
+    copies: 1,
+  };
+}
+
+/** The pruned page's blocks, judged, each marked so the extractor's copy can be tied back. */
+export function surveyBlocks(body: Element): Survey {
+  const entries = blockEntries(body);
+  const stop = stopWordsFor(entries.map((e) => e.block.text).join(" "));
+  const parents = new Map<string, Set<Element>>();
+  const texts = new Map<string, number>();
+  const paths: string[] = [];
+  const blocks = entries.map((entry, i) => {
+    entry.el.setAttribute(BLOCK_MARK, String(i));
+    const path = pathOf(entry.el, body);
+    paths.push(path);
+    let set = parents.get(path);
+    if (!set) parents.set(path, (set = new Set()));
+    if (entry.el.parentElement) set.add(entry.el.parentElement);
+    texts.set(entry.block.text, (texts.get(entry.block.text) ?? 0) + 1);
+    return infoOf(entry, stop, body);
+  });
+  blocks.forEach((b, i) => {
+    b.pathParents = parents.get(paths[i]!)?.size ?? 1;
+    b.copies = texts.get(b.entry.block.text) ?? 1;
+  });
+  return { root: body, blocks, stop };
+}
+
+/** Reads as the article's prose: long enough, full of little words, few links. */
+export function isProse(b: BlockInfo): boolean {
+  return (
+    !b.caption &&
+    b.chars >= PROSE_CHARS &&
+    b.stop >= PROSE_STOP &&
+    b.linkDensity <= MAX_LINK_DENSITY / 2 &&
+    b.copies === 1
+  );
+}
+
+/** Mostly link text: one link in a line of the article is its own, a run of them is a list of links. */
+export function isLinkLine(b: BlockInfo): boolean {
+  // A quotation full of links is an embedded post (a tweet): the article quotes it.
+  if (b.entry.block.kind === "quote") return false;
+  return b.linkDensity > MAX_LINK_DENSITY && !(b.chars >= PROSE_CHARS && b.stop >= PROSE_STOP);
+}
+
+/** Plainly not the article, wherever it stands. */
+export function isBoilerplate(b: BlockInfo): boolean {
+  if (b.caption) return true;
+  if (
+    b.pathParents >= TEMPLATE_PARENTS &&
+    b.chars < TEMPLATE_CHARS &&
+    b.stop < PROSE_STOP &&
+    b.linkDensity > MAX_LINK_DENSITY / 2
+  ) {
+    return true;
+  }
+  return false;
+}
+
+/** Boilerplate, or one of two or more link lines in a row. */
+function dropped(list: readonly Chosen[]): boolean[] {
+  return list.map((c, i) => {
+    if (isBoilerplate(c.info)) return true;
+    if (!isLinkLine(c.info)) return false;
+    const prev = list[i - 1]?.info;
+    const next = list[i + 1]?.info;
+    return (!!prev && isLinkLine(prev)) || (!!next && isLinkLine(next));
+  });
+}
+
+/** A short line of few little words: at the article's edges, a date, a byline, a label. */
+function isEdgeFurniture(b: BlockInfo): boolean {
+  const kind = b.entry.block.kind;
+  return kind !== "h" && kind !== "li" && b.chars < EDGE_CHARS && b.stop < EDGE_STOP;
+}
+
+/**
+ * At most this many such lines go at each edge: a dateline and a byline, say. A longer run
+ * of them is the article's own (a table of results, a list of names).
+ */
+const EDGE_LINES = 2;
+
+/** The page block an element of the copy came from, and whether it is that block itself. */
+function markOf(el: Element): { at: number; whole: boolean } {
+  const own = el.getAttribute(BLOCK_MARK);
+  if (own != null) return { at: Number(own), whole: true };
+  const near =
+    el.closest(`[${BLOCK_MARK}]`)?.getAttribute(BLOCK_MARK) ??
+    el.querySelector(`[${BLOCK_MARK}]`)?.getAttribute(BLOCK_MARK);
+  return { at: near == null ? -1 : Number(near), whole: false };
+}
+
+interface Chosen {
+  /** Where it stands among the page's blocks; a fraction for a piece of one. */
+  at: number;
+  info: BlockInfo;
+}
+
+/** Pieces of a page block (a paragraph the extractor split at its line breaks) keep their order. */
+const PIECE = 1e-3;
+
+/**
+ * The article's blocks: the extractor's candidate (its content root, taken from a copy of
+ * the surveyed page) where the judge does not object, with the page's own prose that it
+ * left out between and beside its blocks put back, in page order.
+ */
+export function chooseBlocks(survey: Survey, candidate: Element): PageBlock[] {
+  const chosen: Chosen[] = [];
+  let last = -1;
+  let pieces = 0;
+  for (const entry of blockEntries(candidate)) {
+    const { at, whole } = markOf(entry.el);
+    const source = whole ? survey.blocks[at] : undefined;
+    if (source) {
+      chosen.push({ at, info: { ...source, entry: { el: source.entry.el, block: entry.block } } });
+      last = at;
+      pieces = 0;
+      continue;
+    }
+    // A block the extractor made itself (loose text turned paragraph, a paragraph split at
+    // its line breaks) is judged by its own text, where it stands.
+    const info = infoOf(entry, survey.stop, candidate);
+    if (at >= 0 && at !== last) {
+      last = at;
+      pieces = 0;
+    }
+    pieces++;
+    chosen.push({ at: Math.max(last, 0) + pieces * PIECE, info });
+  }
+  const out = dropped(chosen);
+  let kept = chosen.filter((_, i) => !out[i]);
+  kept = fillGaps(survey, kept);
+  // Dates, bylines and labels at either edge.
+  let from = 0;
+  let to = kept.length;
+  while (from < EDGE_LINES && from < to && isEdgeFurniture(kept[from]!.info)) from++;
+  while (kept.length - to < EDGE_LINES && to > from && isEdgeFurniture(kept[to - 1]!.info)) to--;
+  // A run longer than that was not furniture after all.
+  if (from === EDGE_LINES && from < to && isEdgeFurniture(kept[from]!.info)) from = 0;
+  if (kept.length - to === EDGE_LINES && to > from && isEdgeFurniture(kept[to - 1]!.info)) {
+    to = kept.length;
+  }
+  return kept.slice(from, to).map((c) => c.info.entry.block);
+}
+
+/** Whether two blocks of the page stand in the same box: the same parent or grandparent. */
+function sameBox(a: Element, b: Element): boolean {
+  const pa = a.parentElement;
+  const pb = b.parentElement;
+  if (!pa || !pb) return false;
+  return (
+    pa === pb ||
+    pa.parentElement === pb ||
+    pb.parentElement === pa ||
+    pa.parentElement === pb.parentElement
+  );
+}
+
+/**
+ * The page's prose that the candidate skipped between two of its own blocks, where it
+ * stands in the same box as a kept neighbour: the extractor's scoring drops a paragraph
+ * now and then (one with a link or two, one split off by a picture).
+ */
+function fillGaps(survey: Survey, kept: Chosen[]): Chosen[] {
+  if (!kept.length) return kept;
+  const have = new Set(kept.map((c) => Math.floor(c.at)));
+  const texts = new Set(kept.map((c) => c.info.entry.block.text));
+  const added: Chosen[] = [];
+  for (let k = 0; k + 1 < kept.length; k++) {
+    const from = Math.floor(kept[k]!.at);
+    const to = Math.floor(kept[k + 1]!.at);
+    const before = survey.blocks[from]?.entry.el;
+    const after = survey.blocks[to]?.entry.el;
+    for (let i = from + 1; i < to; i++) {
+      if (have.has(i)) continue;
+      const b = survey.blocks[i]!;
+      if (!isProse(b) || texts.has(b.entry.block.text)) continue;
+      if (!(before && sameBox(b.entry.el, before)) && !(after && sameBox(b.entry.el, after)))
+        continue;
+      if (inClutterBox(b.entry.el, survey.root)) continue;
+      added.push({ at: i, info: b });
+    }
+  }
+  if (!added.length) return kept;
+  return [...kept, ...added].sort((a, b) => a.at - b.at);
+}
