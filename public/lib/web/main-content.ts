@@ -105,7 +105,10 @@ export function surveyBlocks(body: Element): Survey {
     const path = pathOf(entry.el, body);
     paths.push(path);
     let set = parents.get(path);
-    if (!set) parents.set(path, (set = new Set()));
+    if (!set) {
+      set = new Set();
+      parents.set(path, set);
+    }
     if (entry.el.parentElement) set.add(entry.el.parentElement);
     texts.set(entry.block.text, (texts.get(entry.block.text) ?? 0) + 1);
     return infoOf(entry, stop, body);
