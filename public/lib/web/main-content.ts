@@ -32,6 +32,8 @@ export interface BlockInfo {
 
 export interface Survey {
   root: Element;
+  /** The page's caption texts, white space taken out. */
+  captions: Set<string>;
   blocks: BlockInfo[];
   stop: StopWords;
 }
@@ -48,19 +50,44 @@ const EDGE_STOP = 0.12;
 const TEMPLATE_PARENTS = 4;
 const TEMPLATE_CHARS = 160;
 
-const CAPTION_PART =
-  /(?:^|[-_\s])(?:caption|credit|credits|photo-credit|image-credit)(?:$|[-_\s])/i;
+/** A class name or id of a caption box: "wp-caption-text", "imageEmbedCaption", "photo-credit". */
+const CAPTION_PART = /caption|(?:^|[-_\s])(?:credits?|photo-?credit|image-?credit)(?:$|[-_\s])/i;
 const CAPTION_DEPTH = 4;
 
-function isCaption(el: Element, stop: Element | null): boolean {
+/** Set on the page's caption boxes before the extractor's copy is made, which drops class names. */
+export const CAPTION_MARK = "data-voxlet-caption";
+const CAPTION_SEL = `figcaption,[${CAPTION_MARK}]`;
+
+const squash = (t: string | null) => (t ?? "").replace(/\s+/g, "");
+
+/**
+ * Marks the boxes whose class or id names a caption or a picture credit, and gives the
+ * texts of all captions: a box the extractor rebuilds keeps neither its name nor the mark.
+ */
+function markCaptions(root: Element): Set<string> {
+  const texts = new Set<string>();
+  for (const el of root.querySelectorAll("[class],[id]")) {
+    const names = `${el.getAttribute("class") ?? ""} ${el.getAttribute("id") ?? ""}`;
+    if (CAPTION_PART.test(names)) {
+      el.setAttribute(CAPTION_MARK, "");
+      texts.add(squash(el.textContent));
+    }
+  }
+  for (const el of root.getElementsByTagName("figcaption")) texts.add(squash(el.textContent));
+  texts.delete("");
+  return texts;
+}
+
+/** A caption, in a caption box, or holding one that makes up most of its text (a slide). */
+function isCaption(el: Element, stop: Element | null, chars: number): boolean {
   let at: Element | null = el;
   for (let d = 0; at && at !== stop && d < CAPTION_DEPTH; d++, at = at.parentElement) {
     const tag = at.localName;
-    if (tag === "figcaption" || tag === "figure") return true;
-    const names = `${at.getAttribute("class") ?? ""} ${at.getAttribute("id") ?? ""}`;
-    if (names.trim() && CAPTION_PART.test(names)) return true;
+    if (tag === "figcaption" || tag === "figure" || at.hasAttribute(CAPTION_MARK)) return true;
   }
-  return false;
+  let inner = 0;
+  for (const c of el.querySelectorAll(CAPTION_SEL)) inner += (c.textContent ?? "").length;
+  return inner > chars / 2;
 }
 
 function linkChars(el: Element): number {
@@ -87,7 +114,7 @@ function infoOf(entry: BlockEntry, stop: StopWords, captionStop: Element | null)
     chars,
     linkDensity: chars ? Math.min(1, linkChars(entry.el) / chars) : 0,
     stop: stop.share(entry.block.text),
-    caption: isCaption(entry.el, captionStop),
+    caption: isCaption(entry.el, captionStop, chars),
     pathParents: 1,
     copies: 1,
   };
@@ -95,6 +122,7 @@ function infoOf(entry: BlockEntry, stop: StopWords, captionStop: Element | null)
 
 /** The pruned page's blocks, judged, each marked so the extractor's copy can be tied back. */
 export function surveyBlocks(body: Element): Survey {
+  const captions = markCaptions(body);
   const entries = blockEntries(body);
   const stop = stopWordsFor(entries.map((e) => e.block.text).join(" "));
   const parents = new Map<string, Set<Element>>();
@@ -117,7 +145,7 @@ export function surveyBlocks(body: Element): Survey {
     b.pathParents = parents.get(paths[i]!)?.size ?? 1;
     b.copies = texts.get(b.entry.block.text) ?? 1;
   });
-  return { root: body, blocks, stop };
+  return { root: body, blocks, stop, captions };
 }
 
 /** Reads as the article's prose: long enough, full of little words, few links. */
@@ -215,6 +243,7 @@ export function chooseBlocks(survey: Survey, candidate: Element): PageBlock[] {
     // A block the extractor made itself (loose text turned paragraph, a paragraph split at
     // its line breaks) is judged by its own text, where it stands.
     const info = infoOf(entry, survey.stop, candidate);
+    if (survey.captions.has(squash(entry.block.text))) info.caption = true;
     if (at >= 0 && at !== last) {
       last = at;
       pieces = 0;
