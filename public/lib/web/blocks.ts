@@ -190,14 +190,33 @@ export interface BlockEntry {
   block: PageBlock;
 }
 
-/** The blocks under `root` with their elements, in document order. */
-export function blockEntries(root: Element | null | undefined): BlockEntry[] {
+const ROW_SEL = `${BLOCK_SEL},tr`;
+
+/**
+ * A table row of data, read as one paragraph (cells parted by spaces): a table of results or
+ * figures is part of the article. A row that holds paragraphs or a table is layout, and its
+ * blocks are read on their own.
+ */
+function isDataRow(el: Element): boolean {
+  return el.localName === "tr" && !el.querySelector(`${BLOCK_SEL},table`);
+}
+
+/**
+ * The blocks under `root` with their elements, in document order; with `rows`, each data
+ * row of a table is a block too.
+ */
+export function blockEntries(root: Element | null | undefined, rows = false): BlockEntry[] {
   const out: BlockEntry[] = [];
   if (!root) return out;
-  for (const el of root.querySelectorAll(BLOCK_SEL)) {
+  for (const el of root.querySelectorAll(rows ? ROW_SEL : BLOCK_SEL)) {
     const outer = el.parentElement?.closest(OUTER_BLOCK_SEL);
     if (outer && outer !== root && root.contains(outer)) continue;
     const tag = el.tagName.toUpperCase();
+    if (rows && tag === "TR" && !isDataRow(el)) continue;
+    if (rows && tag !== "TR") {
+      const row = el.parentElement?.closest("tr");
+      if (row && root.contains(row) && isDataRow(row)) continue;
+    }
     if (tag !== "PRE" && isNavLine(el)) continue;
     const text = normalise(blockText(el, tag === "PRE"));
     if (text) {

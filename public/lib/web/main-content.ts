@@ -123,7 +123,7 @@ function infoOf(entry: BlockEntry, stop: StopWords, captionStop: Element | null)
 /** The pruned page's blocks, judged, each marked so the extractor's copy can be tied back. */
 export function surveyBlocks(body: Element): Survey {
   const captions = markCaptions(body);
-  const entries = blockEntries(body);
+  const entries = blockEntries(body, true);
   const stop = stopWordsFor(entries.map((e) => e.block.text).join(" "));
   const parents = new Map<string, Set<Element>>();
   const texts = new Map<string, number>();
@@ -231,7 +231,7 @@ export function chooseBlocks(survey: Survey, candidate: Element): PageBlock[] {
   const chosen: Chosen[] = [];
   let last = -1;
   let pieces = 0;
-  for (const entry of blockEntries(candidate)) {
+  for (const entry of blockEntries(candidate, true)) {
     const { at, whole } = markOf(entry.el);
     const source = whole ? survey.blocks[at] : undefined;
     if (source) {
