@@ -50,6 +50,8 @@ const CLUTTER_PART = new Set([
   // Print furniture (MediaWiki's edit links, navboxes, "From X, the free encyclopedia").
   "noprint",
   "sitesub",
+  // A wiki's fact box beside the article: its rows are labels and values, not prose.
+  "infobox",
   // The permalink mark after a documentation heading, read aloud as "pilcrow".
   "headerlink",
 ]);
