@@ -184,6 +184,9 @@ export function isBoilerplate(b: BlockInfo): boolean {
 function dropped(list: readonly Chosen[]): boolean[] {
   return list.map((c, i) => {
     if (isBoilerplate(c.info)) return true;
+    if (c.info.linkDensity > MAX_LINK_DENSITY / 2 && READ_ALSO.test(c.info.entry.block.text)) {
+      return true;
+    }
     if (!isLinkLine(c.info)) return false;
     const prev = list[i - 1]?.info;
     const next = list[i + 1]?.info;
@@ -198,10 +201,70 @@ function isEdgeFurniture(b: BlockInfo): boolean {
 }
 
 /**
+ * Calls to act that open or close an article (sign up, subscribe, follow us, get the app),
+ * in the commoner languages. Judged only at the article's edges, where they stand.
+ */
+const CALL_TO_ACT = new RegExp(
+  [
+    String.raw`sign(?:\s|-)?up|subscribe\b|newsletter|follow (?:us|me|him|her|them)|click here|join (?:us|our)|get (?:access|the app)|download (?:the|our) app|inbox`,
+    "abonnier|anmelden|folgen sie|abonnez|abonner|inscrivez|suivez-nous|suscr[ií]b|s[ií]guenos|bolet[ií]n|assine|inscreva|siga-nos|iscriviti|abbonati|seguici|abonneer|volg ons|подпиш|zapisz się|subskryb|abone ol|takip edin|berlangganan|đăng ký",
+  ].join("|"),
+  "iu",
+);
+/** "Read more:", "Also on …": a link to another article set in this one. */
+const READ_ALSO =
+  /^\(?\s*(?:read more|read also|see also|also on|related|more on this|leggi anche|lire aussi|voir aussi|lee también|leia também|veja também|lesen sie auch|mehr zum thema|lees ook|читайте также|czytaj także|czytaj też)\b/iu;
+/** A year or a time of day: what a dateline holds. */
+const DATELINE = /(?<!\d)(?:19|20)\d{2}(?!\d)|(?<!\d)\d{1,2}:\d{2}(?!\d)/;
+const DATELINE_CHARS = 160;
+const SENTENCE_END = /[.!?。！？]["”’»)]?$/u;
+const CALL_CHARS = 300;
+const DATELINE_STOP = 0.2;
+
+/** What a block at the article's edge is: plainly furniture, perhaps furniture, or text. */
+function edgeKind(b: BlockInfo): "furniture" | "short" | "" {
+  const { kind, text } = b.entry.block;
+  if (kind === "h") return "";
+  if (b.chars < CALL_CHARS && (CALL_TO_ACT.test(text) || READ_ALSO.test(text))) return "furniture";
+  // A dateline is not a sentence: it does not end like one.
+  if (
+    kind !== "li" &&
+    b.chars < DATELINE_CHARS &&
+    b.stop < DATELINE_STOP &&
+    DATELINE.test(text) &&
+    !SENTENCE_END.test(text)
+  ) {
+    return "furniture";
+  }
+  return isEdgeFurniture(b) ? "short" : "";
+}
+
+/**
+ * How many blocks to take off one edge (`order` walks in from it): furniture, and up to
+ * EDGE_LINES short lines among it. A longer run of short lines is the article's own (a list
+ * of results), and then only the furniture before it goes.
+ */
+function edgeCut(kept: readonly Chosen[], order: readonly number[]): number {
+  let n = 0;
+  let short = 0;
+  let plain = 0;
+  for (const i of order) {
+    const kind = edgeKind(kept[i]!.info);
+    if (!kind) break;
+    if (kind === "short" && ++short > EDGE_LINES) return plain;
+    if (kind === "furniture" && short === 0) plain++;
+    n++;
+  }
+  return n;
+}
+
+/**
  * At most this many such lines go at each edge: a dateline and a byline, say. A longer run
  * of them is the article's own (a table of results, a list of names).
  */
 const EDGE_LINES = 2;
+/** How far in from each edge furniture is looked for. */
+const EDGE_SCAN = 5;
 
 /** The page block an element of the copy came from, and whether it is that block itself. */
 function markOf(el: Element): { at: number; whole: boolean } {
@@ -254,17 +317,11 @@ export function chooseBlocks(survey: Survey, candidate: Element): PageBlock[] {
   const out = dropped(chosen);
   let kept = chosen.filter((_, i) => !out[i]);
   kept = fillGaps(survey, kept);
-  // Dates, bylines and labels at either edge.
-  let from = 0;
-  let to = kept.length;
-  while (from < EDGE_LINES && from < to && isEdgeFurniture(kept[from]!.info)) from++;
-  while (kept.length - to < EDGE_LINES && to > from && isEdgeFurniture(kept[to - 1]!.info)) to--;
-  // A run longer than that was not furniture after all.
-  if (from === EDGE_LINES && from < to && isEdgeFurniture(kept[from]!.info)) from = 0;
-  if (kept.length - to === EDGE_LINES && to > from && isEdgeFurniture(kept[to - 1]!.info)) {
-    to = kept.length;
-  }
-  return kept.slice(from, to).map((c) => c.info.entry.block);
+  // Datelines, bylines, labels and calls to act at either edge.
+  const ids = kept.map((_, i) => i);
+  const from = edgeCut(kept, ids.slice(0, EDGE_SCAN));
+  const to = kept.length - edgeCut(kept, ids.slice(from).reverse().slice(0, EDGE_SCAN));
+  return kept.slice(from, Math.max(from, to)).map((c) => c.info.entry.block);
 }
 
 /** Whether two blocks of the page stand in the same box: the same parent or grandparent. */
