@@ -255,14 +255,17 @@ const HOLDERS = new Set([
 /**
  * Wraps text standing loose in a holder (a poem's lines in `<div>`s, a table's cells, words
  * straight in a `<section>`) into paragraphs of its own, so that the block rule reads it.
- * Book chapters are the author's text throughout: none of it may be lost.
+ * Book chapters are the author's text throughout: none of it may be lost. Without `cells`,
+ * table cells are left as they are (a web page's table is read a row at a time).
  */
-export function wrapLooseText(root: Element | null | undefined): void {
+export function wrapLooseText(root: Element | null | undefined, cells = true): void {
   if (!root) return;
   const doc = root.ownerDocument;
-  const holders = [root, ...root.querySelectorAll("*")].filter(
-    (el) => HOLDERS.has(el.tagName.toUpperCase()) && !el.parentElement?.closest(BLOCK_SEL),
-  );
+  const holders = [root, ...root.querySelectorAll("*")].filter((el) => {
+    const tag = el.tagName.toUpperCase();
+    if (!cells && (tag === "TD" || tag === "TH")) return false;
+    return HOLDERS.has(tag) && !el.parentElement?.closest(BLOCK_SEL);
+  });
   for (const holder of holders) {
     let run: Node[] = [];
     const flush = () => {

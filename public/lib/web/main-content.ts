@@ -9,7 +9,7 @@
 // do not. The extractor's candidate is then kept block by block where the judge does not
 // plainly object, and the article's own paragraphs that the extractor left out between and
 // beside its blocks are put back: a listener who loses a paragraph cannot scroll back to it.
-import { type BlockEntry, blockEntries, type PageBlock } from "./blocks";
+import { type BlockEntry, blockEntries, type PageBlock, wrapLooseText } from "./blocks";
 import { inClutterBox } from "./clutter";
 import { type StopWords, stopWordsFor } from "./stop-words";
 
@@ -294,6 +294,10 @@ export function chooseBlocks(survey: Survey, candidate: Element): PageBlock[] {
   const chosen: Chosen[] = [];
   let last = -1;
   let pieces = 0;
+  // Text standing loose in a box of the article (a <section> of words) is read as paragraphs
+  // of its own, where it reads as prose: loose lines are as often a box's labels and dates.
+  const before = new Set(candidate.getElementsByTagName("*"));
+  wrapLooseText(candidate, false);
   for (const entry of blockEntries(candidate, true)) {
     const { at, whole } = markOf(entry.el);
     const source = whole ? survey.blocks[at] : undefined;
@@ -307,6 +311,7 @@ export function chooseBlocks(survey: Survey, candidate: Element): PageBlock[] {
     // its line breaks) is judged by its own text, where it stands.
     const info = infoOf(entry, survey.stop, candidate);
     if (survey.captions.has(squash(entry.block.text))) info.caption = true;
+    if (!before.has(entry.el) && !isProse(info)) continue;
     if (at >= 0 && at !== last) {
       last = at;
       pieces = 0;
