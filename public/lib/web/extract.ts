@@ -226,7 +226,8 @@ export function extract(html: string, url: string, deps: ExtractDeps): Extractio
   // 5. Its blocks, where the two opinions agree.
   let blocks: PageBlock[] = [];
   const root = article?.contentRoot ?? (article?.content ? deps.parse(article.content).body : null);
-  if (root) blocks = survey ? chooseBlocks(survey, root) : blocksFrom(root);
+  if (survey && (root || deps.mainContent === undefined)) blocks = chooseBlocks(survey, root);
+  else if (root) blocks = blocksFrom(root);
   // 6. Too little: the whole pruned page instead.
   if (charCount(blocks) < MIN_BLOCK_CHARS) blocks = rawBlocks(pruned);
   // 7. The rules' paragraphs to leave out.

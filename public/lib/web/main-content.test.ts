@@ -20,10 +20,11 @@ function candidate(doc: Document, leaveOut = ""): Element {
   return copy;
 }
 
-function choose(html: string, leaveOut = ""): string[] {
+function choose(html: string, leaveOut: string | null = ""): string[] {
   const doc = parse(html);
   const survey = surveyBlocks(doc.body);
-  return chooseBlocks(survey, candidate(doc, leaveOut)).map((b) => b.text);
+  const theirs = leaveOut === null ? null : candidate(doc, leaveOut);
+  return chooseBlocks(survey, theirs).map((b) => b.text);
 }
 
 describe("stop words", () => {
@@ -134,7 +135,7 @@ describe("chooseBlocks", () => {
   it("puts back prose the extractor skipped in the article's box, but not from a clutter box or elsewhere", () => {
     const got = choose(
       `<div class="story">${para(0)}<p id="skipped">${PROSE[1]}</p>
-      <div class="newsletter-box"><p id="promo">${PROSE[2].replace("Work", "Our work")}</p></div>${para(3)}</div>
+      <div class="newsletter-box"><p id="promo">${PROSE[2]?.replace("Work", "Our work")}</p></div>${para(3)}</div>
       <div class="elsewhere"><div><p id="far">A paragraph of another story that stands in quite another part of the page.</p></div></div>
       <div class="story-end">${para(2)}</div>`,
       "#skipped, #promo, #far",
@@ -185,5 +186,29 @@ describe("chooseBlocks", () => {
       `<article>${para(0)}<section>${PROSE[1]}</section><section>Image 1 of 8</section>${para(2)}</article>`,
     );
     expect(got).toEqual([PROSE[0], PROSE[1], PROSE[2]]);
+  });
+});
+
+describe("chooseBlocks: the two opinions", () => {
+  const menu = `<div class="top"><p><a href="/">Home</a></p><p><a href="/news">News</a></p><p><a href="/sport">Sport</a></p></div>`;
+  const foot = `<div class="end"><p><a href="/about">About us</a></p><p><a href="/jobs">Jobs</a></p></div>`;
+
+  it("without the extractor's candidate, takes the run of blocks richest in prose", () => {
+    expect(
+      choose(
+        `${menu}<div class="story">${PROSE.map((t) => `<p>${t}</p>`).join("")}</div>${foot}`,
+        null,
+      ),
+    ).toEqual(PROSE);
+  });
+
+  it("where the two disagree, the page's marked article decides", () => {
+    const side =
+      "A long note about the harbour society that stands beside the article, in the side column of the page.";
+    const html = `${menu}<div class="side"><p id="side">${side}</p></div><article>${PROSE.map((t) => `<p>${t}</p>`).join("")}</article>${foot}`;
+    // The candidate is the side note alone: the article holds the judge's run, so the run wins.
+    expect(choose(html, "article, .top, .end")).toEqual(PROSE);
+    // The same candidate inside the article, with a paragraph less, agrees enough and stands.
+    expect(choose(html, ".side, .top, .end, article p:last-child")).toEqual(PROSE.slice(0, 3));
   });
 });

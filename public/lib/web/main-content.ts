@@ -285,12 +285,8 @@ interface Chosen {
 /** Pieces of a page block (a paragraph the extractor split at its line breaks) keep their order. */
 const PIECE = 1e-3;
 
-/**
- * The article's blocks: the extractor's candidate (its content root, taken from a copy of
- * the surveyed page) where the judge does not object, with the page's own prose that it
- * left out between and beside its blocks put back, in page order.
- */
-export function chooseBlocks(survey: Survey, candidate: Element): PageBlock[] {
+/** The extractor's candidate's blocks, tied back to the page's where it can be. */
+function candidateBlocks(survey: Survey, candidate: Element): Chosen[] {
   const chosen: Chosen[] = [];
   let last = -1;
   let pieces = 0;
@@ -319,6 +315,107 @@ export function chooseBlocks(survey: Survey, candidate: Element): PageBlock[] {
     pieces++;
     chosen.push({ at: Math.max(last, 0) + pieces * PIECE, info });
   }
+  return chosen;
+}
+
+/** What a block adds to a run of the article: its prose, less its furniture. */
+function weight(b: BlockInfo): number {
+  if (isProse(b)) return b.chars;
+  if (isBoilerplate(b) || isLinkLine(b)) return -b.chars;
+  return b.entry.block.kind === "h" ? 0 : -Math.min(b.chars, SHORT_COST);
+}
+
+/** A block neither prose nor furniture costs a run this much at most. */
+const SHORT_COST = 40;
+
+/** The judge's own candidate: the run of blocks richest in prose, net of what stands between. */
+export function densestRun(survey: Survey): Chosen[] {
+  let best = 0;
+  let bestFrom = 0;
+  let bestTo = -1;
+  let sum = 0;
+  let from = 0;
+  survey.blocks.forEach((b, i) => {
+    if (sum <= 0) {
+      sum = 0;
+      from = i;
+    }
+    sum += weight(b);
+    if (sum > best) {
+      best = sum;
+      bestFrom = from;
+      bestTo = i;
+    }
+  });
+  const run: Chosen[] = [];
+  for (let i = bestFrom; i <= bestTo; i++) run.push({ at: i, info: survey.blocks[i]! });
+  return run;
+}
+
+/** Where the page says its article is: its marked body, else its `main`, else its richest `article`. */
+function markedArticle(survey: Survey): Element | null {
+  const root = survey.root;
+  const marked = root.querySelector('[itemprop~="articleBody"], .entry-content, .post-body');
+  if (marked) return marked;
+  const mains = root.getElementsByTagName("main");
+  if (mains.length === 1) return mains[0]!;
+  let best: Element | null = null;
+  let most = 0;
+  for (const art of root.getElementsByTagName("article")) {
+    let n = 0;
+    for (const b of survey.blocks) if (isProse(b) && art.contains(b.entry.el)) n += b.chars;
+    if (n > most) {
+      most = n;
+      best = art;
+    }
+  }
+  return best;
+}
+
+function proseChars(list: readonly Chosen[], within?: Element | null): number {
+  let n = 0;
+  for (const c of list) {
+    if (!isProse(c.info)) continue;
+    if (within && !within.contains(c.info.entry.el)) continue;
+    n += c.info.chars;
+  }
+  return n;
+}
+
+/** Below this share of its prose in the other's, two candidates disagree. */
+const AGREE = 0.5;
+
+/**
+ * The two opinions side by side: the extractor's candidate stands unless the judge's run
+ * holds most of the prose the candidate lacks and the page's own structure (its marked
+ * article, `main` or `article`) holds the run rather than the candidate; then the run's
+ * blocks within that structure are the article.
+ */
+function decide(survey: Survey, theirs: Chosen[], ours: Chosen[]): Chosen[] {
+  if (!theirs.length) return ours;
+  if (!ours.length) return theirs;
+  const inTheirs = new Set(theirs.map((c) => Math.floor(c.at)));
+  let shared = 0;
+  for (const c of ours) if (isProse(c.info) && inTheirs.has(c.at)) shared += c.info.chars;
+  const oursProse = proseChars(ours);
+  if (shared >= oursProse * AGREE) return theirs;
+  const article = markedArticle(survey);
+  if (!article) return theirs;
+  const theirsIn = proseChars(theirs, article) / Math.max(1, proseChars(theirs));
+  const oursIn = proseChars(ours, article) / Math.max(1, oursProse);
+  if (oursIn <= theirsIn + AGREE / 2) return theirs;
+  return ours.filter((c) => article.contains(c.info.entry.el));
+}
+
+/**
+ * The article's blocks: the extractor's candidate (its content root, taken from a copy of
+ * the surveyed page; null when it found nothing) where the judge does not object, with the
+ * page's own prose that it left out between its blocks put back, in page order. Where the
+ * two disagree, the page's structure decides.
+ */
+export function chooseBlocks(survey: Survey, candidate: Element | null): PageBlock[] {
+  const theirs = candidate ? candidateBlocks(survey, candidate) : [];
+  const chosen = decide(survey, theirs, densestRun(survey));
   const out = dropped(chosen);
   let kept = chosen.filter((_, i) => !out[i]);
   kept = fillGaps(survey, kept);
