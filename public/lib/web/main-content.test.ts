@@ -1,7 +1,7 @@
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
 import { BLOCK_MARK, chooseBlocks, isBoilerplate, isProse, surveyBlocks } from "./main-content";
-import { STOP_WORD_LANGS, stopWordsFor } from "./stop-words";
+import { NEUTRAL_SHARE, STOP_WORD_LANGS, stopWordsFor } from "./stop-words";
 
 const parse = (html: string) => new JSDOM(`<!DOCTYPE html><body>${html}</body>`).window.document;
 
@@ -51,10 +51,24 @@ describe("stop words", () => {
     ["ja", "灯台守は塔の階段を上り、灰色の海を見ていた。波は静かで、空は低かった。"],
     ["zh", "看守人爬上了塔的楼梯，看着灰色的大海。我们都在这里说了很多话。"],
     ["ko", "등대지기는 탑의 계단을 올라가 회색 바다를 보았다. 파도는 조용했다."],
+    ["ca", "El guarda va pujar l'escala de la torre i va mirar el mar, que era gris i calmat."],
+    [
+      "bg",
+      "Пазачът се изкачи по стълбите на кулата и погледна към морето, което беше сиво и тихо.",
+    ],
   ])("tells %s prose by its little words", (lang, text) => {
     const stop = stopWordsFor(text);
     expect(stop.lang).toBe(lang);
     expect(stop.share(text)).toBeGreaterThan(0.18);
+  });
+
+  it("leaves a language without a list to the other signals", () => {
+    const text =
+      "Itsasargizaina dorrearen eskaileretatik igo zen eta itsaso grisari begiratu zion.";
+    const stop = stopWordsFor(text);
+    expect(stop.lang).toBe("");
+    expect(stop.share(text)).toBe(NEUTRAL_SHARE);
+    expect(stop.share("Hasiera Albisteak Kirolak")).toBe(NEUTRAL_SHARE);
   });
 
   it("finds few in a menu or a dateline, and has lists for twenty languages and more", () => {
@@ -167,6 +181,11 @@ describe("chooseBlocks", () => {
         PROSE[0],
         "Apple plans a new model in 2020, according to a report shared with paying subscribers.",
       ],
+    ],
+    [
+      "a byline under the title heading, the heading kept",
+      `<h1>Harbour wall to be rebuilt</h1><p>Tom Krisher, Auto Writer</p>${para(0)}${para(1)}`,
+      ["Harbour wall to be rebuilt", PROSE[0], PROSE[1]],
     ],
   ])("at the edges: %s", (_, html, want) => {
     expect(choose(`<article>${html}</article>`)).toEqual(want);

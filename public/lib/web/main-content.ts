@@ -240,22 +240,25 @@ function edgeKind(b: BlockInfo): "furniture" | "short" | "" {
 }
 
 /**
- * How many blocks to take off one edge (`order` walks in from it): furniture, and up to
+ * The blocks to take off one edge (`order` walks in from it): furniture, and up to
  * EDGE_LINES short lines among it. A longer run of short lines is the article's own (a list
- * of results), and then only the furniture before it goes.
+ * of results), and then only the furniture before it goes. Headings are passed over, not
+ * taken: the title often stands above the byline.
  */
-function edgeCut(kept: readonly Chosen[], order: readonly number[]): number {
-  let n = 0;
+function edgeCut(kept: readonly Chosen[], order: readonly number[]): number[] {
+  const cut: number[] = [];
   let short = 0;
   let plain = 0;
   for (const i of order) {
-    const kind = edgeKind(kept[i]!.info);
+    const info = kept[i]!.info;
+    if (info.entry.block.kind === "h") continue;
+    const kind = edgeKind(info);
     if (!kind) break;
-    if (kind === "short" && ++short > EDGE_LINES) return plain;
+    if (kind === "short" && ++short > EDGE_LINES) return cut.slice(0, plain);
     if (kind === "furniture" && short === 0) plain++;
-    n++;
+    cut.push(i);
   }
-  return n;
+  return cut;
 }
 
 /**
@@ -421,9 +424,17 @@ export function chooseBlocks(survey: Survey, candidate: Element | null): PageBlo
   kept = fillGaps(survey, kept);
   // Datelines, bylines, labels and calls to act at either edge.
   const ids = kept.map((_, i) => i);
-  const from = edgeCut(kept, ids.slice(0, EDGE_SCAN));
-  const to = kept.length - edgeCut(kept, ids.slice(from).reverse().slice(0, EDGE_SCAN));
-  return kept.slice(from, Math.max(from, to)).map((c) => c.info.entry.block);
+  const cut = new Set(edgeCut(kept, ids.slice(0, EDGE_SCAN)));
+  for (const i of edgeCut(
+    kept,
+    ids
+      .filter((i) => !cut.has(i))
+      .reverse()
+      .slice(0, EDGE_SCAN),
+  )) {
+    cut.add(i);
+  }
+  return kept.filter((_, i) => !cut.has(i)).map((c) => c.info.entry.block);
 }
 
 /** Whether two blocks of the page stand in the same box: the same parent or grandparent. */

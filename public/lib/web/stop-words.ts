@@ -28,6 +28,12 @@ const LISTS: Readonly<Record<string, string>> = {
   ar: "في من على أن إلى التي عن الذي مع هذا هذه كان ما لا أو بين قد كما ثم إن وقد بعد كل", // Arabic
   fa: "و در به از که این را با است برای آن یک خود تا بر هم نیز شده می کرد", // Persian
   he: "של את על לא הוא עם זה גם כי היא אם אבל או אל היה כל מה יש", // Hebrew
+  ca: "de la i el que a les en l els per un del amb una no es va com més al dels però són ha", // Catalan
+  hr: "i je u na se da su za od a s koji to ne kao ili što su bio ali iz do te će biti", // Croatian, Serbian and Bosnian in Latin letters
+  sk: "a v sa na je že to s z do o ako aj ale pre sú po jeho podľa tak bol ktoré ktorý pri alebo už by", // Slovak
+  bg: "и в на да се от за с е не че по са като това но до които който той тя са бъде към при", // Bulgarian
+  sr: "и у на се да је за од а с који то не као или што су био али из до те ће", // Serbian in Cyrillic
+  lt: "ir kad į su iš yra o tai bet kaip jis ji buvo nuo per dėl ar už apie tik", // Lithuanian
   hi: "के है में की और से को का एक पर यह भी हैं लिए ने कि था हो जो इस तो", // Hindi
 };
 
@@ -48,6 +54,7 @@ const CHAR_SETS = new Map<string, Set<string>>(
 
 /** Stop words for the page's language: the list its text hits most. */
 export interface StopWords {
+  /** Empty when no list fits the page: then every text gets NEUTRAL_SHARE. */
   lang: string;
   /** Share of a text's words (or characters, for unspaced scripts) that are stop words. */
   share(text: string): number;
@@ -110,6 +117,13 @@ function charScript(sample: string): string {
 }
 
 const SAMPLE = 20000;
+/** Below this share of the page's own words no list is the page's language. */
+const MIN_PAGE_SHARE = 0.06;
+/**
+ * What a text scores when the language has no list: as much as ordinary prose, so that the
+ * little words neither keep nor drop anything and the other signals decide.
+ */
+export const NEUTRAL_SHARE = 0.2;
 
 /** The stop words of the language `sample` (a page's text) is written in. */
 export function stopWordsFor(sample: string): StopWords {
@@ -129,6 +143,9 @@ export function stopWordsFor(sample: string): StopWords {
       most = hits;
       best = lang;
     }
+  }
+  if (!ws.length || most < ws.length * MIN_PAGE_SHARE) {
+    return { lang: "", share: () => NEUTRAL_SHARE };
   }
   const set = WORD_SETS.get(best)!;
   return { lang: best, share: (t) => wordShare(t, set) };
