@@ -81,6 +81,21 @@ describe("extract", () => {
     expect(r.blocks).toHaveLength(2);
   });
 
+  it("gives the extractor a copy of its own: emptying it changes neither the fallback nor the links", () => {
+    const r = extract(
+      PAGE,
+      "https://s.test/ch/1",
+      deps({
+        mainContent: (doc) => {
+          doc.body.replaceChildren();
+          return null;
+        },
+      }),
+    );
+    expect(r.blocks.map((b) => b.text.length)).toEqual([120, 120]);
+    expect(r.nextUrl).toBe("https://s.test/ch/2");
+  });
+
   it("gives the fields in order, from the article first and the page after", () => {
     const r = extract(
       PAGE,
