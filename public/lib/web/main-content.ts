@@ -169,15 +169,13 @@ export function isLinkLine(b: BlockInfo): boolean {
 /** Plainly not the article, wherever it stands. */
 export function isBoilerplate(b: BlockInfo): boolean {
   if (b.caption) return true;
-  if (
+  // A short line of links in a template repeated under many parents: teaser cards.
+  return (
     b.pathParents >= TEMPLATE_PARENTS &&
     b.chars < TEMPLATE_CHARS &&
     b.stop < PROSE_STOP &&
     b.linkDensity > MAX_LINK_DENSITY / 2
-  ) {
-    return true;
-  }
-  return false;
+  );
 }
 
 /** Boilerplate, or one of two or more link lines in a row. */
@@ -226,15 +224,15 @@ function edgeKind(b: BlockInfo): "furniture" | "short" | "" {
   const { kind, text } = b.entry.block;
   if (kind === "h") return "";
   if (b.chars < CALL_CHARS && (CALL_TO_ACT.test(text) || READ_ALSO.test(text))) return "furniture";
-  // A dateline is not a sentence: it does not end like one.
+  // A dateline is not a sentence: it does not end like one. As a list item it may as well
+  // be the article's own list of dates, so it counts only as a short line.
   if (
-    kind !== "li" &&
     b.chars < DATELINE_CHARS &&
     b.stop < DATELINE_STOP &&
     DATELINE.test(text) &&
     !SENTENCE_END.test(text)
   ) {
-    return "furniture";
+    return kind === "li" ? "short" : "furniture";
   }
   return isEdgeFurniture(b) ? "short" : "";
 }
