@@ -179,6 +179,18 @@ describe("pruneJunk", () => {
     expect(doc.getElementById("search")).toBeNull();
   });
 
+  it("keeps a form holding the page's main part, even when a long comment list outweighs it", () => {
+    const comments =
+      "<li>A reader's comment that runs on for a good many words about the wall.</li>".repeat(20);
+    const doc = body(
+      `<form id="f"><main><p>The harbour wall will be rebuilt in the spring.</p></main></form><ul>${comments}</ul>`,
+    );
+    pruneJunk(doc);
+    expect(doc.querySelector("main")?.textContent).toBe(
+      "The harbour wall will be rebuilt in the spring.",
+    );
+  });
+
   it("still removes a form or a menu of links that is the whole of a short page", () => {
     const doc = body(
       `<form id="f"><p>Search</p></form><nav id="n">${'<a href="/x">A link to another part of the site</a>'.repeat(10)}</nav>`,

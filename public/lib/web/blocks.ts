@@ -346,6 +346,10 @@ function textLength(el: Element | null | undefined): number {
   return el?.textContent?.replace(/\s+/g, " ").length ?? 0;
 }
 
+function isMainPart(el: Element): boolean {
+  return el.localName === "main" || el.getAttribute("role") === "main";
+}
+
 /** Fewer characters than this are never an article to keep a box for. */
 const MIN_HELD_CHARS = 200;
 
@@ -363,8 +367,8 @@ function holdsMostText(el: Element, pageChars: number): boolean {
 
 /**
  * Removes every element matching `selector`; returns how many were taken out. With `guard`,
- * an element holding the page's article (its marked body, or more than half its text) stays,
- * and what matches inside it is looked at on its own.
+ * an element holding the page's article (its marked body, its main part, or more than half
+ * its text) stays, and what matches inside it is looked at on its own.
  */
 function removeAll(root: Document, selector: FastSelector, guard = false): number {
   const all = Array.from(root.querySelectorAll("*"));
@@ -381,7 +385,8 @@ function removeAll(root: Document, selector: FastSelector, guard = false): numbe
   }
   if (!later.length) return removed;
   const pageChars = textLength(root.body);
-  const bodies = articleBodies(root, all);
+  // The page's marked article and its main part: a form wrapping the page holds them.
+  const bodies = [...articleBodies(root, all), ...all.filter(isMainPart)];
   for (const el of later) {
     if (!el.isConnected) continue;
     if (holdsArticleBody(el, bodies) || holdsMostText(el, pageChars)) continue;
