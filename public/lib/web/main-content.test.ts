@@ -146,15 +146,21 @@ describe("chooseBlocks", () => {
     ]);
   });
 
-  it("puts back prose the extractor skipped in the article's box, but not from a clutter box or elsewhere", () => {
+  it("puts back prose and quotes the extractor skipped in the article's box, but not from a clutter box or elsewhere", () => {
     const got = choose(
-      `<div class="story">${para(0)}<p id="skipped">${PROSE[1]}</p>
+      `<div class="story">${para(0)}<blockquote id="post"><p>Club statement</p>— Harbour FC (@harbourfc) 20 November</blockquote><p id="skipped">${PROSE[1]}</p>
       <div class="newsletter-box"><p id="promo">${PROSE[2]?.replace("Work", "Our work")}</p></div>${para(3)}</div>
       <div class="elsewhere"><div><p id="far">A paragraph of another story that stands in quite another part of the page.</p></div></div>
       <div class="story-end">${para(2)}</div>`,
-      "#skipped, #promo, #far",
+      "#post, #skipped, #promo, #far",
     );
-    expect(got).toEqual([PROSE[0], PROSE[1], PROSE[3], PROSE[2]]);
+    expect(got).toEqual([
+      PROSE[0],
+      "Club statement — Harbour FC (@harbourfc) 20 November",
+      PROSE[1],
+      PROSE[3],
+      PROSE[2],
+    ]);
   });
 
   it.each([

@@ -449,8 +449,8 @@ function sameBox(a: Element, b: Element): boolean {
 }
 
 /**
- * The page's prose that the candidate skipped between two of its own blocks, where it
- * stands in the same box as a kept neighbour: the extractor's scoring drops a paragraph
+ * The page's prose (and quotations) that the candidate skipped between two of its own
+ * blocks, where it stands in the same box as a kept neighbour: the extractor's scoring drops a paragraph
  * now and then (one with a link or two, one split off by a picture).
  */
 function fillGaps(survey: Survey, kept: Chosen[]): Chosen[] {
@@ -466,7 +466,9 @@ function fillGaps(survey: Survey, kept: Chosen[]): Chosen[] {
     for (let i = from + 1; i < to; i++) {
       if (have.has(i)) continue;
       const b = survey.blocks[i]!;
-      if (!isProse(b) || texts.has(b.entry.block.text)) continue;
+      // A quotation there is the article's too: an embedded post, a pulled quote.
+      const quote = b.entry.block.kind === "quote" && !b.caption;
+      if (!(isProse(b) || quote) || texts.has(b.entry.block.text)) continue;
       if (!(before && sameBox(b.entry.el, before)) && !(after && sameBox(b.entry.el, after)))
         continue;
       if (inClutterBox(b.entry.el, survey.root)) continue;
