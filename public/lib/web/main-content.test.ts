@@ -146,6 +146,18 @@ describe("chooseBlocks", () => {
     ]);
   });
 
+  it("keeps the links of a page that is mostly a list of them (an index, a round-up)", () => {
+    const items = [
+      "Planning permission forms",
+      "Council tax bands and charges",
+      "Parking permits for residents",
+    ];
+    const got = choose(
+      `<main><h2>Forms</h2><ul>${items.map((t, i) => `<li><a href="/f${i}">${t}</a></li>`).join("")}</ul></main>`,
+    );
+    expect(got).toEqual(["Forms", ...items]);
+  });
+
   it("puts back prose and quotes the extractor skipped in the article's box, but not from a clutter box or elsewhere", () => {
     const got = choose(
       `<div class="story">${para(0)}<blockquote id="post"><p>Club statement</p>— Harbour FC (@harbourfc) 20 November</blockquote><p id="skipped">${PROSE[1]}</p>

@@ -178,17 +178,32 @@ export function isBoilerplate(b: BlockInfo): boolean {
   );
 }
 
-/** Boilerplate, or one of two or more link lines in a row. */
+/** Above this share of the candidate's text in link runs, the links are the article (a list of links). */
+const MAX_LINK_RUN_SHARE = 0.5;
+
+/**
+ * Boilerplate, or one of two or more link lines in a row; but when such runs hold most of
+ * the candidate's text, the page is a list of links (an index, a round-up) and they stay.
+ */
 function dropped(list: readonly Chosen[]): boolean[] {
+  let all = 0;
+  let inRuns = 0;
+  const runs = list.map((c, i) => {
+    all += c.info.chars;
+    if (!isLinkLine(c.info)) return false;
+    const prev = list[i - 1]?.info;
+    const next = list[i + 1]?.info;
+    const run = (!!prev && isLinkLine(prev)) || (!!next && isLinkLine(next));
+    if (run) inRuns += c.info.chars;
+    return run;
+  });
+  const linkList = inRuns > all * MAX_LINK_RUN_SHARE;
   return list.map((c, i) => {
     if (isBoilerplate(c.info)) return true;
     if (c.info.linkDensity > MAX_LINK_DENSITY / 2 && READ_ALSO.test(c.info.entry.block.text)) {
       return true;
     }
-    if (!isLinkLine(c.info)) return false;
-    const prev = list[i - 1]?.info;
-    const next = list[i + 1]?.info;
-    return (!!prev && isLinkLine(prev)) || (!!next && isLinkLine(next));
+    return runs[i]! && !linkList;
   });
 }
 
