@@ -158,6 +158,18 @@ describe("chooseBlocks", () => {
     expect(got).toEqual(["Forms", ...items]);
   });
 
+  it("keeps the captions of a page that is mostly captions (a gallery)", () => {
+    const caps = [
+      "The harbour wall after the storm, seen from the lighthouse on the point.",
+      "Engineers surveying the breach at low tide on the morning after.",
+      "The fishing fleet moved to its summer moorings across the bay.",
+    ];
+    const got = choose(
+      `<article><h2>In pictures</h2>${caps.map((t) => `<figure><img src="x.jpg"><figcaption>${t}</figcaption></figure>`).join("")}</article>`,
+    );
+    expect(got).toEqual(["In pictures", ...caps]);
+  });
+
   it("puts back prose and quotes the extractor skipped in the article's box, but not from a clutter box or elsewhere", () => {
     const got = choose(
       `<div class="story">${para(0)}<blockquote id="post"><p>Club statement</p>— Harbour FC (@harbourfc) 20 November</blockquote><p id="skipped">${PROSE[1]}</p>

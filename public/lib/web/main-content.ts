@@ -447,7 +447,20 @@ export function chooseBlocks(survey: Survey, candidate: Element | null): PageBlo
   )) {
     cut.add(i);
   }
-  return kept.filter((_, i) => !cut.has(i)).map((c) => c.info.entry.block);
+  const left = kept.filter((_, i) => !cut.has(i));
+  // A judge that would leave out most of the chosen text misreads the page (a gallery of
+  // captions, say): the chosen blocks stand as they are.
+  if (chars(left) < chars(chosen) * MIN_KEPT_SHARE) return chosen.map((c) => c.info.entry.block);
+  return left.map((c) => c.info.entry.block);
+}
+
+/** Less than this share of the chosen text left after judging, and the judging is dropped. */
+const MIN_KEPT_SHARE = 0.5;
+
+function chars(list: readonly Chosen[]): number {
+  let n = 0;
+  for (const c of list) n += c.info.chars;
+  return n;
 }
 
 /** Whether two blocks of the page stand in the same box: the same parent or grandparent. */
