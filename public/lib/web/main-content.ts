@@ -1,14 +1,17 @@
 // A second opinion on where a page's article is, from its blocks alone, and the verdict
 // where it and the main-content extractor's candidate differ.
 //
-// Each block of the pruned page is judged by what it is made of: how much of it is link
-// text, how much of it is the language's little words (prose is full of them, menus, names
-// and dates are not), its length, whether it is a picture's caption, whether its text
-// recurs on the page, and whether its place in the page (its tag and class path) recurs
-// under many different parents, as teaser cards and link lists do and article paragraphs
-// do not. The extractor's candidate is then kept block by block where the judge does not
-// plainly object, and the article's own paragraphs that the extractor left out between and
-// beside its blocks are put back: a listener who loses a paragraph cannot scroll back to it.
+// Each block of the pruned page (a table's data row counts as one) is judged by what it is
+// made of: how much of it is link text, how much of it is the language's little words
+// (prose is full of them, menus, names and dates are not), its length, whether it is a
+// picture's caption, whether its text recurs on the page, and whether its place in the page
+// (its tag and class path) recurs under many different parents, as teaser cards do and an
+// article's paragraphs do not. The extractor's candidate is kept block by block where the
+// judge does not plainly object; datelines, bylines and calls to act at its edges go; the
+// article's own prose that the extractor skipped between its blocks is put back, since a
+// listener who loses a paragraph cannot scroll back to it. The judge's own candidate, the
+// run of blocks richest in prose, stands in when the extractor finds nothing, and where the
+// two disagree the page's marked article, `main` or `article` element decides.
 import { type BlockEntry, blockEntries, type PageBlock, wrapLooseText } from "./blocks";
 import { inClutterBox } from "./clutter";
 import { type StopWords, stopWordsFor } from "./stop-words";
