@@ -1,6 +1,8 @@
 // A fetched web page turned into a title, a byline, a site name, a language and readable
 // blocks, with the next-chapter link and AO3's EPUB link. Nothing in the page is loaded or
-// run: the HTML is parsed inert by the parser handed in, and all work is done on copies.
+// run: the HTML is parsed inert by the parser handed in. The parsed page gives its links
+// first and is then pruned in place; the main-content extractor gets the one copy made, so
+// the pruned page stays as it was for the fallback.
 import { Readability } from "@mozilla/readability";
 import { normalise } from "../doc";
 import { scriptLang } from "../text";
