@@ -73,6 +73,8 @@ export interface Piece {
   size: number;
   rtl: boolean;
   font: string;
+  /** The run it came from, for its place on the page. */
+  run: PdfRun;
 }
 
 interface Row {
@@ -98,6 +100,8 @@ export interface Line {
   col: number;
   /** Read right to left: its indent is on the right, its short end on the left. */
   rtl: boolean;
+  /** Its pieces in the order read. */
+  pieces: Piece[];
 }
 
 /** A page read into the flow frame, before furniture is known. */
@@ -168,6 +172,7 @@ function toFrame(r: PdfRun, dir: number, width: number, height: number): Piece {
     size: r.size,
     rtl: r.rtl || rtlCount(r.s) * 2 > r.s.length,
     font: r.font,
+    run: r,
   };
 }
 
@@ -220,7 +225,7 @@ function rowText(row: Row, dropNoteRefs = true): string {
   return readRow(row, dropNoteRefs).text;
 }
 
-function readRow(row: Row, dropNoteRefs = true): { text: string; rtl: boolean } {
+function readRow(row: Row, dropNoteRefs = true): { text: string; rtl: boolean; read: Piece[] } {
   const size = mainSize(row.pieces);
   const base = row.pieces.filter((p) => Math.abs(p.size - size) < 0.5);
   const baseY = base.length
@@ -239,6 +244,7 @@ function readRow(row: Row, dropNoteRefs = true): { text: string; rtl: boolean } 
   const pieces = rightToLeft ? [...row.pieces].reverse() : row.pieces;
   let out = "";
   let prev: Piece | null = null;
+  const read: Piece[] = [];
   for (const p of pieces) {
     const raised =
       p.size <= SUPER_SIZE * size && baseY - p.y > SUPER_RISE_EM * size && p.s.trim() !== "";
@@ -249,9 +255,10 @@ function readRow(row: Row, dropNoteRefs = true): { text: string; rtl: boolean } 
       if (!spaced && !raised && gap > SPACE_EM * Math.min(size, p.size)) out += " ";
     }
     out += p.s;
+    read.push(p);
     prev = p;
   }
-  return { text: out.replace(/\s+/g, " ").trim(), rtl: rightToLeft };
+  return { text: out.replace(/\s+/g, " ").trim(), rtl: rightToLeft, read };
 }
 
 // ---- Step 1: a page into rows, and the text set another way aside.
@@ -570,11 +577,12 @@ export function pageLines(
       lastCol = id;
     }
     for (const row of rowsOf(reg.pieces)) {
-      const { text, rtl } = readRow(row);
+      const { text, rtl, read } = readRow(row);
       if (!text) continue;
       lines.push({
         text,
         rtl,
+        pieces: read,
         x0: row.x0,
         x1: row.x1,
         y: row.y,
@@ -600,12 +608,22 @@ export function pageLines(
         colR: n.x1,
         col: ++col,
         rtl: false,
+        pieces: [n],
       });
     }
     for (const row of p.aside) {
-      const { text, rtl } = readRow(row);
+      const { text, rtl, read } = readRow(row);
       if (!text) continue;
-      lines.push({ ...row, text, rtl, page: p.page, colL: row.x0, colR: row.x1, col: ++col });
+      lines.push({
+        ...row,
+        text,
+        rtl,
+        pieces: read,
+        page: p.page,
+        colL: row.x0,
+        colR: row.x1,
+        col: ++col,
+      });
     }
   } else {
     dropped += numbers.length;
