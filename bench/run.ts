@@ -8,6 +8,7 @@
 //      it is pasted, kept and shown, and while it is opened again from the list, vs setting
 //      that text into the page at once; and while the highlight moves in it, vs the same
 //      moves in a short chapter;
+//   6. opening a 300-page PDF to its document record vs pdf.js's text of every page;
 //   5. opening a novel-length EPUB to its built document vs inflating its entries and parsing
 //      its chapters once, under Node (jsdom) and in Chromium.
 import path from "node:path";
@@ -22,6 +23,7 @@ import { bookBench, bookLine, bookPageBench, bookPageLine } from "./book";
 import { extractBench } from "./extract";
 import { generatedDoc } from "./fixture";
 import { pageBench } from "./page";
+import { pdfBench, pdfLine } from "./pdf";
 import { searchBench } from "./search";
 import { medianMs as time } from "./timing";
 import { voiceBench } from "./voice";
@@ -155,6 +157,10 @@ if (want("page")) {
       `${(big.moveMs / Math.max(big.shortMoveMs, 0.01)).toFixed(2)}× (goal: about 1×)`,
   );
 }
+if (want("pdf")) {
+  console.log(pdfLine(await pdfBench()));
+}
+
 if (want("book")) {
   console.log(bookLine(await bookBench()));
   console.log(bookPageLine(await bookPageBench()));

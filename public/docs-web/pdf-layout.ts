@@ -31,6 +31,8 @@ const SUPER_RISE_EM = 0.15;
 /** Rows looked at for furniture at each end of a page, and how far into the page they may be. */
 const FURNITURE_ROWS = 3;
 const FURNITURE_BAND = 0.22;
+/** Furniture is parted from the body by more than this many of the body's line steps. */
+const FURNITURE_GAP = 1.3;
 /** Repeated furniture sits at the same place: its height on the page varies by at most this. */
 const FURNITURE_Y_TOLERANCE = 0.02;
 /** A line clearly bigger than the body text is a heading, never furniture. */
@@ -349,29 +351,48 @@ interface Candidate {
   top: boolean;
 }
 
-/** The rows at the top and bottom of each page that could be furniture. */
-function candidatesOf(p: PreparedPage): Candidate[] {
+/**
+ * The rows at the top and bottom of each page that could be furniture: near the page's edge,
+ * and set apart from the body by more white space than the body's own line spacing (a line
+ * of the text itself follows the line before at the usual step).
+ */
+function candidatesOf(p: PreparedPage, step: number): Candidate[] {
   const out: Candidate[] = [];
   const n = p.rows.length;
+  /** White space between rows i and i + 1 wider than the body's usual step. */
+  const apart = (i: number) => {
+    const a = p.rows[i];
+    const b = p.rows[i + 1];
+    if (!a || !b) return true;
+    return b.y - a.y > FURNITURE_GAP * step || Math.abs(a.size - b.size) > 0.15 * b.size;
+  };
+  const atOf = (i: number) => (p.rows[i]?.y ?? 0) / (p.height || 1);
   const take = (i: number, top: boolean) => {
     const row = p.rows[i];
     if (!row) return;
-    const at = row.y / (p.height || 1);
-    if (top ? at > FURNITURE_BAND : at < 1 - FURNITURE_BAND) return;
     const text = rowText(row, false);
     if (!text) return;
     out.push({
       page: p.page,
       row: i,
       key: furnitureKey(text),
-      at,
+      at: atOf(i),
       size: row.size,
       number: PAGE_NUMBER.test(text),
       top,
     });
   };
-  for (let i = 0; i < Math.min(FURNITURE_ROWS, n); i++) take(i, true);
-  for (let i = Math.max(FURNITURE_ROWS, n - FURNITURE_ROWS); i < n; i++) take(i, false);
+  const ends = Math.min(FURNITURE_ROWS, n);
+  // From the top: rows in the top band, down to the last gap that parts them from the body.
+  let last = -1;
+  for (let i = 0; i < ends && atOf(i) <= FURNITURE_BAND; i++) if (apart(i)) last = i;
+  for (let i = 0; i <= last; i++) take(i, true);
+  // From the foot likewise, up to the first gap.
+  let first = n;
+  for (let i = n - 1; i > last && i >= n - ends && atOf(i) >= 1 - FURNITURE_BAND; i--) {
+    if (apart(i - 1)) first = i;
+  }
+  for (let i = first; i < n; i++) take(i, false);
   return out;
 }
 
@@ -410,7 +431,13 @@ export function findFurniture(pages: readonly PreparedPage[], body: number): Fur
     set.add(c.row);
     found.set(c.page, set);
   };
-  const all = pages.flatMap(candidatesOf);
+  // The body's line step, over the whole document: a page of a few lines has none of its own.
+  const steps: number[] = [];
+  for (const p of pages) {
+    for (let i = 1; i < p.rows.length; i++) steps.push(p.rows[i]!.y - p.rows[i - 1]!.y);
+  }
+  const step = median(steps, body * 1.2);
+  const all = pages.flatMap((p) => candidatesOf(p, step));
   const byKey = new Map<string, Candidate[]>();
   for (const c of all) {
     const list = byKey.get(c.key) ?? [];
