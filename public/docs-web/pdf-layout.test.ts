@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { describe, expect, it } from "vitest";
-import { bookFodt, prose } from "./fixtures/make-pdf";
+import { bookFodt, prose, TATEGAKI } from "./fixtures/make-pdf";
 import { openPdf, type PdfLib, type PdfRun } from "./pdf";
 import { extractPdf, type PdfRecord } from "./pdf-extract";
 import {
@@ -18,12 +18,15 @@ import {
 import { wordsOfPage } from "./pdf-words";
 
 const DIR = join(import.meta.dirname, "fixtures/pdf");
+/** pdf.js's character maps, which Japanese and Chinese PDFs need for their text. */
+const CMAPS = join(import.meta.dirname, "../../node_modules/pdfjs-dist/cmaps/");
 const PAGE_MARK = /\uE003([\uE010-\uE019]+)\uE001/g;
 
 async function read(name: string, keepHeaders = false): Promise<PdfRecord> {
   const pdf = await openPdf(
     pdfjs as unknown as PdfLib,
     new Uint8Array(readFileSync(join(DIR, name))),
+    { cMapUrl: CMAPS },
   );
   try {
     return await extractPdf(pdf, { name, keepHeaders });
@@ -104,6 +107,10 @@ describe("reading PDF pages", () => {
     ],
   ])("reads %s (%s) in order", async (name, _what, expected) => {
     expect(texts(await read(name))).toEqual(expected());
+  });
+
+  it("reads Japanese set in vertical columns right to left, as one text without spaces", async () => {
+    expect(texts(await read("tategaki.pdf"))).toEqual([TATEGAKI.join("")]);
   });
 
   it("reads right-to-left lines from their right end, presentation forms as letters", async () => {

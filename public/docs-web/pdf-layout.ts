@@ -61,9 +61,12 @@ const SENTENCE_END = /[.!?:;。！？…"”’»)\]]$/u;
 const HYPHEN_END = /\p{L}[-\u00AD\u2010]$/u;
 /** Scripts written without spaces between words: lines join with nothing between them. */
 const NO_SPACE_SCRIPT =
-  /[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Thai}\p{sc=Lao}\p{sc=Khmer}\p{sc=Myanmar}]/u;
-/** Compatibility forms pdf.js may leave: Latin ligatures and Arabic presentation forms. */
-const PRESENTATION_FORMS = /[\uFB00-\uFDFF\uFE70-\uFEFF]/u;
+  /[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Thai}\p{sc=Lao}\p{sc=Khmer}\p{sc=Myanmar}\u3000-\u303F\uFF01-\uFF60]/u;
+/**
+ * Compatibility forms pdf.js may leave: Latin ligatures, Arabic presentation forms, and the
+ * punctuation drawn for vertical lines.
+ */
+const PRESENTATION_FORMS = /[\uFB00-\uFDFF\uFE10-\uFE19\uFE30-\uFE4F\uFE70-\uFEFF]/u;
 const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F\uFFFD]/g;
 const RTL_CHARS = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/gu;
 
@@ -146,7 +149,9 @@ function median(values: number[], fallback: number): number {
 export function cleanRunText(s: string): string {
   let out = s.replace(CONTROL, "");
   if (PRESENTATION_FORMS.test(out)) {
-    out = out.replace(/[\uFB00-\uFDFF\uFE70-\uFEFF]+/gu, (m) => m.normalize("NFKC"));
+    out = out.replace(/[\uFB00-\uFDFF\uFE10-\uFE19\uFE30-\uFE4F\uFE70-\uFEFF]+/gu, (m) =>
+      m.normalize("NFKC"),
+    );
   }
   return out;
 }
