@@ -5,9 +5,12 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
+import type { Page } from "playwright-core";
+import { launch, serve } from "../e2e/harness";
 import { bookFodt, makePdf } from "../public/docs-web/fixtures/make-pdf";
 import { openPdf, type PdfLib } from "../public/docs-web/pdf";
 import { extractPdf } from "../public/docs-web/pdf-extract";
+import { freshPage, longestTask } from "./page";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DIR = path.resolve(here, "../.bench/pdf");
@@ -86,5 +89,55 @@ export function pdfLine(r: Awaited<ReturnType<typeof pdfBench>>): string {
     `open PDF: ${r.pages} pages (${r.kb} kB, ${r.blocks} paragraphs, about ${r.sentences} sentences) ` +
     `to its document record in ${r.openMs.toFixed(1)} ms, baseline pdf.js getTextContent of every page ` +
     `${r.baselineMs.toFixed(1)} ms, ratio ${r.ratio.toFixed(2)}× (aim: at most 1.5×)`
+  );
+}
+
+/** Opens the PDF at `file` through the page's own picker and waits until its text is shown. */
+async function openThroughPage(page: Page, file: string, title: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Open a file" }).click();
+  await (await chooser).setFiles(file);
+  await page.waitForFunction(
+    (t) =>
+      document.querySelector("#doc-title")?.textContent === t &&
+      !!document.querySelector(".s.current"),
+    title,
+    { timeout: 120_000, polling: 100 },
+  );
+}
+
+/**
+ * The longest task of the page's main thread while the long PDF is opened in Chromium (picked,
+ * read in pdf.js's worker, laid out, built, kept, shown), against the same for the fixtures'
+ * eight-page book: a long PDF must not hold the page up longer than a short one does.
+ */
+export async function pdfPageBench() {
+  longBook();
+  const file = path.join(DIR, `book-${CHAPTERS}x${PARAGRAPHS}.pdf`);
+  const short = path.resolve(here, "../public/docs-web/fixtures/pdf/book.pdf");
+  const server = await serve();
+  const browser = await launch();
+  try {
+    let page = await freshPage(browser, server.url);
+    const longMs = await longestTask(browser, page, () =>
+      openThroughPage(page, file, "A Long Harbour Book"),
+    );
+    await page.context().close();
+    page = await freshPage(browser, server.url);
+    const shortMs = await longestTask(browser, page, () =>
+      openThroughPage(page, short, "The Harbour Book"),
+    );
+    await page.context().close();
+    return { longMs, shortMs, ratio: longMs / Math.max(shortMs, 0.01) };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+export function pdfPageLine(r: Awaited<ReturnType<typeof pdfPageBench>>): string {
+  return (
+    `open PDF in Chromium: 312 pages, longest main-thread task ${r.longMs.toFixed(1)} ms, ` +
+    `baseline the 8-page book ${r.shortMs.toFixed(1)} ms, ratio ${r.ratio.toFixed(2)}× (goal: no task over 100 ms)`
   );
 }

@@ -23,7 +23,7 @@ import { bookBench, bookLine, bookPageBench, bookPageLine } from "./book";
 import { extractBench } from "./extract";
 import { generatedDoc } from "./fixture";
 import { pageBench } from "./page";
-import { pdfBench, pdfLine } from "./pdf";
+import { pdfBench, pdfLine, pdfPageBench, pdfPageLine } from "./pdf";
 import { searchBench } from "./search";
 import { medianMs as time } from "./timing";
 import { voiceBench } from "./voice";
@@ -159,6 +159,7 @@ if (want("page")) {
 }
 if (want("pdf")) {
   console.log(pdfLine(await pdfBench()));
+  console.log(pdfPageLine(await pdfPageBench()));
 }
 
 if (want("book")) {
