@@ -208,6 +208,21 @@ describe("page furniture", () => {
     expect(lines.at(-1)!.text).not.toBe("xi");
   });
 
+  it("reads a drop capital as the start of its word, without pulling the lines beside it together", () => {
+    const lines = [
+      "he harbour was quiet that",
+      "morning and the ferry was",
+      "late again as it always was.",
+    ];
+    // Three lines tall: its cap height is two line steps and a line's cap height.
+    const runs = [run("T", 60, 100 + 2 * 14, 50), ...lines.map((l, i) => run(l, 90, 100 + i * 14))];
+    const p = preparePage(0, { ...PAGE, runs });
+    expect(pageLines(p, undefined, false).lines.map((l) => l.text)).toEqual([
+      "The harbour was quiet that",
+      ...lines.slice(1),
+    ]);
+  });
+
   it("skips text printed off the page", () => {
     const p = preparePage(0, {
       ...PAGE,

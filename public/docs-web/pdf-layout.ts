@@ -84,6 +84,8 @@ export interface Piece {
   font: string;
   /** The run it came from, for its place on the page. */
   run: PdfRun;
+  /** A drop capital: the word it begins follows it without a space. */
+  cap?: boolean;
 }
 
 interface Row {
@@ -280,7 +282,7 @@ function readRow(row: Row, dropNoteRefs = true): { text: string; rtl: boolean; r
     if (raised && dropNoteRefs && NOTE_REF.test(p.s.trim())) continue;
     if (prev) {
       const gap = rightToLeft ? prev.x0 - p.x1 : p.x0 - prev.x1;
-      const spaced = /\s$/.test(out) || /^\s/.test(p.s);
+      const spaced = /\s$/.test(out) || /^\s/.test(p.s) || !!prev.cap;
       if (!spaced && !raised && gap > SPACE_EM * Math.min(size, p.size)) out += " ";
     }
     out += p.s;
@@ -288,6 +290,48 @@ function readRow(row: Row, dropNoteRefs = true): { text: string; rtl: boolean; r
     prev = p;
   }
   return { text: out.replace(/\s+/g, " ").trim(), rtl: rightToLeft, read };
+}
+
+/** A letter this many times the page's text size, beside its first lines, is a drop capital. */
+const DROP_CAP_SIZE = 1.8;
+
+/**
+ * Rows of the page's pieces, drop capitals set on the line whose top they share. Left among
+ * the rest, a drop capital's size would pull the lines beside it into one.
+ */
+function rowsWithCaps(pieces: Piece[]): Row[] {
+  const size = median(
+    pieces.map((p) => p.size),
+    0,
+  );
+  const isCap = (p: Piece) =>
+    size > 0 &&
+    p.size >= DROP_CAP_SIZE * size &&
+    p.s.trim().length <= 2 &&
+    /^\p{Lu}/u.test(p.s.trim());
+  const rows = rowsOf(pieces.filter((p) => !isCap(p)));
+  for (const cap of pieces.filter(isCap)) {
+    // Caps and the text line up at their tops, about 0.7 of each size above the baseline.
+    const top = cap.y - 0.7 * cap.size;
+    let best: Row | null = null;
+    for (const row of rows) {
+      if (row.y > cap.y + row.size) break;
+      if (
+        !best ||
+        Math.abs(row.y - 0.7 * row.size - top) < Math.abs(best.y - 0.7 * best.size - top)
+      ) {
+        best = row;
+      }
+    }
+    if (!best) {
+      rows.push({ pieces: [cap], y: cap.y, size: cap.size, x0: cap.x0, x1: cap.x1 });
+      continue;
+    }
+    best.pieces.push({ ...cap, y: best.y, size: best.size, cap: true });
+    best.pieces.sort((a, b) => a.x0 - b.x0);
+    best.x0 = Math.min(best.x0, cap.x0);
+  }
+  return rows.sort((a, b) => a.y - b.y);
 }
 
 // ---- Step 1: a page into rows, and the text set another way aside.
@@ -328,7 +372,7 @@ export function preparePage(
     if (d === dir) continue;
     aside.push(...rowsOf(runs.map((r) => toFrame(r, d, width, height))));
   }
-  const rows = rowsOf(pieces.filter((p) => p.s.trim() !== ""));
+  const rows = rowsWithCaps(pieces.filter((p) => p.s.trim() !== ""));
   let rtl = 0;
   for (const p of pieces) if (p.rtl) rtl += p.s.length;
   return { page, width: fw, height: fh, rows, aside, outside, rtl: rtl * 2 > Math.max(1, most) };
@@ -464,6 +508,7 @@ export function findFurniture(pages: readonly PreparedPage[], body: number): Fur
       for (const c of group) if (c.number || c.size <= body * HEADING_SIZE) mark(c);
     }
   }
+  const byPage = new Map(pages.map((p) => [p.page, p]));
   // Page numbers: a number alone at the same end of two pages or more, or of a lone page.
   for (const top of [true, false]) {
     const numbers = all.filter((c) => c.number && c.top === top);
@@ -471,8 +516,7 @@ export function findFurniture(pages: readonly PreparedPage[], body: number): Fur
     if (onPages >= 2 || (pages.length === 1 && numbers.length)) {
       // Only the outermost row of each end: a number further in is the text's own.
       for (const c of numbers) {
-        const p = pages.find((x) => x.page === c.page);
-        const rows = p?.rows.length ?? 0;
+        const rows = byPage.get(c.page)?.rows.length ?? 0;
         const outer = top
           ? c.row === 0 || found.get(c.page)?.has(c.row - 1)
           : c.row === rows - 1 || found.get(c.page)?.has(c.row + 1);
