@@ -109,6 +109,25 @@ describe("reading PDF pages", () => {
     expect(texts(await read(name))).toEqual(expected());
   });
 
+  it("reads a Word file's headings, table rows, list and footnote as their own blocks", async () => {
+    const rec = await read("harbour.pdf");
+    expect(texts(rec)).toEqual([
+      "Harbour Notes",
+      "Arrivals",
+      "The ferry docked at noon. Nobody met it.",
+      "Name Berth",
+      "Ship’s log, second page.",
+      "Departures",
+      "Ship Berth Osprey 4",
+      "1. Check the ropes.",
+      "2. Sign the book.",
+      "Tides by outline",
+      "The last boat left at dusk.",
+      "Two hours late.",
+    ]);
+    expect(kinds(rec).filter((k) => k === "li")).toHaveLength(2);
+  });
+
   it("reads Japanese set in vertical columns right to left, as one text without spaces", async () => {
     expect(texts(await read("tategaki.pdf"))).toEqual([TATEGAKI.join("")]);
   });

@@ -754,8 +754,13 @@ function stepsOf(lines: readonly Line[]): Map<string, number> {
     list.push(d);
     steps.set(key, list);
   }
+  // The step between lines of one paragraph: the low end of the steps, since a page of
+  // short paragraphs set apart has more paragraph gaps than line steps.
   const out = new Map<string, number>();
-  for (const [k, list] of steps) out.set(k, median(list, 0));
+  for (const [k, list] of steps) {
+    list.sort((a, b) => a - b);
+    out.set(k, list[Math.floor(list.length / 4)] ?? 0);
+  }
   return out;
 }
 
@@ -780,7 +785,8 @@ export interface ParagraphOptions {
 }
 
 /** Either line is set in a fixed-pitch font, as code is. */
-const codeFont = (a: Line, b: Line) => /mono|courier|code/i.test(a.font + " " + b.font);
+const FIXED_PITCH = /^(?:monospace|[^|]*(?:mono|courier))/i;
+const codeFont = (a: Line, b: Line) => FIXED_PITCH.test(a.font) || FIXED_PITCH.test(b.font);
 
 const nearSize = (a: number, b: number) => Math.abs(a - b) <= 0.12 * Math.max(a, b);
 
@@ -828,8 +834,12 @@ export function paragraphs(lines: readonly Line[], o: ParagraphOptions): Block[]
           cur.kind === "h" && sameSize && !flowBreak && l.y - prev.y < 2 * l.size ? cur : null;
       } else if (cur.kind === "h") {
         joinTo = null;
-      } else if (LEADER_END.test(prev.text) || (prev.font !== l.font && codeFont(prev, l))) {
-        // A contents line stands alone; code set in a fixed-pitch font is not the text's.
+      } else if (
+        LEADER_END.test(prev.text) ||
+        (prev.font !== l.font && (codeFont(prev, l) || !fullLine(prev)))
+      ) {
+        // A contents line stands alone; code set in a fixed-pitch font is not the text's; a
+        // short line in another font (a bold heading of the text's size) ends there.
         joinTo = null;
       } else if (!flowBreak) {
         const step = steps.get(`${l.page}:${l.col}`) || l.size * 1.2;

@@ -23,6 +23,7 @@ export interface PdfRun {
   /** The way the text runs, in degrees clockwise on the page: 0, 90, 180 or 270. */
   dir: number;
   rtl: boolean;
+  /** The font's kind and name, "kind|name"; the same text for the same font. */
   font: string;
 }
 
@@ -141,7 +142,8 @@ export function runsOf(
       size,
       dir,
       rtl: item.dir === "rtl",
-      font: content.styles[item.fontName ?? ""]?.fontFamily ?? item.fontName ?? "",
+      // Which font, and its kind ("serif", "monospace"): a heading's bold is another font.
+      font: `${content.styles[item.fontName ?? ""]?.fontFamily ?? ""}|${item.fontName ?? ""}`,
     });
   }
   return out;
