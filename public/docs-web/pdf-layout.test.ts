@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { describe, expect, it } from "vitest";
-import { bookFodt, prose, TATEGAKI } from "./fixtures/make-pdf";
+import { bookFodt, PAPER_NOTE, prose, TATEGAKI } from "./fixtures/make-pdf";
 import { openPdf, type PdfLib, type PdfRun } from "./pdf";
 import { extractPdf, type PdfRecord } from "./pdf-extract";
 import {
@@ -106,7 +106,10 @@ describe("reading PDF pages", () => {
       () => ["Tall Letters", ...Array.from({ length: 3 }, (_, i) => said(300 + i, 3))],
     ],
   ])("reads %s (%s) in order", async (name, _what, expected) => {
-    expect(texts(await read(name))).toEqual(expected());
+    const got = texts(await read(name));
+    // The paper's footnote is read on its own, after the paragraph that runs past it.
+    expect(got.filter((t) => t !== PAPER_NOTE)).toEqual(expected());
+    expect(got.filter((t) => t === PAPER_NOTE)).toHaveLength(name === "paper.pdf" ? 1 : 0);
   });
 
   it("reads a Word file's headings, table rows, list and footnote as their own blocks", async () => {

@@ -788,7 +788,9 @@ export interface ParagraphOptions {
 const FIXED_PITCH = /^(?:monospace|[^|]*(?:mono|courier))/i;
 const codeFont = (a: Line, b: Line) => FIXED_PITCH.test(a.font) || FIXED_PITCH.test(b.font);
 
-const nearSize = (a: number, b: number) => Math.abs(a - b) <= 0.12 * Math.max(a, b);
+/** Sizes of one text: notes are set a point or two smaller than the text they belong to. */
+const SAME_SIZE = 0.08;
+const nearSize = (a: number, b: number) => Math.abs(a - b) <= SAME_SIZE * Math.max(a, b);
 
 /**
  * Lines into blocks. A new paragraph starts at a gap, an indent, a change of size, a list
@@ -853,9 +855,8 @@ export function paragraphs(lines: readonly Line[], o: ParagraphOptions): Block[]
         // Over a column or a page: the paragraph goes on unless it plainly ended. Past the
         // foot of a page, that is the body's last paragraph, not a footnote under it.
         const carries: boolean = sameSize && cur.kind === "p";
-        const newPage = l.page !== prev.page;
-        const target: Block | null = carries ? cur : newPage ? open : null;
-        const last: Line | null = carries ? prev : newPage ? openLine : null;
+        const target: Block | null = carries ? cur : open;
+        const last: Line | null = carries ? prev : openLine;
         const ended: boolean = last ? SENTENCE_END.test(last.text) && !fullLine(last) : true;
         const goesOn: boolean =
           !!target && !!last && nearSize(l.size, last.size) && !setIn && !ended && kind === "p";
@@ -874,6 +875,10 @@ export function paragraphs(lines: readonly Line[], o: ParagraphOptions): Block[]
     if (cur.kind === "p" && nearSize(l.size, o.body)) {
       open = cur;
       openLine = l;
+    } else if (cur.kind !== "p" || l.size > o.body * (1 + SAME_SIZE)) {
+      // Past a heading or a list the body's paragraph is over; past smaller notes it is not.
+      open = null;
+      openLine = null;
     }
     prev = l;
   }
