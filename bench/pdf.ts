@@ -119,16 +119,19 @@ export async function pdfPageBench() {
   const browser = await launch();
   try {
     let page = await freshPage(browser, server.url);
-    const longMs = await longestTask(browser, page, () =>
-      openThroughPage(page, file, "A Long Harbour Book"),
-    );
+    let wallMs = 0;
+    const longMs = await longestTask(browser, page, async () => {
+      const t = performance.now();
+      await openThroughPage(page, file, "A Long Harbour Book");
+      wallMs = performance.now() - t;
+    });
     await page.context().close();
     page = await freshPage(browser, server.url);
     const shortMs = await longestTask(browser, page, () =>
       openThroughPage(page, short, "The Harbour Book"),
     );
     await page.context().close();
-    return { longMs, shortMs, ratio: longMs / Math.max(shortMs, 0.01) };
+    return { longMs, shortMs, wallMs, ratio: longMs / Math.max(shortMs, 0.01) };
   } finally {
     await browser.close();
     await server.close();
@@ -137,7 +140,7 @@ export async function pdfPageBench() {
 
 export function pdfPageLine(r: Awaited<ReturnType<typeof pdfPageBench>>): string {
   return (
-    `open PDF in Chromium: 312 pages, longest main-thread task ${r.longMs.toFixed(1)} ms, ` +
+    `open PDF in Chromium: 312 pages shown in ${(r.wallMs / 1000).toFixed(1)} s, longest main-thread task ${r.longMs.toFixed(1)} ms, ` +
     `baseline the 8-page book ${r.shortMs.toFixed(1)} ms, ratio ${r.ratio.toFixed(2)}× (goal: no task over 100 ms)`
   );
 }
