@@ -245,6 +245,19 @@ describe("page furniture", () => {
     ]);
   });
 
+  it("reads text printed twice for boldness once, and leaves a slanted watermark out", () => {
+    const runs = [
+      run("Harbour rules", 60, 100),
+      run("Harbour rules", 60.3, 100),
+      run("and the rest of the line goes on.", 140, 100),
+      { ...run("DRAFT COPY", 200, 400, 60), dir: 315 },
+    ];
+    const p = preparePage(0, { ...PAGE, runs });
+    expect(pageLines(p, undefined, false).lines.map((l) => l.text)).toEqual([
+      "Harbour rules and the rest of the line goes on.",
+    ]);
+  });
+
   it("skips text printed off the page", () => {
     const p = preparePage(0, {
       ...PAGE,

@@ -158,6 +158,10 @@ export function cleanRunText(s: string): string {
   return out;
 }
 
+function overlap(a: Piece, b: Piece): number {
+  return Math.max(0, Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0));
+}
+
 function rtlCount(s: string): number {
   return s.match(RTL_CHARS)?.length ?? 0;
 }
@@ -280,6 +284,8 @@ function readRow(row: Row, dropNoteRefs = true): { text: string; rtl: boolean; r
     const raised =
       p.size <= SUPER_SIZE * size && baseY - p.y > SUPER_RISE_EM * size && p.s.trim() !== "";
     if (raised && dropNoteRefs && NOTE_REF.test(p.s.trim())) continue;
+    // Bold made by printing the same text twice, a hair apart, is read once.
+    if (prev && p.s === prev.s && overlap(p, prev) > 0.5 * (p.x1 - p.x0)) continue;
     if (prev) {
       const gap = rightToLeft ? prev.x0 - p.x1 : p.x0 - prev.x1;
       const spaced = /\s$/.test(out) || /^\s/.test(p.s) || !!prev.cap;
