@@ -222,6 +222,23 @@ describe("page furniture", () => {
     }
   });
 
+  it("finds running heads that change from page to page by their place at the top", () => {
+    const heads = ["Tides and currents", "Knots", "Reading the weather", "Charts"];
+    const ps = heads.map((head, k) => {
+      const runs = [run(head, 250, 40, 8)];
+      const word = ["gulls", "nets", "bread", "lamps"][k];
+      for (let i = 0; i < 20; i++)
+        runs.push(run(`The ${word} of line ${i} go on and on.`, 60, 100 + i * 14));
+      return preparePage(k, { ...PAGE, runs });
+    });
+    const furniture = findFurniture(ps, bodySize(ps));
+    for (const p of ps) {
+      const { lines } = pageLines(p, furniture.get(p.page), false);
+      expect(lines).toHaveLength(20);
+      expect(lines[0]!.text).toMatch(/^The \w+ of line 0/);
+    }
+  });
+
   it("leaves a lone page's top line alone when nothing repeats it", () => {
     const ps = pages(1);
     const furniture = findFurniture(ps, bodySize(ps));

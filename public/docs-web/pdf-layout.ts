@@ -35,6 +35,9 @@ const FURNITURE_BAND = 0.22;
 const FURNITURE_GAP = 1.3;
 /** Repeated furniture sits at the same place: its height on the page varies by at most this. */
 const FURNITURE_Y_TOLERANCE = 0.02;
+/** A top line at one height on this share of the pages (and at least so many) is a running head. */
+const HEAD_SHARE = 0.5;
+const HEAD_MIN_PAGES = 3;
 /** A line clearly bigger than the body text is a heading, never furniture. */
 const HEADING_SIZE = 1.15;
 /** A baseline step this many times the column's usual one is a paragraph gap. */
@@ -513,6 +516,21 @@ export function findFurniture(pages: readonly PreparedPage[], body: number): Fur
       if (onPages < 2) continue;
       for (const c of group) if (c.number || c.size <= body * HEADING_SIZE) mark(c);
     }
+  }
+  // Running heads that change from page to page (the section's title, a dictionary's guide
+  // words): the top line, set apart and no bigger than the text, at one height on most pages.
+  const heads = all
+    .filter((c) => c.top && c.row === 0 && c.size <= body * (1 + SAME_SIZE))
+    .sort((a, b) => a.at - b.at);
+  let from = 0;
+  for (let i = 1; i <= heads.length; i++) {
+    const cur = heads[i];
+    if (cur && cur.at - heads[i - 1]!.at <= FURNITURE_Y_TOLERANCE / 2) continue;
+    const group = heads.slice(from, i);
+    from = i;
+    const onPages = new Set(group.map((c) => c.page)).size;
+    if (onPages >= Math.max(HEAD_MIN_PAGES, HEAD_SHARE * pages.length))
+      for (const c of group) mark(c);
   }
   const byPage = new Map(pages.map((p) => [p.page, p]));
   // Page numbers: a number alone at the same end of two pages or more, or of a lone page.
