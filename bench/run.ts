@@ -11,7 +11,8 @@
 //   5. web page extraction over the fixture pages, and over the web-articles corpus of real
 //      pages with their true article text, scored and timed against Readability alone;
 //   6. opening a novel-length EPUB to its built document vs inflating its entries and parsing
-//      its chapters once, under Node (jsdom) and in Chromium.
+//      its chapters once, under Node (jsdom) and in Chromium;
+//   7. opening a 300-page PDF to its document record vs pdf.js's text of every page.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -24,6 +25,7 @@ import { bookBench, bookLine, bookPageBench, bookPageLine } from "./book";
 import { corpusLine, extractBench, extractCorpusBench } from "./extract";
 import { generatedDoc } from "./fixture";
 import { pageBench } from "./page";
+import { pdfBench, pdfLine, pdfPageBench, pdfPageLine } from "./pdf";
 import { searchBench } from "./search";
 import { medianMs as time } from "./timing";
 import { voiceBench } from "./voice";
@@ -158,6 +160,11 @@ if (want("page")) {
       `${(big.moveMs / Math.max(big.shortMoveMs, 0.01)).toFixed(2)}× (goal: about 1×)`,
   );
 }
+if (want("pdf")) {
+  console.log(pdfLine(await pdfBench()));
+  console.log(pdfPageLine(await pdfPageBench()));
+}
+
 if (want("book")) {
   console.log(bookLine(await bookBench()));
   console.log(bookPageLine(await bookPageBench()));
