@@ -187,11 +187,21 @@ async function ownChromium(profile: string): Promise<{ browser: Browser; proc: C
   return { browser: await chromium.connectOverCDP(ws), proc };
 }
 
+/** Kills a Chromium of ours at once, and waits until it has gone. */
+async function kill(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return;
+  const gone = new Promise((r) => proc.once("exit", r));
+  proc.kill("SIGKILL");
+  await gone;
+}
+
 describe("a killed browser", () => {
   it("has the list changes of the last moments after it is killed", async () => {
     const profile = mkdtempSync(path.join(tmpdir(), "voxlet-kill-"));
+    let running: ChildProcess | undefined;
     try {
       let { browser, proc } = await ownChromium(profile);
+      running = proc;
       let page = await browser.contexts()[0]!.newPage();
       await page.goto(suite.url);
       await page.waitForSelector("body[data-ready='1']");
@@ -201,19 +211,18 @@ describe("a killed browser", () => {
       // The copy that outlives a kill is written a moment after the local store.
       await expect.poll(() => mirroredCount(page)).toBe(2);
       // Killed with no chance to save anything more.
-      proc.kill("SIGKILL");
-      await new Promise((r) => proc.once("exit", r));
+      await kill(proc);
 
       ({ browser, proc } = await ownChromium(profile));
+      running = proc;
       page = await browser.contexts()[0]!.newPage();
       await page.goto(suite.url);
       await page.waitForSelector("body[data-ready='1']");
       await expect.poll(() => storedTitles(page)).toEqual([TEXTS[0], TEXTS[1]]);
       await expect.poll(() => titles(page)).toContain(TEXTS[1]);
-      await browser.close();
-      proc.kill("SIGKILL");
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      if (running) await kill(running);
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     }
   });
 });
