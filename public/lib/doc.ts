@@ -4,6 +4,7 @@ import { MARKER_START_RE, takeMarkers } from "../notes/markers";
 import { str } from "./coerce";
 import { type Piece, type PieceCutter, pieceRefiner } from "./cutter";
 import { VoxletError } from "./errors";
+import { speechPieces } from "./pieces";
 import { cutText, langSubtag } from "./text";
 import type { Block, Doc, DocSource, MarkerPos, Pos, RawSentence, Sentence } from "./types";
 
@@ -608,6 +609,26 @@ function withoutMarkers(text: string): {
   return { text: trimmed, fn: place(taken.notes), sy: place(taken.syncs), pg: place(taken.pages) };
 }
 
+/**
+ * A "sentence" longer than this (a text with no full stops, a table flattened into one line)
+ * is taken as several, cut after a sentence or a word as the voice cuts its pieces: one
+ * piece on screen of a whole book's length would be laid out, underlined word by word and
+ * searched whole each time.
+ */
+export const LONGEST_SENTENCE = 20_000;
+
+/** The sentence as pieces of at most `LONGEST_SENTENCE` characters, each trimmed. */
+function boundedSentences(p: number, text: string, out: RawSentence[]): void {
+  if (text.length <= LONGEST_SENTENCE) {
+    out.push({ p, text });
+    return;
+  }
+  for (const piece of speechPieces(text, LONGEST_SENTENCE)) {
+    const t = piece.trim();
+    if (t) out.push({ p, text: t });
+  }
+}
+
 /** Only well-formed sentences of existing blocks go on: an engine's answer is outside input. */
 function usableSentences(answer: unknown, blockCount: number): RawSentence[] {
   const list = (answer as { sentences?: unknown } | null | undefined)?.sentences;
@@ -618,7 +639,7 @@ function usableSentences(answer: unknown, blockCount: number): RawSentence[] {
     const text = (s as { text?: unknown } | null)?.text;
     if (!Number.isInteger(p) || (p as number) < 0 || (p as number) >= blockCount) continue;
     if (typeof text !== "string" || !text.trim()) continue;
-    out.push({ p: p as number, text });
+    boundedSentences(p as number, text, out);
   }
   return out;
 }
