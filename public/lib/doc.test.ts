@@ -10,6 +10,7 @@ import {
   indexFor,
   joinSplit,
   jsSentences,
+  LONGEST_SENTENCE,
   mins,
   newId,
   normalise,
@@ -869,11 +870,37 @@ describe("buildDoc", () => {
     expect(single.sentences[1]!.off).toBe(sentence.length);
   }, 60_000);
 
+  it.each([
+    ["one unbroken run of letters", "x".repeat(45_000)],
+    ["emoji, never cut inside a pair", "😀".repeat(15_000)],
+    ["a sentence just within the bound", `${"word ".repeat(3_999)}end.`],
+  ])("cuts an overlong sentence into bounded pieces: %s", async (_, text) => {
+    const doc = await buildDoc(one({ text }));
+    expect(doc.sentences.every((s) => s.text.length <= LONGEST_SENTENCE)).toBe(true);
+    expect(doc.sentences.map((s) => s.text).join("") === text).toBe(true);
+    expect(doc.sentences.every((s) => !/^[\udc00-\udfff]/.test(s.text))).toBe(true);
+    if (text.length <= LONGEST_SENTENCE) expect(doc.sentences).toHaveLength(1);
+  });
+
   // Heavy on purpose: given room so a loaded machine doesn't fail it on time alone.
-  it("builds a tens-of-megabytes text without hanging", async () => {
+  it("builds a tens-of-megabytes text without hanging, a stopless run cut at words", async () => {
     const text = "Some words here and there, no stop at all ".repeat(500_000);
     const doc = await buildDoc(one({ text }));
-    expect(doc.sentences).toHaveLength(1);
-    expect(doc.sentences[0]!.text.length).toBe(text.trim().length);
+    // One "sentence" of 21 MB is taken as pieces of bounded length, cut after a word, which
+    // read back into the whole text in order.
+    const fewest = Math.ceil(text.trim().length / LONGEST_SENTENCE);
+    expect(doc.sentences.length).toBeGreaterThanOrEqual(fewest);
+    expect(doc.sentences.length).toBeLessThanOrEqual(2 * fewest);
+    const whole = text.trim();
+    const cutAtWords = doc.sentences.every(
+      (s) =>
+        s.text.length <= LONGEST_SENTENCE &&
+        whole.startsWith(s.text, s.off) &&
+        (s.off === 0 || whole[s.off - 1] === " ") &&
+        whole[s.off + s.text.length] !== "" &&
+        (s.off + s.text.length === whole.length || whole[s.off + s.text.length] === " "),
+    );
+    expect(cutAtWords).toBe(true);
+    expect(doc.sentences.map((s) => s.text).join(" ") === whole).toBe(true);
   }, 60_000);
 });

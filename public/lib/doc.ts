@@ -4,7 +4,6 @@ import { MARKER_START_RE, takeMarkers } from "../notes/markers";
 import { str } from "./coerce";
 import { type Piece, type PieceCutter, pieceRefiner } from "./cutter";
 import { VoxletError } from "./errors";
-import { speechPieces } from "./pieces";
 import { cutText, langSubtag } from "./text";
 import type { Block, Doc, DocSource, MarkerPos, Pos, RawSentence, Sentence } from "./types";
 
@@ -617,15 +616,29 @@ function withoutMarkers(text: string): {
  */
 export const LONGEST_SENTENCE = 20_000;
 
-/** The sentence as pieces of at most `LONGEST_SENTENCE` characters, each trimmed. */
+/**
+ * The sentence as pieces of at most `LONGEST_SENTENCE` characters, each trimmed: cut at the
+ * last white space in the second half of the room, else at the limit (never inside a
+ * surrogate pair).
+ */
 function boundedSentences(p: number, text: string, out: RawSentence[]): void {
   if (text.length <= LONGEST_SENTENCE) {
     out.push({ p, text });
     return;
   }
-  for (const piece of speechPieces(text, LONGEST_SENTENCE)) {
-    const t = piece.trim();
+  let pos = 0;
+  while (pos < text.length) {
+    let cut = Math.min(text.length, pos + LONGEST_SENTENCE);
+    if (cut < text.length) {
+      const floor = pos + LONGEST_SENTENCE / 2;
+      let c = cut;
+      while (c > floor && !WHITE_SPACE.test(text[c]!)) c--;
+      if (c > floor) cut = c;
+      else if (/[\ud800-\udbff]/.test(text[cut - 1]!)) cut--;
+    }
+    const t = text.slice(pos, cut).trim();
     if (t) out.push({ p, text: t });
+    pos = cut;
   }
 }
 

@@ -46,6 +46,8 @@ const RUN_CHARS = 6000;
 const GROUP_PARTS = 32;
 /** Sentences within this many of the highlight are drawn as pieces at once. */
 const EAGER_SENTENCES = 300;
+/** And within this many characters of it, so that few long sentences are not a book's worth. */
+const EAGER_CHARS = 60_000;
 /**
  * Up to this many blocks, every block of a chapter is drawn at once, those far from the
  * highlight as plain text until their pieces are drawn; past it, parts far from the
@@ -575,12 +577,23 @@ export function renderChapter(d: Doc, ch: number, around?: number): void {
   partsLeft = parts.length;
 
   // At once: the parts near the highlight, or every block of a chapter of few blocks.
-  const nearby = (from: number, to: number) =>
-    to > aroundK - EAGER_SENTENCES && from <= aroundK + EAGER_SENTENCES;
-  const near = (blk: DrawnBlock) => nearby(blk.from, blk.to);
+  // Where each drawn block starts in the chapter's characters, and where the highlight is.
+  const charAt = new Float64Array(drawn.length + 1);
+  for (let b = 0; b < drawn.length; b++) charAt[b + 1] = charAt[b]! + lengths[b]!;
+  const aroundB = Math.max(0, blockOf[order[aroundK] ?? -1] ?? 0);
+  const aroundChar = charAt[aroundB]!;
+  const nearby = (first: number, end: number) =>
+    drawn[end - 1]!.to > aroundK - EAGER_SENTENCES &&
+    drawn[first]!.from <= aroundK + EAGER_SENTENCES &&
+    charAt[end]! > aroundChar - EAGER_CHARS &&
+    charAt[first]! <= aroundChar + EAGER_CHARS;
+  const near = (blk: DrawnBlock) => {
+    const b = blockOf[order[blk.from]!] ?? 0;
+    return nearby(b, b + 1);
+  };
   const all = drawn.length <= BLOCKS_AT_ONCE;
   for (const p of parts) {
-    const close = nearby(drawn[p.first]!.from, drawn[p.end - 1]!.to);
+    const close = nearby(p.first, p.end);
     if (all || close) drawPart(p, near);
     // The browser takes a new part for one off screen until its next frame, and until then
     // leaves it out of the page's text: the parts around the highlight are always shown.
