@@ -30,11 +30,20 @@ export const MAX_RATIO = 1000;
 /** Entries smaller than this may be as compressible as they like. */
 export const RATIO_FLOOR = 8 * 1024 * 1024;
 export const MAX_ENTRIES = 100_000;
+/**
+ * Entries read as text (chapters, package, contents, the Word document) are parsed into
+ * trees several times their size: they are bounded far tighter than recorded audio, one
+ * by one and together, by their declared size before anything is unpacked.
+ */
+export const MAX_TEXT_ENTRY_BYTES = 32 * 1024 * 1024;
+export const MAX_TEXT_TOTAL_BYTES = 128 * 1024 * 1024;
 
 export const NOT_A_ZIP = "That file isn't a valid book (not a zip)";
 export const UNSUPPORTED = "Unsupported compression in the book";
 export const TOO_BIG = "That file unpacks to more than can be opened";
 export const TOO_MANY = "That file holds too many parts to open";
+export const TEXT_TOO_BIG =
+  "That file holds more text than can be opened (32 MB a chapter, 128 MB in all)";
 export const DAMAGED = "Part of that file is damaged, so it can't be read";
 /** The code of a damaged entry (or directory), so a reader can tell it from other refusals. */
 export const DAMAGED_CODE = "damaged";
@@ -289,12 +298,18 @@ export async function unzip(bytes: Uint8Array): Promise<Zip> {
 
   const files = new Map<string, Loader>();
   for (const [name, e] of entries) files.set(name, () => load(e));
+  let textBudget = MAX_TEXT_TOTAL_BYTES;
 
   return {
     files,
     text(name) {
-      const loader = files.get(name) ?? files.get(percentDecoded(name));
-      return loader ? decodeText(loader()) : undefined;
+      const e = entries.get(name) ?? entries.get(percentDecoded(name));
+      if (!e) return undefined;
+      if (e.size > MAX_TEXT_ENTRY_BYTES || e.size > textBudget) {
+        throw new VoxletError(TEXT_TOO_BIG, "toobig");
+      }
+      textBudget -= e.size;
+      return decodeText(load(e));
     },
   };
 }

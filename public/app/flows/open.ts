@@ -4,7 +4,7 @@
 // start form tells progress and failures.
 import { applyRules, noteBlocks } from "../../cleanup/rules";
 import { classify } from "../../lib/classify";
-import { type BuildHooks, buildDoc } from "../../lib/doc";
+import { type BuildHooks, buildDoc, checkSentenceCount } from "../../lib/doc";
 import { codeOf, isCancelled, messageOf } from "../../lib/errors";
 import { langSubtag } from "../../lib/text";
 import type { DocSource, RawSentence } from "../../lib/types";
@@ -64,6 +64,8 @@ export async function segmentInSteps(o: {
       const inBatch = Number.isInteger(p) && (p as number) >= 0 && (p as number) < to - from;
       out.push({ p: inBatch ? (p as number) + from : -1, text });
     }
+    // A text of many tiny sentences is refused as soon as it is known to be one.
+    checkSentenceCount(out.length);
     from = to;
     await nextTurn();
   }

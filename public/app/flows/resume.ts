@@ -1,7 +1,7 @@
 // Keeping a document in the reading list with its text stored, and opening a kept one again
 // at the place it was left, even when its text has changed since.
 import { resolveAnchorInfo } from "../../lib/anchors";
-import { indexFor } from "../../lib/doc";
+import { docJson, indexFor } from "../../lib/doc";
 import { docFromLast, parseStoredDoc } from "../../lib/library";
 import type { Doc, LibraryItem } from "../../lib/types";
 import { engine } from "../core/host";
@@ -16,7 +16,7 @@ import { pullPlace } from "./sync";
 export async function keep(d: Doc): Promise<LibraryItem> {
   const item = keepItem(d);
   try {
-    await engine().saveDoc({ id: item.id, json: JSON.stringify(d) });
+    await engine().saveDoc({ id: item.id, json: await docJson(d, nextTurn) });
   } catch (err) {
     console.warn("Voxlet: couldn't store the document text", err);
     // The list entry stays, but without its text it can't be opened again: say so now

@@ -54,6 +54,12 @@ const EAGER_CHARS = 60_000;
  * highlight stay empty until they are drawn whole.
  */
 const BLOCKS_AT_ONCE = 2000;
+/**
+ * A chapter of up to this many sentences is drawn whole while the page is idle; a longer one
+ * keeps its far parts as plain text, drawn as pieces when they come near the screen, so
+ * that the pieces on screen (each an element with its own record) stay bounded.
+ */
+const DRAW_WHOLE_SENTENCES = 100_000;
 /** Parts within this many window heights of the window are drawn before the others. */
 const DRAW_AHEAD = 1;
 /** Work per idle step of drawing the rest of a chapter, in ms. */
@@ -424,6 +430,10 @@ function drawRestWhenIdle(at: number): void {
     for (; plain < parts.length && performance.now() < until; plain++) {
       const part = parts[plain]!;
       if (!part.filled && !part.el.firstChild) part.el.textContent = partText(part);
+    }
+    if (order.length > DRAW_WHOLE_SENTENCES) {
+      if (plain < parts.length) whenIdle(step);
+      return;
     }
     while (partsLeft && (down < parts.length || up >= 0) && performance.now() < until) {
       const k = down < parts.length && (up < 0 || down - at <= at - up) ? down++ : up--;
