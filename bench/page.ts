@@ -113,6 +113,97 @@ async function moves(browser: Browser, page: Page): Promise<number> {
   return rounds.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
 }
 
+/** A paste as the browser delivers one: the box's own handler decides what it keeps. */
+async function pasteEvent(page: Page, text: string): Promise<void> {
+  await page.locator("#input").evaluate((box, t) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", t);
+    box.dispatchEvent(
+      new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }, text);
+  await page.waitForTimeout(300);
+}
+
+export interface HugeBench {
+  chars: number;
+  sentences: number;
+  longestMs: number;
+  firstSentenceMs: number;
+  plainMs: number;
+}
+
+/**
+ * A 20 MB text pasted and read: the longest main-thread task from "Read it" until it is shown
+ * and kept, and how long until its first sentence is lit; against setting the same text into
+ * the page at once.
+ */
+export async function hugeTextBench(chars = 20_000_000): Promise<HugeBench> {
+  const server = await serve();
+  const browser = await launch();
+  try {
+    const big = bigText(chars);
+    let page = await freshPage(browser, server.url);
+    await pasteEvent(page, big);
+    let firstSentenceMs = 0;
+    let sentences = 0;
+    // Timed in the page: from the form's submit to the highlight set on the first sentence.
+    await page.evaluate(() => {
+      const w = window as unknown as { litAfter?: number };
+      let t0 = 0;
+      const seen = new MutationObserver(() => {
+        if (!t0 || !document.querySelector("#text .s.current")) return;
+        w.litAfter = performance.now() - t0;
+        seen.disconnect();
+      });
+      seen.observe(document.getElementById("text")!, {
+        subtree: true,
+        childList: true,
+        attributeFilter: ["class"],
+      });
+      document.getElementById("open-form")!.addEventListener(
+        "submit",
+        () => {
+          t0 = performance.now();
+        },
+        { capture: true },
+      );
+    });
+    const longestMs = await longestTask(browser, page, async () => {
+      await read(page);
+      await page.locator(".s.current").waitFor({ timeout: 120_000 });
+      firstSentenceMs = (await (
+        await page.waitForFunction(() => (window as unknown as { litAfter?: number }).litAfter)
+      ).jsonValue()) as number;
+      // Kept: the item's text is stored once the list has its count.
+      await page.waitForFunction(
+        () => !!localStorage.getItem("voxlet.library")?.includes('"count"'),
+      );
+      sentences = await page.evaluate(
+        () => JSON.parse(localStorage.getItem("voxlet.library") ?? "[]")[0]?.count as number,
+      );
+      await page.waitForTimeout(2000);
+    });
+    await page.context().close();
+    page = await freshPage(browser, server.url);
+    const plainMs = await longestTask(browser, page, async () => {
+      await page.evaluate((t) => {
+        const el = document.createElement("div");
+        el.style.whiteSpace = "pre-line";
+        document.body.append(el);
+        el.textContent = t;
+        el.getBoundingClientRect();
+      }, big);
+      await page.waitForTimeout(300);
+    });
+    await page.context().close();
+    return { chars: big.length, sentences, longestMs, firstSentenceMs, plainMs };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 export async function pageBench(): Promise<PageBench> {
   const server = await serve();
   const browser = await launch();

@@ -8,7 +8,8 @@
 //      it is pasted, kept and shown, and while it is opened again from the list, vs setting
 //      that text into the page at once; and while the highlight moves in it, vs the same
 //      moves in a short chapter;
-//   5. opening a novel-length EPUB to its built document vs inflating its entries and parsing
+//   5. a 20 MB pasted text: the longest main-thread task and the time to its first sentence;
+//   6. opening a novel-length EPUB to its built document vs inflating its entries and parsing
 //      its chapters once, under Node (jsdom) and in Chromium.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,7 +22,7 @@ import { makeToVoice } from "../public/speech/pipeline";
 import { bookBench, bookLine, bookPageBench, bookPageLine } from "./book";
 import { extractBench } from "./extract";
 import { generatedDoc } from "./fixture";
-import { pageBench } from "./page";
+import { hugeTextBench, pageBench } from "./page";
 import { searchBench } from "./search";
 import { medianMs as time } from "./timing";
 import { voiceBench } from "./voice";
@@ -81,7 +82,7 @@ async function drawBench() {
 }
 
 // Names on the command line run only those benchmarks (`tsx bench/run.ts book`): speaking,
-// voice, extract, search, draw, page, book.
+// voice, extract, search, draw, page, huge, book.
 const only = new Set(process.argv.slice(2));
 const want = (name: string) => only.size === 0 || only.has(name);
 
@@ -153,6 +154,15 @@ if (want("page")) {
     `move highlight in the 5 MB chapter: longest task ${big.moveMs.toFixed(1)} ms, baseline short ` +
       `chapter ${big.shortMoveMs.toFixed(1)} ms, ratio ` +
       `${(big.moveMs / Math.max(big.shortMoveMs, 0.01)).toFixed(2)}× (goal: about 1×)`,
+  );
+}
+if (want("huge")) {
+  const huge = await hugeTextBench();
+  console.log(
+    `open 20 MB pasted text (read, keep, show): ${huge.sentences} sentences, longest task ` +
+      `${huge.longestMs.toFixed(1)} ms, first sentence lit after ${huge.firstSentenceMs.toFixed(0)} ms, ` +
+      `baseline text set at once ${huge.plainMs.toFixed(1)} ms, ratio ` +
+      `${(huge.longestMs / Math.max(huge.plainMs, 0.01)).toFixed(2)}× (goal: no task over 100 ms, first sentence within 1 s)`,
   );
 }
 if (want("book")) {

@@ -821,7 +821,7 @@ function withoutNoteBlocks(blocks: Block[], find: BuildHooks["noteBlocks"]): Blo
 }
 
 /** Blocks or sentences written down per turn when a long document is written as JSON. */
-const JSON_STEP = 50_000;
+const JSON_STEP = 20_000;
 
 /**
  * The document's JSON, the same text as `JSON.stringify` gives, written a slice of its blocks

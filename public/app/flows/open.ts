@@ -25,7 +25,7 @@ import {
   openerFor,
   progressFor,
 } from "../openers/index";
-import { keep, nextTurn, resumeDoc } from "./resume";
+import { keepSoon, nextTurn, resumeDoc } from "./resume";
 
 /** Refusals the native extraction gives on purpose; anything else is worth a warning. */
 const KNOWN_CODES = new Set(["drm", "ocr", "password", "unsupported", "toobig", "gone"]);
@@ -102,9 +102,10 @@ async function buildAndShow(opened: OpenedSource): Promise<void> {
     const overlay = await overlayFor(source.overlay, d, shell());
     if (overlay) d = { ...d, overlay };
   }
-  // Writing a long text down for keeping takes a while of its own: a turn of its own too.
+  // Writing a long text down for keeping takes a while of its own: it goes on while the
+  // document is shown.
   await nextTurn();
-  const item = await keep(d);
+  const { item, stored } = keepSoon(d);
   if (d.type === "article") {
     // A web page may be the first of a story's chapters: it starts one unless it is in one.
     updateItem(item.id, {
@@ -114,6 +115,7 @@ async function buildAndShow(opened: OpenedSource): Promise<void> {
     });
   }
   await resumeDoc(d, item);
+  await stored;
 }
 
 /** Runs the opener for `input`; never throws, the status line reports. */

@@ -14,16 +14,31 @@ import { pullPlace } from "./sync";
 
 /** Puts the document in the reading list and stores its text; gives its item. */
 export async function keep(d: Doc): Promise<LibraryItem> {
-  const item = keepItem(d);
-  try {
-    await engine().saveDoc({ id: item.id, json: await docJson(d, nextTurn) });
-  } catch (err) {
-    console.warn("Voxlet: couldn't store the document text", err);
-    // The list entry stays, but without its text it can't be opened again: say so now
-    // rather than when the user comes back for it.
-    toast("Couldn't keep a copy of this text on this device.");
-  }
+  const { item, stored } = keepSoon(d);
+  await stored;
   return item;
+}
+
+/**
+ * Puts the document in the reading list at once and starts storing its text, which for a
+ * long text takes a moment of its own: the document can be shown meanwhile. `stored` never
+ * fails; a text that can't be kept is said so.
+ */
+export function keepSoon(d: Doc): { item: LibraryItem; stored: Promise<void> } {
+  const item = keepItem(d);
+  const stored = (async () => {
+    try {
+      // Not in the same turn as the showing that follows.
+      await nextTurn();
+      await engine().saveDoc({ id: item.id, json: await docJson(d, nextTurn) });
+    } catch (err) {
+      console.warn("Voxlet: couldn't store the document text", err);
+      // The list entry stays, but without its text it can't be opened again: say so now
+      // rather than when the user comes back for it.
+      toast("Couldn't keep a copy of this text on this device.");
+    }
+  })();
+  return { item, stored };
 }
 
 /**
