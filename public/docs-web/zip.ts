@@ -36,14 +36,14 @@ export const MAX_ENTRIES = 100_000;
  * by one and together, by their declared size before anything is unpacked.
  */
 export const MAX_TEXT_ENTRY_BYTES = 32 * 1024 * 1024;
-export const MAX_TEXT_TOTAL_BYTES = 128 * 1024 * 1024;
+export const MAX_TEXT_TOTAL_BYTES = 64 * 1024 * 1024;
 
 export const NOT_A_ZIP = "That file isn't a valid book (not a zip)";
 export const UNSUPPORTED = "Unsupported compression in the book";
 export const TOO_BIG = "That file unpacks to more than can be opened";
 export const TOO_MANY = "That file holds too many parts to open";
 export const TEXT_TOO_BIG =
-  "That file holds more text than can be opened (32 MB a chapter, 128 MB in all)";
+  "That file holds more text than can be opened (32 MB a chapter, 64 MB in all)";
 export const DAMAGED = "Part of that file is damaged, so it can't be read";
 /** The code of a damaged entry (or directory), so a reader can tell it from other refusals. */
 export const DAMAGED_CODE = "damaged";

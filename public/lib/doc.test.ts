@@ -889,8 +889,14 @@ describe("buildDoc", () => {
     ])("%s", async (_, chapters, message) => {
       let worked = 0;
       const hooks: BuildHooks = {
-        applyFixes: (t) => (worked++, t),
-        segment: async () => (worked++, { sentences: [] }),
+        applyFixes: (t) => {
+          worked++;
+          return t;
+        },
+        segment: async () => {
+          worked++;
+          return { sentences: [] };
+        },
       };
       const err = await buildDoc({ chapters } as DocSource, hooks).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(VoxletError);
