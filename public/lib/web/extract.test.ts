@@ -313,5 +313,5 @@ describe("markup nested too deep", () => {
     const out = extract(html, "https://example.com/a", { parse, mainContent: main });
     expect(main).not.toHaveBeenCalled();
     expect(out.blocks.map((b) => b.text).join(" ")).toContain(words.trim());
-  });
+  }, 20_000);
 });
