@@ -74,6 +74,7 @@ async function drawBench() {
       moveTotalMs: number;
       moveMedianMs: number;
       chapterRedrawsDuringMoves: number;
+      paragraph: { sentences: number; smallMs: number; bigMs: number };
     };
   } finally {
     await browser.close();
@@ -132,6 +133,12 @@ if (want("draw")) {
   console.log(
     `move highlight ×1000: ${draw.moveTotalMs.toFixed(2)} ms in all, ${draw.moveMedianMs.toFixed(3)} ms each; ` +
       `chapter redraws: ${draw.chapterRedrawsDuringMoves}`,
+  );
+  const para = draw.paragraph;
+  console.log(
+    `draw one paragraph: ${para.sentences * 2} sentences in ${para.bigMs.toFixed(2)} ms, baseline ` +
+      `half as many ${para.smallMs.toFixed(2)} ms, ratio ${(para.bigMs / Math.max(para.smallMs, 0.01)).toFixed(2)}× ` +
+      `(linear: about 2×)`,
   );
   if (draw.chapterRedrawsDuringMoves > 0) {
     console.error("Moving the highlight redrew the chapter.");
