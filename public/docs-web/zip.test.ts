@@ -224,9 +224,11 @@ describe("unzip", () => {
         return (err as Error).message;
       }
     });
-    // The sizes lie, so the first four are found damaged once unpacked; the fifth is refused
-    // without unpacking at all.
-    expect(errors).toEqual([DAMAGED, DAMAGED, DAMAGED, DAMAGED, TEXT_TOO_BIG]);
+    // The sizes lie, so those within the budget are found damaged once unpacked; the first
+    // past it, and every one after, is refused without unpacking at all.
+    const within = Math.floor(MAX_TEXT_TOTAL_BYTES / stated);
+    expect(within).toBeGreaterThan(0);
+    expect(errors).toEqual(names.map((_, i) => (i < within ? DAMAGED : TEXT_TOO_BIG)));
 
     const one = small();
     view(one).setUint32(

@@ -88,8 +88,11 @@ export function buildHooks(): BuildHooks {
   };
 }
 
-/** Builds, keeps and shows a document's source; its failures go to the caller. */
-async function buildAndShow(opened: OpenedSource): Promise<void> {
+/**
+ * Builds, keeps and shows a document's source; its failures go to the caller. Gives the
+ * writing of its copy, which goes on after it is shown and never fails.
+ */
+async function buildAndShow(opened: OpenedSource): Promise<Promise<void>> {
   const { epubUrl, ...source } = opened;
   let d = await buildDoc(source as DocSource, buildHooks());
   if (source.places?.length) {
@@ -115,7 +118,7 @@ async function buildAndShow(opened: OpenedSource): Promise<void> {
     });
   }
   await resumeDoc(d, item);
-  await stored;
+  return stored;
 }
 
 /** Runs the opener for `input`; never throws, the status line reports. */
@@ -126,8 +129,9 @@ async function openWith(kind: OpenKind, input: Omit<OpenInput, "kind" | "platfor
   if (progress) working(progress);
   try {
     const opener = await openerFor(kind);
-    await buildAndShow(await opener.open(full));
+    const stored = await buildAndShow(await opener.open(full));
     done("");
+    await stored;
   } catch (err) {
     done(messageOf(err, input.file ? "Couldn't open that file" : "Couldn't open that"));
   }
@@ -159,8 +163,9 @@ export function openPicked(file: File): Promise<void> {
 async function openExtracted(rec: ExtractedDoc): Promise<void> {
   // Loaded with the first book: its chapter work brings the page extractor along.
   const { sourceFromExtracted } = await import("../openers/extracted");
-  await buildAndShow(sourceFromExtracted(rec, platformLang()));
+  const stored = await buildAndShow(sourceFromExtracted(rec, platformLang()));
   done("");
+  await stored;
 }
 
 /** "Open a file" on the phone: the system picker and the native extraction. */

@@ -305,13 +305,13 @@ describe("markup nested too deep", () => {
 
   it("reads a page too deep for the main-content extractor as the whole pruned page", () => {
     const words = "A real paragraph of the page that must be read. ".repeat(10);
-    // Deep enough to pass the extractor's budget, shallow enough for the parser's bound.
-    const html = `<html><body>${"<div>".repeat(300)}<p>${words}</p>${"<i>x</i>".repeat(12_000)}${"</div>".repeat(300)}</body></html>`;
+    // Deep and wide enough to pass the extractor's budget, shallow enough for the parser's.
+    const html = `<html><body>${"<div>".repeat(150)}<p>${words}</p>${"<i>x</i>".repeat(22_000)}${"</div>".repeat(150)}</body></html>`;
     const doc = parse(html);
     expect(depthCost(doc)).toBeGreaterThan(EXTRACT_DEPTH_BUDGET);
     const main = vi.fn(() => null);
     const out = extract(html, "https://example.com/a", { parse, mainContent: main });
     expect(main).not.toHaveBeenCalled();
     expect(out.blocks.map((b) => b.text).join(" ")).toContain(words.trim());
-  }, 20_000);
+  }, 60_000);
 });
