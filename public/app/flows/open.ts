@@ -92,7 +92,7 @@ export function buildHooks(): BuildHooks {
  * Builds, keeps and shows a document's source; its failures go to the caller. Gives the
  * writing of its copy, which goes on after it is shown and never fails.
  */
-async function buildAndShow(opened: OpenedSource): Promise<Promise<void>> {
+async function buildAndShow(opened: OpenedSource): Promise<{ stored: Promise<void> }> {
   const { epubUrl, ...source } = opened;
   let d = await buildDoc(source as DocSource, buildHooks());
   if (source.places?.length) {
@@ -118,7 +118,8 @@ async function buildAndShow(opened: OpenedSource): Promise<Promise<void>> {
     });
   }
   await resumeDoc(d, item);
-  return stored;
+  // Wrapped: an async function handing back a promise would wait for it.
+  return { stored };
 }
 
 /** Runs the opener for `input`; never throws, the status line reports. */
@@ -129,7 +130,7 @@ async function openWith(kind: OpenKind, input: Omit<OpenInput, "kind" | "platfor
   if (progress) working(progress);
   try {
     const opener = await openerFor(kind);
-    const stored = await buildAndShow(await opener.open(full));
+    const { stored } = await buildAndShow(await opener.open(full));
     done("");
     await stored;
   } catch (err) {
@@ -163,7 +164,7 @@ export function openPicked(file: File): Promise<void> {
 async function openExtracted(rec: ExtractedDoc): Promise<void> {
   // Loaded with the first book: its chapter work brings the page extractor along.
   const { sourceFromExtracted } = await import("../openers/extracted");
-  const stored = await buildAndShow(sourceFromExtracted(rec, platformLang()));
+  const { stored } = await buildAndShow(sourceFromExtracted(rec, platformLang()));
   done("");
   await stored;
 }
