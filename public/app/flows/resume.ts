@@ -12,9 +12,9 @@ import { toast } from "../core/toast";
 import { showDocument } from "./show";
 import { pullPlace } from "./sync";
 
-/** Puts the document in the reading list and stores its text; gives its item. */
-export async function keep(d: Doc): Promise<LibraryItem> {
-  const { item, stored } = keepSoon(d);
+/** Keeps the document in the list and stores its text; `opened: false` for one not shown. */
+export async function keep(d: Doc, how: { opened?: boolean } = {}): Promise<LibraryItem> {
+  const { item, stored } = keepSoon(d, how);
   await stored;
   return item;
 }
@@ -24,8 +24,11 @@ export async function keep(d: Doc): Promise<LibraryItem> {
  * long text takes a moment of its own: the document can be shown meanwhile. `stored` never
  * fails; a text that can't be kept is said so.
  */
-export function keepSoon(d: Doc): { item: LibraryItem; stored: Promise<void> } {
-  const item = keepItem(d);
+export function keepSoon(
+  d: Doc,
+  how: { opened?: boolean } = {},
+): { item: LibraryItem; stored: Promise<void> } {
+  const item = keepItem(d, how);
   const stored = (async () => {
     try {
       // Not in the same turn as the showing that follows.
