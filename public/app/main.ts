@@ -35,6 +35,7 @@ import { installMarks } from "./screens/marks";
 import { installMyVoices, loadMine } from "./screens/my-voices";
 import { installNextSheet } from "./screens/next";
 import { installNoteSheet } from "./screens/note";
+import { installPdfView } from "./screens/pdf-view";
 import { installPlayer } from "./screens/player";
 import { installPronsSheet } from "./screens/prons";
 import { installQueueSheet } from "./screens/queue";
@@ -75,6 +76,7 @@ async function start(): Promise<void> {
   installMyVoices();
   installBatteryCard();
   installItemSheet();
+  installPdfView();
   installDetailsSheet();
   installFixesSheet();
   installCleanSheet();
