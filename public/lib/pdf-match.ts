@@ -22,18 +22,26 @@ export interface PageWords {
   aspect: number;
 }
 
-/** A sentence found on a page: for each of its tokens, the box it matched, or -1. */
-export interface Located {
+/** A sentence's tokens matched on a page: for each token, the box it matched, or -1. */
+export interface Match {
+  map: number[];
+  /** Boxes holding the second half of a word hyphenated over a line end. */
+  tails: number[];
+}
+
+/** A sentence found on a page. */
+export interface Located extends Match {
   page: number;
   i: number;
   st: string[];
-  map: number[];
 }
 
 /** How many leading tokens must agree for a place on the page to count as the start. */
 const START_TOKENS = 3;
 /** Page tokens looked at for each further sentence token: the one at the cursor and 3 more. */
 const LOOK_AHEAD = 4;
+/** Leading tokens a sentence may lose to a page's foot and still be found by the rest. */
+const SKIPPED_LEAD = 2;
 /** Pages tried around the first guess, in this order. */
 export const PAGE_STEPS: readonly number[] = [0, 1, -1, 2, -2, 3, -3, 4, 5];
 /** A tap looks for its sentence this many sentences either side of the current one. */
@@ -67,25 +75,46 @@ export function pageWords(boxes: readonly WordBox[], aspect: number): PageWords 
   return { boxes, toks, tokBox, aspect: shape };
 }
 
+/**
+ * How many page tokens from `r` spell token `t`: 1 when it stands there, 2 when it is cut in
+ * two there (a word hyphenated over a line end), else 0.
+ */
+function spelt(toks: readonly string[], r: number, t: string): number {
+  const a = toks[r];
+  if (a === t) return 1;
+  const b = toks[r + 1];
+  if (a === undefined || b === undefined || a.length + b.length !== t.length) return 0;
+  return t === a + b ? 2 : 0;
+}
+
+/** The sentence's first `need` tokens stand at page token j (as far as the page goes on). */
 function startsAt(
   st: readonly string[],
   toks: readonly string[],
   j: number,
   need: number,
 ): boolean {
-  if (toks[j] !== st[0]) return false;
-  for (let k = 1; k < need && j + k < toks.length; k++) if (toks[j + k] !== st[k]) return false;
+  let c = j;
+  for (let k = 0; k < need; k++) {
+    if (c >= toks.length) return k > 0;
+    const n = spelt(toks, c, st[k]!);
+    if (!n) return false;
+    c += n;
+  }
   return true;
 }
 
-function mapFrom(st: readonly string[], page: PageWords, j: number): number[] {
+function mapFrom(st: readonly string[], page: PageWords, j: number): Match {
   const { toks, tokBox } = page;
   const map: number[] = [];
+  const tails: number[] = [];
   let q = j;
   for (const t of st) {
     let found = -1;
+    let n = 0;
     for (let r = q; r < q + LOOK_AHEAD && r < toks.length; r++) {
-      if (toks[r] === t) {
+      n = spelt(toks, r, t);
+      if (n) {
         found = r;
         break;
       }
@@ -93,10 +122,12 @@ function mapFrom(st: readonly string[], page: PageWords, j: number): number[] {
     if (found < 0) map.push(-1);
     else {
       map.push(tokBox[found]!);
-      q = found + 1;
+      // The second half of a hyphenated word is marked with it.
+      if (n === 2) tails.push(tokBox[found + 1]!);
+      q = found + n;
     }
   }
-  return map;
+  return { map, tails };
 }
 
 /**
@@ -109,7 +140,7 @@ export function pvAlign(
   page: PageWords,
   from: number,
   wrap: boolean,
-): number[] | null {
+): Match | null {
   const toks = page.toks;
   if (!st.length || !toks.length) return null;
   const need = Math.min(START_TOKENS, st.length);
@@ -139,7 +170,7 @@ export interface LocateOptions {
 /** The first page token after every box the previous sentence matched on this page. */
 function afterPrevious(prev: Located, page: PageWords): number {
   let top = -1;
-  for (const b of prev.map) if (b > top) top = b;
+  for (const b of [...prev.map, ...prev.tails]) if (b > top) top = b;
   if (top < 0) return 0;
   const at = page.tokBox.findIndex((b) => b > top);
   return at < 0 ? page.toks.length : at;
@@ -165,6 +196,28 @@ export async function pvLocate(i: number, o: LocateOptions): Promise<Located | n
   if (pages <= 0) return null;
   const first =
     o.onScreen >= 0 ? Math.min(o.onScreen, pages - 1) : guessPage(i, o.sentences.length, pages);
+  const found = await onPages(st, i, first, pages, o);
+  if (found) return { page: found.page, i, st, ...found.m };
+  // A sentence that starts in the last words before a page's foot (its number stands between
+  // them and the rest) is found by what follows: the tokens before get no box.
+  for (let lead = 1; lead <= SKIPPED_LEAD && st.length - lead >= START_TOKENS; lead++) {
+    const rest = await onPages(st.slice(lead), i, first, pages, o);
+    if (rest) {
+      const map = [...new Array<number>(lead).fill(-1), ...rest.m.map];
+      return { page: rest.page, i, st, map, tails: rest.m.tails };
+    }
+  }
+  return null;
+}
+
+/** The tokens matched on the pages around `first`, in the order they are tried. */
+async function onPages(
+  st: readonly string[],
+  i: number,
+  first: number,
+  pages: number,
+  o: LocateOptions,
+): Promise<{ page: number; m: Match } | null> {
   for (const step of PAGE_STEPS) {
     const p = first + step;
     if (p < 0 || p >= pages) continue;
@@ -172,15 +225,15 @@ export async function pvLocate(i: number, o: LocateOptions): Promise<Located | n
     const prev = o.prev;
     // Pages repeat words: after the sentence before, the match starts past its place.
     const from = prev && prev.page === p && prev.i < i ? afterPrevious(prev, page) : 0;
-    const map = pvAlign(st, page, from, false);
-    if (map) return { page: p, i, st, map };
+    const m = pvAlign(st, page, from, false);
+    if (m) return { page: p, m };
     if (from > 0) {
       if (p + 1 < pages) {
         const next = pvAlign(st, await o.words(p + 1), 0, false);
-        if (next) return { page: p + 1, i, st, map: next };
+        if (next) return { page: p + 1, m: next };
       }
       const again = pvAlign(st, page, from, true);
-      if (again) return { page: p, i, st, map: again };
+      if (again) return { page: p, m: again };
     }
   }
   return null;
@@ -206,12 +259,16 @@ export function boxAt(page: PageWords, x: number, y: number): number {
   return page.boxes.findIndex(([, l, t, w, h]) => x >= l && x <= l + w && y >= t && y <= t + h);
 }
 
+/** Tokens either side of a tapped word compared with a sentence and its neighbours. */
+const TAP_CONTEXT = 6;
+
 /**
- * The sentence a tap on box `box` reads from: the first within reach of `current` whose
- * tokens hold the two page tokens before the box and the box's first one, in a row. The two
- * before may end the sentence before (a tap on a sentence's first word); and where the page
- * has no such run (a running head stands before it), the box's token and the two after it
- * are looked for instead. -1 when neither is found or the box has no token.
+ * The sentence a tap on box `box` reads from: of the sentences within reach of `current` that
+ * hold the box's first token, the one whose tokens around it (running on into the sentences
+ * before and after) agree longest with the page's tokens around the box; the first of those
+ * on a tie. Two tokens next to it must agree as well (fewer on a page that short), so a tap
+ * on a sentence's first word, or on a page's first word after its running head, still finds
+ * its sentence. -1 when none does.
  */
 export function sentenceAtTap(
   page: PageWords,
@@ -219,50 +276,61 @@ export function sentenceAtTap(
   sentences: readonly { text: string }[],
   current: number,
 ): number {
-  const own = pvTok(String(page.boxes[box]?.[0] ?? ""));
-  if (!own.length) return -1;
-  const first = page.tokBox.indexOf(box);
+  const at = page.tokBox.indexOf(box);
+  if (at < 0) return -1;
+  const p = page.toks;
+  const want = p[at]!;
   const from = Math.max(0, current - TAP_REACH);
   const to = Math.min(sentences.length - 1, current + TAP_REACH);
-  const toks: string[][] = [];
-  const tokensOf = (i: number) => {
+  const cache = new Map<number, string[]>();
+  const tokensOf = (i: number): string[] => {
     if (i < 0 || i >= sentences.length) return [];
-    toks[i - from + 1] ??= pvTok(sentences[i]!.text);
-    return toks[i - from + 1]!;
+    let t = cache.get(i);
+    if (!t) {
+      t = pvTok(sentences[i]!.text);
+      cache.set(i, t);
+    }
+    return t;
   };
-  const before = page.toks.slice(Math.max(0, first - 2), first);
-  const back = [...before, own[0]!];
-  for (let i = from; i <= to; i++) {
-    const tail = tokensOf(i - 1).slice(-2);
-    if (holds([...tail, ...tokensOf(i)], back, tail.length)) return i;
-  }
-  const ahead = page.toks.slice(first, first + 3);
+  // The evidence asked for: the token and two more, unless the page is shorter than that.
+  const need = Math.min(3, p.length);
+  let best = -1;
+  let bestScore = need - 1;
   for (let i = from; i <= to; i++) {
     const own = tokensOf(i);
-    if (holds([...own, ...tokensOf(i + 1).slice(0, 2)], ahead, 0, own.length - 1)) return i;
+    if (!own.includes(want)) continue;
+    const before = tokensOf(i - 1).slice(-TAP_CONTEXT);
+    const ctx = [...before, ...own, ...tokensOf(i + 1).slice(0, TAP_CONTEXT)];
+    for (let k = 0; k < own.length; k++) {
+      if (own[k] !== want) continue;
+      const c = before.length + k;
+      let back = 0;
+      while (
+        back < TAP_CONTEXT &&
+        p[at - 1 - back] !== undefined &&
+        p[at - 1 - back] === ctx[c - 1 - back]
+      )
+        back++;
+      let ahead = 0;
+      while (
+        ahead < TAP_CONTEXT &&
+        p[at + 1 + ahead] !== undefined &&
+        p[at + 1 + ahead] === ctx[c + 1 + ahead]
+      )
+        ahead++;
+      const score = 1 + back + ahead;
+      if (score > bestScore) {
+        best = i;
+        bestScore = score;
+      }
+    }
   }
-  return -1;
-}
-
-/**
- * Whether `probe` stands in `toks` as consecutive tokens, its last token at index `lastFrom`
- * or later and its first at `firstTo` or earlier.
- */
-function holds(
-  toks: readonly string[],
-  probe: readonly string[],
-  lastFrom = 0,
-  firstTo = Number.POSITIVE_INFINITY,
-): boolean {
-  outer: for (let j = 0; j + probe.length <= toks.length && j <= firstTo; j++) {
-    if (j + probe.length - 1 < lastFrom) continue;
-    for (let k = 0; k < probe.length; k++) if (toks[j + k] !== probe[k]) continue outer;
-    return true;
-  }
-  return false;
+  return best;
 }
 
 /** The boxes a located sentence covers, each once, in order. */
-export function sentenceBoxes(map: readonly number[]): number[] {
-  return [...new Set(map.filter((b) => b >= 0))];
+export function sentenceBoxes(at: Match): number[] {
+  const boxes = new Set(at.map.filter((b) => b >= 0));
+  for (const b of at.tails) boxes.add(b);
+  return [...boxes].sort((x, y) => x - y);
 }

@@ -185,7 +185,7 @@ function pvDraw(): void {
   }
   setNote("");
   const boxes: HTMLElement[] = [];
-  for (const b of sentenceBoxes(s.map)) {
+  for (const b of sentenceBoxes(s)) {
     const box = page.boxes[b];
     if (!box) continue;
     const el = boxElement("pv-s", box as unknown as number[]);
