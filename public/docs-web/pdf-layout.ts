@@ -21,6 +21,8 @@ const GUTTER_EM = 0.8;
 const BAND_GAP_EM = 0.9;
 /** A column is at least this share of the region it is cut from. */
 const COLUMN_MIN_SHARE = 0.2;
+/** Running text has at least this many words a line, on average. */
+const TEXT_WORDS_PER_LINE = 4;
 /** Lines reaching within this share of their column's right edge count as full. */
 const FULL_LINE_SHARE = 0.9;
 /** A piece this much smaller than its line and raised above it is a superscript. */
@@ -49,6 +51,8 @@ const PAGE_NUMBER =
 const NOTE_REF = /^[\d*†‡§¶,\-–\s]+$/;
 /** A line that starts a list item. */
 const LIST_START = /^(?:[•◦▪▫■□●○‣⁃∙·\-–—*]\s|\(?(?:\d{1,3}|[a-z]|[ivx]{1,4})[.)]\s)/i;
+/** A line of a table of contents: its title, a leader of dots, its page. */
+const LEADER_END = /(?:\.\s?){3,}\s*\S{1,8}$/;
 /** Line ends that close a sentence. */
 const SENTENCE_END = /[.!?:;。！？…"”’»)\]]$/u;
 /** A word broken over a line end: a letter, then a hyphen. */
@@ -73,6 +77,8 @@ export interface Piece {
   size: number;
   rtl: boolean;
   font: string;
+  /** The run it came from, for its place on the page. */
+  run: PdfRun;
 }
 
 interface Row {
@@ -98,6 +104,10 @@ export interface Line {
   col: number;
   /** Read right to left: its indent is on the right, its short end on the left. */
   rtl: boolean;
+  /** Its pieces in the order read. */
+  pieces: Piece[];
+  /** The font most of it is set in. */
+  font: string;
 }
 
 /** A page read into the flow frame, before furniture is known. */
@@ -168,6 +178,7 @@ function toFrame(r: PdfRun, dir: number, width: number, height: number): Piece {
     size: r.size,
     rtl: r.rtl || rtlCount(r.s) * 2 > r.s.length,
     font: r.font,
+    run: r,
   };
 }
 
@@ -195,6 +206,22 @@ function rowsOf(pieces: Piece[]): Row[] {
   return rows;
 }
 
+/** The font most of these pieces' characters are set in. */
+function mainFont(pieces: readonly Piece[]): string {
+  const weight = new Map<string, number>();
+  let best = "";
+  let bestW = -1;
+  for (const p of pieces) {
+    const w = (weight.get(p.font) ?? 0) + p.s.length;
+    weight.set(p.font, w);
+    if (w > bestW) {
+      bestW = w;
+      best = p.font;
+    }
+  }
+  return best;
+}
+
 /** The font size most of these pieces' characters are set in. */
 function mainSize(pieces: readonly Piece[]): number {
   const weight = new Map<number, number>();
@@ -220,7 +247,7 @@ function rowText(row: Row, dropNoteRefs = true): string {
   return readRow(row, dropNoteRefs).text;
 }
 
-function readRow(row: Row, dropNoteRefs = true): { text: string; rtl: boolean } {
+function readRow(row: Row, dropNoteRefs = true): { text: string; rtl: boolean; read: Piece[] } {
   const size = mainSize(row.pieces);
   const base = row.pieces.filter((p) => Math.abs(p.size - size) < 0.5);
   const baseY = base.length
@@ -239,6 +266,7 @@ function readRow(row: Row, dropNoteRefs = true): { text: string; rtl: boolean } 
   const pieces = rightToLeft ? [...row.pieces].reverse() : row.pieces;
   let out = "";
   let prev: Piece | null = null;
+  const read: Piece[] = [];
   for (const p of pieces) {
     const raised =
       p.size <= SUPER_SIZE * size && baseY - p.y > SUPER_RISE_EM * size && p.s.trim() !== "";
@@ -249,9 +277,10 @@ function readRow(row: Row, dropNoteRefs = true): { text: string; rtl: boolean } 
       if (!spaced && !raised && gap > SPACE_EM * Math.min(size, p.size)) out += " ";
     }
     out += p.s;
+    read.push(p);
     prev = p;
   }
-  return { text: out.replace(/\s+/g, " ").trim(), rtl: rightToLeft };
+  return { text: out.replace(/\s+/g, " ").trim(), rtl: rightToLeft, read };
 }
 
 // ---- Step 1: a page into rows, and the text set another way aside.
@@ -440,10 +469,16 @@ function boundsOf(pieces: readonly Piece[]): { l: number; r: number } {
   return { l, r };
 }
 
-/** Whether these pieces read like running text: several lines, many of them full. */
+/**
+ * Whether these pieces read like running text: several lines of several words, many of them
+ * full. A table's cells or a form's fields are a word or two a line, and are read across.
+ */
 function textLike(pieces: Piece[]): boolean {
   const rows = rowsOf(pieces);
   if (rows.length < 2) return false;
+  let words = 0;
+  for (const p of pieces) words += p.s.split(/\s+/).filter(Boolean).length;
+  if (words < TEXT_WORDS_PER_LINE * rows.length) return false;
   const { l, r } = boundsOf(pieces);
   const full = rows.filter((row) => row.x1 >= l + FULL_LINE_SHARE * (r - l)).length;
   return rows.length >= 3 ? full * 5 >= rows.length * 2 : full >= 1;
@@ -570,11 +605,13 @@ export function pageLines(
       lastCol = id;
     }
     for (const row of rowsOf(reg.pieces)) {
-      const { text, rtl } = readRow(row);
+      const { text, rtl, read } = readRow(row);
       if (!text) continue;
       lines.push({
         text,
         rtl,
+        pieces: read,
+        font: mainFont(read),
         x0: row.x0,
         x1: row.x1,
         y: row.y,
@@ -600,12 +637,24 @@ export function pageLines(
         colR: n.x1,
         col: ++col,
         rtl: false,
+        pieces: [n],
+        font: n.font,
       });
     }
     for (const row of p.aside) {
-      const { text, rtl } = readRow(row);
+      const { text, rtl, read } = readRow(row);
       if (!text) continue;
-      lines.push({ ...row, text, rtl, page: p.page, colL: row.x0, colR: row.x1, col: ++col });
+      lines.push({
+        ...row,
+        text,
+        rtl,
+        pieces: read,
+        font: mainFont(read),
+        page: p.page,
+        colL: row.x0,
+        colR: row.x1,
+        col: ++col,
+      });
     }
   } else {
     dropped += numbers.length;
@@ -654,6 +703,9 @@ export interface ParagraphOptions {
   pageMark?: (page: number) => string;
 }
 
+/** Either line is set in a fixed-pitch font, as code is. */
+const codeFont = (a: Line, b: Line) => /mono|courier|code/i.test(a.font + " " + b.font);
+
 const nearSize = (a: number, b: number) => Math.abs(a - b) <= 0.12 * Math.max(a, b);
 
 /**
@@ -700,16 +752,17 @@ export function paragraphs(lines: readonly Line[], o: ParagraphOptions): Block[]
           cur.kind === "h" && sameSize && !flowBreak && l.y - prev.y < 2 * l.size ? cur : null;
       } else if (cur.kind === "h") {
         joinTo = null;
+      } else if (LEADER_END.test(prev.text) || (prev.font !== l.font && codeFont(prev, l))) {
+        // A contents line stands alone; code set in a fixed-pitch font is not the text's.
+        joinTo = null;
       } else if (!flowBreak) {
         const step = steps.get(`${l.page}:${l.col}`) || l.size * 1.2;
         const gap = l.y - prev.y > step * PARAGRAPH_GAP;
         const prevIndent = indentOf(prev);
         const short = !fullLine(prev) && SENTENCE_END.test(prev.text);
-        const listGoesOn: boolean = cur.kind === "li" && indent > 0.3 * l.size;
-        joinTo =
-          sameSize && !gap && (listGoesOn || ((!setIn || prevIndent >= indent) && !short))
-            ? cur
-            : null;
+        if (!sameSize || gap) joinTo = null;
+        else if (cur.kind === "li") joinTo = indent > 0.3 * l.size ? cur : null;
+        else joinTo = (!setIn || prevIndent >= indent) && !short ? cur : null;
       } else {
         // Over a column or a page: the paragraph goes on unless it plainly ended. Past the
         // foot of a page, that is the body's last paragraph, not a footnote under it.
@@ -723,11 +776,13 @@ export function paragraphs(lines: readonly Line[], o: ParagraphOptions): Block[]
         joinTo = goesOn ? target : null;
       }
     }
+    // A contents line is read as its title, without the dots and the page number.
+    const said = LEADER_END.test(l.text) ? l.text.replace(LEADER_END, "").trim() || l.text : l.text;
     if (joinTo) {
-      joinTo.text = joinLines(joinTo.text, l.text, mark);
+      joinTo.text = joinLines(joinTo.text, said, mark);
       cur = joinTo;
     } else {
-      cur = { kind, text: mark + l.text };
+      cur = { kind, text: mark + said };
       blocks.push(cur);
     }
     if (cur.kind === "p" && nearSize(l.size, o.body)) {
