@@ -1,6 +1,8 @@
 // The PDF page view on the phone: the fake bridge answers `pdfPage` with pdf.js under Node
 // from a real PDF made by LibreOffice (running heads, page numbers, hyphenated line ends,
 // paragraphs over page breaks), and the text is the one the phone's extraction gives.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
@@ -14,6 +16,7 @@ import { fakePhoneScript } from "./fake-phone";
 import { appSuite } from "./harness";
 
 const suite = appSuite();
+const here = path.dirname(fileURLToPath(import.meta.url));
 // Pages come from pdf.js under Node, on a busy machine.
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000 });
 const FILE = "/storage/emulated/0/Download/keeper.pdf";
@@ -222,6 +225,37 @@ describe("the PDF page view on the phone", () => {
     const rec = await extractPdf(fixturePdf("keeper"), "", "No path");
     await page.evaluate((r) => (window as any).__phone.picks.push(r), rec);
     await page.getByRole("button", { name: "Open a file" }).click();
+    await page.locator("#reader").waitFor();
+    await page.getByRole("button", { name: "More" }).click();
+    await page.locator("#sheet-item").waitFor();
+    expect(await page.locator("#m-pdf").isVisible()).toBe(false);
+  });
+});
+
+describe("the PDF page view in the browser", () => {
+  it("follows the voice on the page of a PDF opened in the page, while its bytes are at hand", async () => {
+    const { page } = await suite.open({ speech: { msPerWord: 25 } });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Open a file" }).click();
+    await (await chooser).setFiles(path.join(here, "../public/lib/fixtures/pdf/keeper.pdf"));
+    await page.locator("#reader").waitFor();
+    await showPages(page);
+    await poll(() => label(page)).toBe("Page 1 of 3");
+    await poll(() => page.locator("#pv-boxes .pv-s").count()).toBeGreaterThan(10);
+    expect(await page.locator("#pv-img").getAttribute("src")).toMatch(/^data:image\//);
+
+    await page.getByRole("button", { name: "Play" }).click();
+    // The voice's words are marked on the page, and the page turns with the voice.
+    await poll(() => page.locator("#pv-boxes .pv-w").count()).toBe(1);
+    await poll(() => label(page)).toBe("Page 2 of 3");
+    await poll(() => page.locator("#pv-boxes .pv-s").count()).toBeGreaterThan(3);
+    await page.getByRole("button", { name: "Pause" }).click();
+
+    // After a reload the bytes are gone, and so is the entry.
+    await page.getByRole("button", { name: "Text view" }).click();
+    await page.reload();
+    await page.waitForSelector("body[data-ready='1']");
+    await page.locator("#list-items").getByText("keeper").first().click();
     await page.locator("#reader").waitFor();
     await page.getByRole("button", { name: "More" }).click();
     await page.locator("#sheet-item").waitFor();

@@ -132,8 +132,6 @@ export interface PdfPageOptions {
   page: number;
   /** Pixels; 0 asks for the words only. */
   width: number;
-  /** The item the PDF belongs to, for a host that keeps a PDF's bytes by item. */
-  id?: string;
 }
 
 /** A word and its box (left, top, width, height) as fractions of the page. */

@@ -1,10 +1,9 @@
-// Whether the engine can draw a PDF item's pages: on the phone from the PDF's path on the
-// device; the page's own engine draws none.
+// Whether the engine can draw a PDF item's pages: the phone's from the PDF's path on the
+// device; the page's own engine from a file the desktop shell handed over, or from a PDF's
+// bytes kept for this run.
 import type { Doc } from "../../lib/types";
-import { host } from "../core/host";
+import { pdfAtHand } from "../engine/pdf-files";
 
 export function canShowPages(d: Doc | null | undefined): boolean {
-  if (d?.type !== "pdf") return false;
-  if (host() === "phone") return !!d.file;
-  return false;
+  return pdfAtHand(d ?? null);
 }
