@@ -1,6 +1,8 @@
 // The PDF page view on the phone: the fake bridge answers `pdfPage` with pdf.js under Node
 // from a real PDF made by LibreOffice (running heads, page numbers, hyphenated line ends,
 // paragraphs over page breaks), and the text is the one the phone's extraction gives.
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -13,7 +15,8 @@ import {
   pdfPageAnswer,
 } from "../public/lib/fixtures/pdf-kit";
 import { fakePhoneScript } from "./fake-phone";
-import { appSuite } from "./harness";
+import { appSuite, openApp } from "./harness";
+import { startTestShell } from "./shell-kit";
 
 const suite = appSuite();
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -260,5 +263,36 @@ describe("the PDF page view in the browser", () => {
     await page.getByRole("button", { name: "More" }).click();
     await page.locator("#sheet-item").waitFor();
     expect(await page.locator("#m-pdf").isVisible()).toBe(false);
+  });
+});
+
+describe("the PDF page view in the desktop app", () => {
+  it("draws a PDF the shell handed over from its path, also after a reload", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "voxlet-pv-"));
+    const file = path.join(dir, "keeper.pdf");
+    copyFileSync(path.join(here, "../public/lib/fixtures/pdf/keeper.pdf"), file);
+    const shell = await startTestShell([file]);
+    const app = await openApp(suite.browser!, shell.server.launchAddress(), {
+      speech: { msPerWord: 25 },
+    });
+    const { page } = app;
+    try {
+      await page.locator("#reader").waitFor();
+      await page.reload();
+      await page.waitForSelector("body[data-ready='1']");
+      await page.locator("#list-items .item-open").click();
+      await page.locator("#reader").waitFor();
+      await showPages(page);
+      await poll(() => label(page)).toBe("Page 1 of 3");
+      await page.getByRole("button", { name: "Play" }).click();
+      await poll(() => label(page)).toBe("Page 2 of 3");
+      await poll(() => page.locator("#pv-boxes .pv-s").count()).toBeGreaterThan(3);
+      await page.getByRole("button", { name: "Pause" }).click();
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+      await shell.server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
