@@ -9,7 +9,9 @@
 //      that text into the page at once; and while the highlight moves in it, vs the same
 //      moves in a short chapter;
 //   5. opening a novel-length EPUB to its built document vs inflating its entries and parsing
-//      its chapters once, under Node (jsdom) and in Chromium.
+//      its chapters once, under Node (jsdom) and in Chromium;
+//   6. the PDF page view placing each sentence of a dense PDF on its page vs cutting one
+//      page's words into tokens.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -22,6 +24,7 @@ import { bookBench, bookLine, bookPageBench, bookPageLine } from "./book";
 import { extractBench } from "./extract";
 import { generatedDoc } from "./fixture";
 import { pageBench } from "./page";
+import { pdfViewBench, pdfViewLine } from "./pdfview";
 import { searchBench } from "./search";
 import { medianMs as time } from "./timing";
 import { voiceBench } from "./voice";
@@ -81,7 +84,7 @@ async function drawBench() {
 }
 
 // Names on the command line run only those benchmarks (`tsx bench/run.ts book`): speaking,
-// voice, extract, search, draw, page, book.
+// voice, extract, search, draw, page, pdfview, book.
 const only = new Set(process.argv.slice(2));
 const want = (name: string) => only.size === 0 || only.has(name);
 
@@ -154,6 +157,9 @@ if (want("page")) {
       `chapter ${big.shortMoveMs.toFixed(1)} ms, ratio ` +
       `${(big.moveMs / Math.max(big.shortMoveMs, 0.01)).toFixed(2)}× (goal: about 1×)`,
   );
+}
+if (want("pdfview")) {
+  console.log(pdfViewLine(await pdfViewBench()));
 }
 if (want("book")) {
   console.log(bookLine(await bookBench()));
