@@ -1,5 +1,6 @@
 // Auto-scroll: the text moving by itself at the rate the bar sets, paused by the user's
 // touch, a wheel turn or a key (not by the bar), at the page's end, and ended by the voice.
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appSuite } from "./harness";
@@ -50,6 +51,8 @@ describe("auto-scroll", () => {
     await openLong(page);
     await startAutoScroll(page);
     expect(await page.evaluate(() => (window as any).__locks)).toEqual(["request screen"]);
+    const { violations } = await new AxeBuilder({ page }).include("#as-bar").analyze();
+    expect(violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
     await page.getByRole("combobox", { name: "How to scroll" }).selectOption("pixel");
     await page.getByRole("slider", { name: "Speed" }).fill("1");
     expect(await page.locator("#as-label").innerText()).toBe("4 px/s");

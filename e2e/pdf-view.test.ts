@@ -5,6 +5,7 @@ import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
@@ -223,6 +224,23 @@ describe("the PDF page view on the phone", () => {
     expect(asked.every((o: { width: number }) => o.width <= 1600)).toBe(true);
   });
 
+  it("says what went wrong when the page can't be had", async () => {
+    const { page } = await openKeeper();
+    // The file went away on the device since it was opened.
+    await page.evaluate(() => {
+      (window as any).__pdfPage = () => Promise.reject({ message: "That file is gone." });
+    });
+    await showPages(page);
+    await poll(() => page.locator("#pv-note").innerText()).toBe("That file is gone.");
+    await page.evaluate(() => {
+      (window as any).__pdfPage = () => Promise.reject({});
+    });
+    await page.getByRole("button", { name: "Text view" }).click();
+    await showPages(page);
+    await poll(() => page.locator("#pv-note").innerText()).toBe("Couldn't show the page");
+    expect(await page.locator("#pv-boxes .pv-s").count()).toBe(0);
+  });
+
   it("shows the entry only for a PDF with a path on the device", async () => {
     const { page } = await suite.open({ scripted: false, init: fakePhoneScript() });
     const rec = await extractPdf(fixturePdf("keeper"), "", "No path");
@@ -253,9 +271,18 @@ describe("the PDF page view in the browser", () => {
     await poll(() => label(page)).toBe("Page 2 of 3");
     await poll(() => page.locator("#pv-boxes .pv-s").count()).toBeGreaterThan(3);
     await page.getByRole("button", { name: "Pause" }).click();
+    const { violations } = await new AxeBuilder({ page }).include("#pv").analyze();
+    const serious = violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+    expect(serious).toEqual([]);
+
+    // The browser's Back closes the view first, and leaves the text showing.
+    await page.goBack();
+    await poll(() => page.locator("#pv").isVisible()).toBe(false);
+    expect(await page.locator("#reader").isVisible()).toBe(true);
 
     // After a reload the bytes are gone, and so is the entry.
-    await page.getByRole("button", { name: "Text view" }).click();
     await page.reload();
     await page.waitForSelector("body[data-ready='1']");
     await page.locator("#list-items").getByText("keeper").first().click();
