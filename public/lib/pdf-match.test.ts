@@ -85,6 +85,23 @@ describe("matching a sentence on a page", () => {
     expect(sentenceBoxes(pvAlign(pvTok("entendit le bois"), q, 0, false)!)).toEqual([2, 3, 4, 5]);
   });
 
+  it("leaves out entries of the engine's answer that are not word boxes", () => {
+    const q = pageWords(
+      [
+        ["one", 0, 0, 0.1, 0.1],
+        null,
+        ["two", "x", 0, 0.1, 0.1],
+        [3, 0, 0, 1, 1],
+        ["three", 0.2, 0, 0.1, 0.1],
+        "four",
+      ],
+      Number.NaN,
+    );
+    expect(q.boxes.map((b) => b[0])).toEqual(["one", "three"]);
+    expect(q.toks).toEqual(["one", "three"]);
+    expect(q.aspect).toBeCloseTo(Math.SQRT2);
+  });
+
   it("gives the boxes of a box holding several tokens once", () => {
     const q = pageWords(
       [

@@ -60,12 +60,21 @@ export function pvTok(text: string): string[] {
   return folded.match(TOKEN) ?? [];
 }
 
-/** A page's entry from the engine's word boxes. */
-export function pageWords(boxes: readonly WordBox[], aspect: number): PageWords {
+/** A word box as the engine sent it, when it is one: a text and four finite numbers. */
+function wordBox(raw: unknown): WordBox | null {
+  if (!Array.isArray(raw) || typeof raw[0] !== "string") return null;
+  const n = raw.slice(1, 5).map(Number);
+  if (n.length !== 4 || !n.every(Number.isFinite)) return null;
+  return [raw[0], n[0]!, n[1]!, n[2]!, n[3]!];
+}
+
+/** A page's entry from the engine's word boxes; entries that are not word boxes are left out. */
+export function pageWords(raw: readonly unknown[], aspect: number): PageWords {
+  const boxes = raw.map(wordBox).filter((b): b is WordBox => b !== null);
   const toks: string[] = [];
   const tokBox: number[] = [];
   boxes.forEach((b, k) => {
-    for (const t of pvTok(String(b[0] ?? ""))) {
+    for (const t of pvTok(b[0])) {
       toks.push(t);
       tokBox.push(k);
     }

@@ -13,6 +13,7 @@ import {
   sentenceAtTap,
   sentenceBoxes,
   spokenToken,
+  type WordBox,
 } from "../../lib/pdf-match";
 import { shownRange } from "../../lib/text";
 import type { Doc } from "../../lib/types";
@@ -108,7 +109,7 @@ async function pvWords(p: number): Promise<PageWords> {
     const r = await engine().pdfPage({ path: filePath(), page: p, width: 0, id: docId() });
     const entry = pageWords(Array.isArray(r.words) ? r.words : [], Number(r.aspect));
     if (run === st.run) {
-      if (Number(r.pages) > 0) st.pages = Number(r.pages);
+      notePages(r.pages);
       st.words.set(p, entry);
     }
     return entry;
@@ -119,6 +120,11 @@ async function pvWords(p: number): Promise<PageWords> {
   } finally {
     if (run === st.run) st.loading.delete(p);
   }
+}
+
+function notePages(n: unknown): void {
+  const pages = Math.floor(Number(n));
+  if (Number.isFinite(pages) && pages > 0) st.pages = pages;
 }
 
 function docId(): string {
@@ -145,7 +151,7 @@ async function pvShow(p: number): Promise<void> {
   const width = Math.min(MAX_PICTURE, Math.round((area.clientWidth || 600) * ratio));
   const r = await engine().pdfPage({ path: filePath(), page: p, width, id: docId() });
   if (run !== st.run || showing !== st.showing) return;
-  if (Number(r.pages) > 0) st.pages = Number(r.pages);
+  notePages(r.pages);
   const entry =
     st.words.get(p) ?? pageWords(Array.isArray(r.words) ? r.words : [], Number(r.aspect));
   st.words.set(p, entry);
@@ -162,10 +168,10 @@ async function pvShow(p: number): Promise<void> {
   pvDraw();
 }
 
-function boxElement(cls: string, b: readonly number[]): HTMLElement {
+function boxElement(cls: string, b: WordBox): HTMLElement {
   const el = document.createElement("div");
   el.className = cls;
-  const [left, top, width, height] = b.slice(1) as [number, number, number, number];
+  const [, left, top, width, height] = b;
   el.style.left = `${left * 100}%`;
   el.style.top = `${top * 100}%`;
   el.style.width = `${width * 100}%`;
@@ -188,14 +194,14 @@ function pvDraw(): void {
   for (const b of sentenceBoxes(s)) {
     const box = page.boxes[b];
     if (!box) continue;
-    const el = boxElement("pv-s", box as unknown as number[]);
+    const el = boxElement("pv-s", box);
     el.dataset.box = String(b);
     boxes.push(el);
   }
   let word: HTMLElement | null = null;
   const wb = st.wordBox >= 0 ? page.boxes[st.wordBox] : undefined;
   if (wb) {
-    word = boxElement("pv-w", wb as unknown as number[]);
+    word = boxElement("pv-w", wb);
     word.dataset.box = String(st.wordBox);
   }
   layer.replaceChildren(...boxes, ...(word ? [word] : []));
