@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { citation, paragraphId, paragraphNumbers } from "./reference";
+import { citation, paragraphId, refNumbers } from "./reference";
 
 describe("paragraph numbers", () => {
   it("skips headings and counts list items, quotations and preformatted blocks one each", () => {
-    expect(paragraphNumbers(["h", "p", "p", "li", "li", "li"])).toEqual([0, 1, 2, 3, 4, 5]);
-    expect(paragraphNumbers(["p", "h", "quote", "pre", "h", "p"])).toEqual([1, 0, 2, 3, 0, 4]);
+    expect(refNumbers(["h", "p", "p", "li", "li", "li"])).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(refNumbers(["p", "h", "quote", "pre", "h", "p"])).toEqual([1, 0, 2, 3, 0, 4]);
     expect(paragraphId(0, 3)).toBe("c1p3");
     expect(paragraphId(11, 1)).toBe("c12p1");
   });

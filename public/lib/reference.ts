@@ -4,7 +4,7 @@
 export const QUOTE_MAX = 120;
 
 /** The number of each block in order, 0 for a heading (which has none). */
-export function paragraphNumbers(kinds: readonly string[]): number[] {
+export function refNumbers(kinds: readonly string[]): number[] {
   let n = 0;
   return kinds.map((k) => (k === "h" ? 0 : ++n));
 }

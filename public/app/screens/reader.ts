@@ -10,7 +10,7 @@
 import { percent, sentenceStarts, typeLabel } from "../../lib/doc";
 import { shownMeta } from "../../lib/lists";
 import { pieceCount } from "../../lib/pieces";
-import { paragraphId, paragraphNumbers } from "../../lib/reference";
+import { paragraphId, refNumbers } from "../../lib/reference";
 import { shownRange } from "../../lib/text";
 import type { Doc, LibraryItem, Sentence } from "../../lib/types";
 import { notesInRange } from "../../notes/markers";
@@ -527,7 +527,7 @@ export function renderChapter(d: Doc, ch: number, around?: number): void {
 
   // Reference mode numbers the chapter's paragraphs; headings have none.
   if (prefs().refMode) {
-    const numbers = paragraphNumbers(drawn.map((b) => b.kind));
+    const numbers = refNumbers(drawn.map((b) => b.kind));
     drawn.forEach((b, k) => {
       b.ref = numbers[k] ?? 0;
     });
