@@ -41,6 +41,7 @@ describe("tokens", () => {
     ["नमस्ते दुनिया", ["नमस्ते", "दुनिया"]],
     ["東京タワーへ行く", ["東", "京", "タ", "ワ", "ー", "へ", "行", "く"]],
     ["Ünïcode e\u0301cole", ["unicode", "ecole"]],
+    ["win\u00addow re\u200dad", ["window", "read"]],
   ])("%j", (text, toks) => {
     expect(pvTok(text)).toEqual(toks);
   });
@@ -83,6 +84,13 @@ describe("matching a sentence on a page", () => {
       tails: [3],
     });
     expect(sentenceBoxes(pvAlign(pvTok("entendit le bois"), q, 0, false)!)).toEqual([2, 3, 4, 5]);
+  });
+
+  it("finds a word with a note number printed onto it, also among the first tokens", () => {
+    const q = page("The tide¹ turned at noon 2 and covid19 rose");
+    expect(pvAlign(pvTok("The tide turned at noon."), q, 0, false)?.map).toEqual([0, 1, 2, 3, 4]);
+    // A word that holds its digits in the text too matches as it stands.
+    expect(pvAlign(pvTok("and covid19 rose"), q, 0, false)?.map).toEqual([6, 7, 8]);
   });
 
   it("leaves out entries of the engine's answer that are not word boxes", () => {

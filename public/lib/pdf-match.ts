@@ -47,7 +47,9 @@ export const PAGE_STEPS: readonly number[] = [0, 1, -1, 2, -2, 3, -3, 4, 5];
 /** A tap looks for its sentence this many sentences either side of the current one. */
 export const TAP_REACH = 400;
 
-const MARKS = /[\u0300-\u036f]/g;
+// Accents go, and so do the invisible signs that sit inside words (soft hyphens, joiners).
+const MARKS = /[\u0300-\u036f\u00ad\u200c\u200d\u2060\ufeff]/g;
+const DIGITS = /^\d+$/;
 // Scripts written without spaces between words give one token per character; elsewhere a
 // token is a run of letters and digits (with the vowel signs of scripts that write them as
 // marks, so a Hindi word stays one token).
@@ -85,12 +87,17 @@ export function pageWords(raw: readonly unknown[], aspect: number): PageWords {
 }
 
 /**
- * How many page tokens from `r` spell token `t`: 1 when it stands there, 2 when it is cut in
- * two there (a word hyphenated over a line end), else 0.
+ * How many page tokens from `r` spell token `t`: 1 when it stands there (with a note number
+ * printed onto it, perhaps), 2 when it is cut in two there (a word hyphenated over a line
+ * end), else 0.
  */
 function spelt(toks: readonly string[], r: number, t: string): number {
   const a = toks[r];
   if (a === t) return 1;
+  // A note's number printed onto the word ("tide¹") is not in the text.
+  if (a !== undefined && a.length > t.length && a.startsWith(t) && DIGITS.test(a.slice(t.length))) {
+    return 1;
+  }
   const b = toks[r + 1];
   if (a === undefined || b === undefined || a.length + b.length !== t.length) return 0;
   return t === a + b ? 2 : 0;
