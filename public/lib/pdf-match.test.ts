@@ -292,6 +292,29 @@ describe("locating sentences in a real PDF", () => {
     ).toBeNull();
   });
 
+  it("guesses the first page from the document's page list when it has every page", async () => {
+    const filler = page("nothing to see here at all");
+    const pages = Array.from({ length: 30 }, (_, k) =>
+      k === 20 ? page("the lamp was lit at dusk") : filler,
+    );
+    const sentences = Array.from({ length: 100 }, (_, k) => ({
+      text: k === 10 ? "The lamp was lit at dusk." : "Other.",
+    }));
+    const starts = pages.map((_, k) => (k <= 20 ? Math.floor(k / 2) : 11 + k));
+    const o = {
+      sentences,
+      onScreen: -1,
+      prev: null,
+      pages: () => 30,
+      words: async (p: number) => pages[p]!,
+    };
+    // By proportion the guess is page 3, too far from page 20.
+    expect(await pvLocate(10, o)).toBeNull();
+    expect((await pvLocate(10, { ...o, pageStarts: starts }))?.page).toBe(20);
+    // A page list that misses pages is not trusted.
+    expect(await pvLocate(10, { ...o, pageStarts: starts.slice(1) })).toBeNull();
+  });
+
   it.each([
     [0, 100, 10, 0],
     [55, 100, 10, 5],

@@ -180,6 +180,11 @@ export interface LocateOptions {
   prev: Located | null;
   /** The page count, 0 while unknown. */
   pages(): number;
+  /**
+   * Where each of the PDF's pages starts in the sentences, when the document knows it for
+   * every page (its page list): a better first guess than the proportion.
+   */
+  pageStarts?: readonly number[];
   words(p: number): Promise<PageWords>;
 }
 
@@ -198,6 +203,23 @@ export function guessPage(i: number, count: number, pages: number): number {
   return Math.min(pages - 1, Math.max(0, Math.floor((i / count) * pages)));
 }
 
+function firstGuess(i: number, o: LocateOptions, pages: number): number {
+  return pageOf(i, o.sentences.length, pages, o.pageStarts);
+}
+
+/** The page sentence `i` is on by the page list when it has every page, else by proportion. */
+export function pageOf(
+  i: number,
+  count: number,
+  pages: number,
+  starts?: readonly number[],
+): number {
+  if (starts?.length !== pages) return guessPage(i, count, pages);
+  let p = 0;
+  while (p + 1 < pages && (starts[p + 1] ?? Number.POSITIVE_INFINITY) <= i) p++;
+  return p;
+}
+
 /**
  * Sentence `i` found on its page: the page on screen first (or the page at the sentence's
  * proportion through the text), then the pages around it. Null when it is on none of them.
@@ -210,8 +232,7 @@ export async function pvLocate(i: number, o: LocateOptions): Promise<Located | n
   if (o.pages() <= 0) await o.words(0);
   const pages = o.pages();
   if (pages <= 0) return null;
-  const first =
-    o.onScreen >= 0 ? Math.min(o.onScreen, pages - 1) : guessPage(i, o.sentences.length, pages);
+  const first = o.onScreen >= 0 ? Math.min(o.onScreen, pages - 1) : firstGuess(i, o, pages);
   const found = await onPages(st, i, first, pages, o);
   if (found) return { page: found.page, i, st, ...found.m };
   // A sentence that starts in the last words before a page's foot (its number stands between

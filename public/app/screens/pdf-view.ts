@@ -5,10 +5,10 @@
 // the latest of those is located next.
 import {
   boxAt,
-  guessPage,
   type Located,
   pvLocate as locate,
   type PageWords,
+  pageOf,
   pageWords,
   sentenceAtTap,
   sentenceBoxes,
@@ -137,6 +137,7 @@ function pvLocate(i: number): Promise<Located | null> {
     onScreen: st.page,
     prev: located(),
     pages: () => st.pages,
+    pageStarts: session().doc?.pages?.map((p) => p.s),
     words: pvWords,
   });
 }
@@ -309,7 +310,8 @@ export async function pvOpen(): Promise<void> {
     const found = await pvLocate(at);
     if (run !== st.run) return;
     if (found) st.sent = found;
-    await pvShow(found ? found.page : guessPage(at, d.sentences.length, st.pages));
+    const starts = d.pages?.map((p) => p.s);
+    await pvShow(found ? found.page : pageOf(at, d.sentences.length, st.pages, starts));
   } catch (err) {
     if (run === st.run) setNote(messageOf(err));
   }
