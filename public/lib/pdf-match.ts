@@ -48,7 +48,7 @@ export const PAGE_STEPS: readonly number[] = [0, 1, -1, 2, -2, 3, -3, 4, 5];
 export const TAP_REACH = 400;
 
 // Accents go, and so do the invisible signs that sit inside words (soft hyphens, joiners).
-const MARKS = /[\u0300-\u036f\u00ad\u200c\u200d\u2060\ufeff]/g;
+const MARKS = /[\u0300-\u036f\u00ad\u2060\ufeff]|\u200c|\u200d/g;
 const DIGITS = /^\d+$/;
 // Scripts written without spaces between words give one token per character; elsewhere a
 // token is a run of letters and digits (with the vowel signs of scripts that write them as
