@@ -10,7 +10,8 @@
 //      moves in a short chapter;
 //   5. opening a novel-length EPUB to its built document vs inflating its entries and parsing
 //      its chapters once, under Node (jsdom) and in Chromium;
-//   6. the PDF page view placing each sentence of a dense PDF on its page vs cutting one
+//   6. opening a 300-page PDF to its document record vs pdf.js's text of every page;
+//   7. the PDF page view placing each sentence of a dense PDF on its page vs cutting one
 //      page's words into tokens.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,6 +25,7 @@ import { bookBench, bookLine, bookPageBench, bookPageLine } from "./book";
 import { extractBench } from "./extract";
 import { generatedDoc } from "./fixture";
 import { pageBench } from "./page";
+import { pdfBench, pdfLine, pdfPageBench, pdfPageLine } from "./pdf";
 import { pdfViewBench, pdfViewLine } from "./pdfview";
 import { searchBench } from "./search";
 import { medianMs as time } from "./timing";
@@ -84,7 +86,7 @@ async function drawBench() {
 }
 
 // Names on the command line run only those benchmarks (`tsx bench/run.ts book`): speaking,
-// voice, extract, search, draw, page, pdfview, book.
+// voice, extract, search, draw, page, pdf, pdfview, book.
 const only = new Set(process.argv.slice(2));
 const want = (name: string) => only.size === 0 || only.has(name);
 
@@ -157,6 +159,10 @@ if (want("page")) {
       `chapter ${big.shortMoveMs.toFixed(1)} ms, ratio ` +
       `${(big.moveMs / Math.max(big.shortMoveMs, 0.01)).toFixed(2)}× (goal: about 1×)`,
   );
+}
+if (want("pdf")) {
+  console.log(pdfLine(await pdfBench()));
+  console.log(pdfPageLine(await pdfPageBench()));
 }
 if (want("pdfview")) {
   console.log(pdfViewLine(await pdfViewBench()));

@@ -72,6 +72,15 @@ describe("PDFs in the browser", () => {
     expect(await text(page)).not.toMatch(/\b(?:5|10|15|20|40|45)\b/);
   });
 
+  it("reads Japanese set in vertical columns, with pdf.js's character maps served from the build", async () => {
+    const { page } = await suite.open();
+    await pickFile(page, fixture("tategaki.pdf"));
+    await page.locator("#reader").waitFor();
+    // The reader sets its sentences apart with a space; the text itself has none.
+    expect((await text(page)).replace(/\s/g, "")).toBe("港に船が来た。子供たちは浜で手を振った。");
+    expect(await page.locator("#text p").count()).toBe(1);
+  });
+
   it.each([
     ["scan.pdf", "This PDF has no text to read: it looks like a scan."],
     ["locked.pdf", "This PDF is locked with a password. Save an unlocked copy and open that."],

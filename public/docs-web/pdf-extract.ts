@@ -50,13 +50,9 @@ function stem(name: string): string {
   return (dot > 0 ? name.slice(0, dot) : name).trim();
 }
 
-function countLetters(pages: readonly PreparedPage[]): number {
+function countLetters(lines: readonly Line[]): number {
   let n = 0;
-  for (const p of pages) {
-    for (const row of p.rows) {
-      for (const piece of row.pieces) n += piece.s.match(/[\p{L}\p{N}]/gu)?.length ?? 0;
-    }
-  }
+  for (const l of lines) n += l.text.match(/[\p{L}\p{N}]/gu)?.length ?? 0;
   return n;
 }
 
@@ -71,9 +67,6 @@ export async function extractPdf(pdf: PdfFile, o: PdfExtractOptions): Promise<Pd
     o.progress?.(n + 1, pdf.pages);
     await o.pause?.();
   }
-  if (countLetters(prepared) < Math.max(1, SCAN_CHARS_PER_PAGE * pdf.pages)) {
-    throw new VoxletError(PDF_MESSAGES.ocr, "ocr");
-  }
   const body = bodySize(prepared);
   const furniture = findFurniture(prepared, body);
   const keep = !!o.keepHeaders;
@@ -84,6 +77,10 @@ export async function extractPdf(pdf: PdfFile, o: PdfExtractOptions): Promise<Pd
     dropped += got.dropped;
     for (const l of got.lines) lines.push(l);
     if (p.page % 20 === 19) await o.pause?.();
+  }
+  // A scanner's pictures of pages, perhaps with its name stamped on each (furniture, gone).
+  if (countLetters(lines) < Math.max(1, SCAN_CHARS_PER_PAGE * pdf.pages)) {
+    throw new VoxletError(PDF_MESSAGES.ocr, "ocr");
   }
   const labels = await pdf.labels();
   const places: BookPlace[] = prepared.map((p) => ({

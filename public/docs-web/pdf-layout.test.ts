@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { describe, expect, it } from "vitest";
-import { bookFodt, prose } from "./fixtures/make-pdf";
+import { bookFodt, PAPER_NOTE, prose, TATEGAKI } from "./fixtures/make-pdf";
 import { openPdf, type PdfLib, type PdfRun } from "./pdf";
 import { extractPdf, type PdfRecord } from "./pdf-extract";
 import {
@@ -18,12 +18,15 @@ import {
 import { wordsOfPage } from "./pdf-words";
 
 const DIR = join(import.meta.dirname, "fixtures/pdf");
+/** pdf.js's character maps, which Japanese and Chinese PDFs need for their text. */
+const CMAPS = join(import.meta.dirname, "../../node_modules/pdfjs-dist/cmaps/");
 const PAGE_MARK = /\uE003([\uE010-\uE019]+)\uE001/g;
 
 async function read(name: string, keepHeaders = false): Promise<PdfRecord> {
   const pdf = await openPdf(
     pdfjs as unknown as PdfLib,
     new Uint8Array(readFileSync(join(DIR, name))),
+    { cMapUrl: CMAPS },
   );
   try {
     return await extractPdf(pdf, { name, keepHeaders });
@@ -103,7 +106,33 @@ describe("reading PDF pages", () => {
       () => ["Tall Letters", ...Array.from({ length: 3 }, (_, i) => said(300 + i, 3))],
     ],
   ])("reads %s (%s) in order", async (name, _what, expected) => {
-    expect(texts(await read(name))).toEqual(expected());
+    const got = texts(await read(name));
+    // The paper's footnote is read on its own, after the paragraph that runs past it.
+    expect(got.filter((t) => t !== PAPER_NOTE)).toEqual(expected());
+    expect(got.filter((t) => t === PAPER_NOTE)).toHaveLength(name === "paper.pdf" ? 1 : 0);
+  });
+
+  it("reads a Word file's headings, table rows, list and footnote as their own blocks", async () => {
+    const rec = await read("harbour.pdf");
+    expect(texts(rec)).toEqual([
+      "Harbour Notes",
+      "Arrivals",
+      "The ferry docked at noon. Nobody met it.",
+      "Name Berth",
+      "Ship’s log, second page.",
+      "Departures",
+      "Ship Berth Osprey 4",
+      "1. Check the ropes.",
+      "2. Sign the book.",
+      "Tides by outline",
+      "The last boat left at dusk.",
+      "Two hours late.",
+    ]);
+    expect(kinds(rec).filter((k) => k === "li")).toHaveLength(2);
+  });
+
+  it("reads Japanese set in vertical columns right to left, as one text without spaces", async () => {
+    expect(texts(await read("tategaki.pdf"))).toEqual([TATEGAKI.join("")]);
   });
 
   it("reads right-to-left lines from their right end, presentation forms as letters", async () => {
@@ -193,12 +222,57 @@ describe("page furniture", () => {
     }
   });
 
+  it("finds running heads that change from page to page by their place at the top", () => {
+    const heads = ["Tides and currents", "Knots", "Reading the weather", "Charts"];
+    const ps = heads.map((head, k) => {
+      const runs = [run(head, 250, 40, 8)];
+      const word = ["gulls", "nets", "bread", "lamps"][k];
+      for (let i = 0; i < 20; i++)
+        runs.push(run(`The ${word} of line ${i} go on and on.`, 60, 100 + i * 14));
+      return preparePage(k, { ...PAGE, runs });
+    });
+    const furniture = findFurniture(ps, bodySize(ps));
+    for (const p of ps) {
+      const { lines } = pageLines(p, furniture.get(p.page), false);
+      expect(lines).toHaveLength(20);
+      expect(lines[0]!.text).toMatch(/^The \w+ of line 0/);
+    }
+  });
+
   it("leaves a lone page's top line alone when nothing repeats it", () => {
     const ps = pages(1);
     const furniture = findFurniture(ps, bodySize(ps));
     const { lines } = pageLines(ps[0]!, furniture.get(0), false);
     expect(lines[0]!.text).toMatch(/indd/);
     expect(lines.at(-1)!.text).not.toBe("xi");
+  });
+
+  it("reads a drop capital as the start of its word, without pulling the lines beside it together", () => {
+    const lines = [
+      "he harbour was quiet that",
+      "morning and the ferry was",
+      "late again as it always was.",
+    ];
+    // Three lines tall: its cap height is two line steps and a line's cap height.
+    const runs = [run("T", 60, 100 + 2 * 14, 50), ...lines.map((l, i) => run(l, 90, 100 + i * 14))];
+    const p = preparePage(0, { ...PAGE, runs });
+    expect(pageLines(p, undefined, false).lines.map((l) => l.text)).toEqual([
+      "The harbour was quiet that",
+      ...lines.slice(1),
+    ]);
+  });
+
+  it("reads text printed twice for boldness once, and leaves a slanted watermark out", () => {
+    const runs = [
+      run("Harbour rules", 60, 100),
+      run("Harbour rules", 60.3, 100),
+      run("and the rest of the line goes on.", 140, 100),
+      { ...run("DRAFT COPY", 200, 400, 60), dir: 315 },
+    ];
+    const p = preparePage(0, { ...PAGE, runs });
+    expect(pageLines(p, undefined, false).lines.map((l) => l.text)).toEqual([
+      "Harbour rules and the rest of the line goes on.",
+    ]);
   });
 
   it("skips text printed off the page", () => {

@@ -31,8 +31,13 @@ const SUPER_RISE_EM = 0.15;
 /** Rows looked at for furniture at each end of a page, and how far into the page they may be. */
 const FURNITURE_ROWS = 3;
 const FURNITURE_BAND = 0.22;
+/** Furniture is parted from the body by more than this many of the body's line steps. */
+const FURNITURE_GAP = 1.3;
 /** Repeated furniture sits at the same place: its height on the page varies by at most this. */
 const FURNITURE_Y_TOLERANCE = 0.02;
+/** A top line at one height on this share of the pages (and at least so many) is a running head. */
+const HEAD_SHARE = 0.5;
+const HEAD_MIN_PAGES = 3;
 /** A line clearly bigger than the body text is a heading, never furniture. */
 const HEADING_SIZE = 1.15;
 /** A baseline step this many times the column's usual one is a paragraph gap. */
@@ -59,9 +64,12 @@ const SENTENCE_END = /[.!?:;。！？…"”’»)\]]$/u;
 const HYPHEN_END = /\p{L}[-\u00AD\u2010]$/u;
 /** Scripts written without spaces between words: lines join with nothing between them. */
 const NO_SPACE_SCRIPT =
-  /[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Thai}\p{sc=Lao}\p{sc=Khmer}\p{sc=Myanmar}]/u;
-/** Compatibility forms pdf.js may leave: Latin ligatures and Arabic presentation forms. */
-const PRESENTATION_FORMS = /[\uFB00-\uFDFF\uFE70-\uFEFF]/u;
+  /[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Thai}\p{sc=Lao}\p{sc=Khmer}\p{sc=Myanmar}\u3000-\u303F\uFF01-\uFF60]/u;
+/**
+ * Compatibility forms pdf.js may leave: Latin ligatures, Arabic presentation forms, and the
+ * punctuation drawn for vertical lines.
+ */
+const PRESENTATION_FORMS = /[\uFB00-\uFDFF\uFE10-\uFE19\uFE30-\uFE4F\uFE70-\uFEFF]/u;
 const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F\uFFFD]/g;
 const RTL_CHARS = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/gu;
 
@@ -79,6 +87,8 @@ export interface Piece {
   font: string;
   /** The run it came from, for its place on the page. */
   run: PdfRun;
+  /** A drop capital: the word it begins follows it without a space. */
+  cap?: boolean;
 }
 
 interface Row {
@@ -144,9 +154,15 @@ function median(values: number[], fallback: number): number {
 export function cleanRunText(s: string): string {
   let out = s.replace(CONTROL, "");
   if (PRESENTATION_FORMS.test(out)) {
-    out = out.replace(/[\uFB00-\uFDFF\uFE70-\uFEFF]+/gu, (m) => m.normalize("NFKC"));
+    out = out.replace(/[\uFB00-\uFDFF\uFE10-\uFE19\uFE30-\uFE4F\uFE70-\uFEFF]+/gu, (m) =>
+      m.normalize("NFKC"),
+    );
   }
   return out;
+}
+
+function overlap(a: Piece, b: Piece): number {
+  return Math.max(0, Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0));
 }
 
 function rtlCount(s: string): number {
@@ -271,9 +287,11 @@ function readRow(row: Row, dropNoteRefs = true): { text: string; rtl: boolean; r
     const raised =
       p.size <= SUPER_SIZE * size && baseY - p.y > SUPER_RISE_EM * size && p.s.trim() !== "";
     if (raised && dropNoteRefs && NOTE_REF.test(p.s.trim())) continue;
+    // Bold made by printing the same text twice, a hair apart, is read once.
+    if (prev && p.s === prev.s && overlap(p, prev) > 0.5 * (p.x1 - p.x0)) continue;
     if (prev) {
       const gap = rightToLeft ? prev.x0 - p.x1 : p.x0 - prev.x1;
-      const spaced = /\s$/.test(out) || /^\s/.test(p.s);
+      const spaced = /\s$/.test(out) || /^\s/.test(p.s) || !!prev.cap;
       if (!spaced && !raised && gap > SPACE_EM * Math.min(size, p.size)) out += " ";
     }
     out += p.s;
@@ -281,6 +299,48 @@ function readRow(row: Row, dropNoteRefs = true): { text: string; rtl: boolean; r
     prev = p;
   }
   return { text: out.replace(/\s+/g, " ").trim(), rtl: rightToLeft, read };
+}
+
+/** A letter this many times the page's text size, beside its first lines, is a drop capital. */
+const DROP_CAP_SIZE = 1.8;
+
+/**
+ * Rows of the page's pieces, drop capitals set on the line whose top they share. Left among
+ * the rest, a drop capital's size would pull the lines beside it into one.
+ */
+function rowsWithCaps(pieces: Piece[]): Row[] {
+  const size = median(
+    pieces.map((p) => p.size),
+    0,
+  );
+  const isCap = (p: Piece) =>
+    size > 0 &&
+    p.size >= DROP_CAP_SIZE * size &&
+    p.s.trim().length <= 2 &&
+    /^\p{Lu}/u.test(p.s.trim());
+  const rows = rowsOf(pieces.filter((p) => !isCap(p)));
+  for (const cap of pieces.filter(isCap)) {
+    // Caps and the text line up at their tops, about 0.7 of each size above the baseline.
+    const top = cap.y - 0.7 * cap.size;
+    let best: Row | null = null;
+    for (const row of rows) {
+      if (row.y > cap.y + row.size) break;
+      if (
+        !best ||
+        Math.abs(row.y - 0.7 * row.size - top) < Math.abs(best.y - 0.7 * best.size - top)
+      ) {
+        best = row;
+      }
+    }
+    if (!best) {
+      rows.push({ pieces: [cap], y: cap.y, size: cap.size, x0: cap.x0, x1: cap.x1 });
+      continue;
+    }
+    best.pieces.push({ ...cap, y: best.y, size: best.size, cap: true });
+    best.pieces.sort((a, b) => a.x0 - b.x0);
+    best.x0 = Math.min(best.x0, cap.x0);
+  }
+  return rows.sort((a, b) => a.y - b.y);
 }
 
 // ---- Step 1: a page into rows, and the text set another way aside.
@@ -321,7 +381,7 @@ export function preparePage(
     if (d === dir) continue;
     aside.push(...rowsOf(runs.map((r) => toFrame(r, d, width, height))));
   }
-  const rows = rowsOf(pieces.filter((p) => p.s.trim() !== ""));
+  const rows = rowsWithCaps(pieces.filter((p) => p.s.trim() !== ""));
   let rtl = 0;
   for (const p of pieces) if (p.rtl) rtl += p.s.length;
   return { page, width: fw, height: fh, rows, aside, outside, rtl: rtl * 2 > Math.max(1, most) };
@@ -349,29 +409,48 @@ interface Candidate {
   top: boolean;
 }
 
-/** The rows at the top and bottom of each page that could be furniture. */
-function candidatesOf(p: PreparedPage): Candidate[] {
+/**
+ * The rows at the top and bottom of each page that could be furniture: near the page's edge,
+ * and set apart from the body by more white space than the body's own line spacing (a line
+ * of the text itself follows the line before at the usual step).
+ */
+function candidatesOf(p: PreparedPage, step: number): Candidate[] {
   const out: Candidate[] = [];
   const n = p.rows.length;
+  /** White space between rows i and i + 1 wider than the body's usual step. */
+  const apart = (i: number) => {
+    const a = p.rows[i];
+    const b = p.rows[i + 1];
+    if (!a || !b) return true;
+    return b.y - a.y > FURNITURE_GAP * step || Math.abs(a.size - b.size) > 0.15 * b.size;
+  };
+  const atOf = (i: number) => (p.rows[i]?.y ?? 0) / (p.height || 1);
   const take = (i: number, top: boolean) => {
     const row = p.rows[i];
     if (!row) return;
-    const at = row.y / (p.height || 1);
-    if (top ? at > FURNITURE_BAND : at < 1 - FURNITURE_BAND) return;
     const text = rowText(row, false);
     if (!text) return;
     out.push({
       page: p.page,
       row: i,
       key: furnitureKey(text),
-      at,
+      at: atOf(i),
       size: row.size,
       number: PAGE_NUMBER.test(text),
       top,
     });
   };
-  for (let i = 0; i < Math.min(FURNITURE_ROWS, n); i++) take(i, true);
-  for (let i = Math.max(FURNITURE_ROWS, n - FURNITURE_ROWS); i < n; i++) take(i, false);
+  const ends = Math.min(FURNITURE_ROWS, n);
+  // From the top: rows in the top band, down to the last gap that parts them from the body.
+  let last = -1;
+  for (let i = 0; i < ends && atOf(i) <= FURNITURE_BAND; i++) if (apart(i)) last = i;
+  for (let i = 0; i <= last; i++) take(i, true);
+  // From the foot likewise, up to the first gap.
+  let first = n;
+  for (let i = n - 1; i > last && i >= n - ends && atOf(i) >= 1 - FURNITURE_BAND; i--) {
+    if (apart(i - 1)) first = i;
+  }
+  for (let i = first; i < n; i++) take(i, false);
   return out;
 }
 
@@ -410,7 +489,13 @@ export function findFurniture(pages: readonly PreparedPage[], body: number): Fur
     set.add(c.row);
     found.set(c.page, set);
   };
-  const all = pages.flatMap(candidatesOf);
+  // The body's line step, over the whole document: a page of a few lines has none of its own.
+  const steps: number[] = [];
+  for (const p of pages) {
+    for (let i = 1; i < p.rows.length; i++) steps.push(p.rows[i]!.y - p.rows[i - 1]!.y);
+  }
+  const step = median(steps, body * 1.2);
+  const all = pages.flatMap((p) => candidatesOf(p, step));
   const byKey = new Map<string, Candidate[]>();
   for (const c of all) {
     const list = byKey.get(c.key) ?? [];
@@ -432,6 +517,22 @@ export function findFurniture(pages: readonly PreparedPage[], body: number): Fur
       for (const c of group) if (c.number || c.size <= body * HEADING_SIZE) mark(c);
     }
   }
+  // Running heads that change from page to page (the section's title, a dictionary's guide
+  // words): the top line, set apart and no bigger than the text, at one height on most pages.
+  const heads = all
+    .filter((c) => c.top && c.row === 0 && c.size <= body * (1 + SAME_SIZE))
+    .sort((a, b) => a.at - b.at);
+  let from = 0;
+  for (let i = 1; i <= heads.length; i++) {
+    const cur = heads[i];
+    if (cur && cur.at - heads[i - 1]!.at <= FURNITURE_Y_TOLERANCE / 2) continue;
+    const group = heads.slice(from, i);
+    from = i;
+    const onPages = new Set(group.map((c) => c.page)).size;
+    if (onPages >= Math.max(HEAD_MIN_PAGES, HEAD_SHARE * pages.length))
+      for (const c of group) mark(c);
+  }
+  const byPage = new Map(pages.map((p) => [p.page, p]));
   // Page numbers: a number alone at the same end of two pages or more, or of a lone page.
   for (const top of [true, false]) {
     const numbers = all.filter((c) => c.number && c.top === top);
@@ -439,8 +540,7 @@ export function findFurniture(pages: readonly PreparedPage[], body: number): Fur
     if (onPages >= 2 || (pages.length === 1 && numbers.length)) {
       // Only the outermost row of each end: a number further in is the text's own.
       for (const c of numbers) {
-        const p = pages.find((x) => x.page === c.page);
-        const rows = p?.rows.length ?? 0;
+        const rows = byPage.get(c.page)?.rows.length ?? 0;
         const outer = top
           ? c.row === 0 || found.get(c.page)?.has(c.row - 1)
           : c.row === rows - 1 || found.get(c.page)?.has(c.row + 1);
@@ -678,8 +778,13 @@ function stepsOf(lines: readonly Line[]): Map<string, number> {
     list.push(d);
     steps.set(key, list);
   }
+  // The step between lines of one paragraph: the low end of the steps, since a page of
+  // short paragraphs set apart has more paragraph gaps than line steps.
   const out = new Map<string, number>();
-  for (const [k, list] of steps) out.set(k, median(list, 0));
+  for (const [k, list] of steps) {
+    list.sort((a, b) => a - b);
+    out.set(k, list[Math.floor(list.length / 4)] ?? 0);
+  }
   return out;
 }
 
@@ -704,9 +809,12 @@ export interface ParagraphOptions {
 }
 
 /** Either line is set in a fixed-pitch font, as code is. */
-const codeFont = (a: Line, b: Line) => /mono|courier|code/i.test(a.font + " " + b.font);
+const FIXED_PITCH = /^(?:monospace|[^|]*(?:mono|courier))/i;
+const codeFont = (a: Line, b: Line) => FIXED_PITCH.test(a.font) || FIXED_PITCH.test(b.font);
 
-const nearSize = (a: number, b: number) => Math.abs(a - b) <= 0.12 * Math.max(a, b);
+/** Sizes of one text: notes are set a point or two smaller than the text they belong to. */
+const SAME_SIZE = 0.08;
+const nearSize = (a: number, b: number) => Math.abs(a - b) <= SAME_SIZE * Math.max(a, b);
 
 /**
  * Lines into blocks. A new paragraph starts at a gap, an indent, a change of size, a list
@@ -752,8 +860,12 @@ export function paragraphs(lines: readonly Line[], o: ParagraphOptions): Block[]
           cur.kind === "h" && sameSize && !flowBreak && l.y - prev.y < 2 * l.size ? cur : null;
       } else if (cur.kind === "h") {
         joinTo = null;
-      } else if (LEADER_END.test(prev.text) || (prev.font !== l.font && codeFont(prev, l))) {
-        // A contents line stands alone; code set in a fixed-pitch font is not the text's.
+      } else if (
+        LEADER_END.test(prev.text) ||
+        (prev.font !== l.font && (codeFont(prev, l) || !fullLine(prev)))
+      ) {
+        // A contents line stands alone; code set in a fixed-pitch font is not the text's; a
+        // short line in another font (a bold heading of the text's size) ends there.
         joinTo = null;
       } else if (!flowBreak) {
         const step = steps.get(`${l.page}:${l.col}`) || l.size * 1.2;
@@ -767,9 +879,8 @@ export function paragraphs(lines: readonly Line[], o: ParagraphOptions): Block[]
         // Over a column or a page: the paragraph goes on unless it plainly ended. Past the
         // foot of a page, that is the body's last paragraph, not a footnote under it.
         const carries: boolean = sameSize && cur.kind === "p";
-        const newPage = l.page !== prev.page;
-        const target: Block | null = carries ? cur : newPage ? open : null;
-        const last: Line | null = carries ? prev : newPage ? openLine : null;
+        const target: Block | null = carries ? cur : open;
+        const last: Line | null = carries ? prev : openLine;
         const ended: boolean = last ? SENTENCE_END.test(last.text) && !fullLine(last) : true;
         const goesOn: boolean =
           !!target && !!last && nearSize(l.size, last.size) && !setIn && !ended && kind === "p";
@@ -788,6 +899,10 @@ export function paragraphs(lines: readonly Line[], o: ParagraphOptions): Block[]
     if (cur.kind === "p" && nearSize(l.size, o.body)) {
       open = cur;
       openLine = l;
+    } else if (cur.kind !== "p" || l.size > o.body * (1 + SAME_SIZE)) {
+      // Past a heading or a list the body's paragraph is over; past smaller notes it is not.
+      open = null;
+      openLine = null;
     }
     prev = l;
   }

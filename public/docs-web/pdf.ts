@@ -20,9 +20,11 @@ export interface PdfRun {
   w: number;
   /** Font size on the page. */
   size: number;
-  /** The way the text runs, in degrees clockwise on the page: 0, 90, 180 or 270. */
+  /** The way the text runs, in degrees clockwise on the page: 0, 90, 180 or 270, or another
+   * angle for text set at a slant. */
   dir: number;
   rtl: boolean;
+  /** The font's kind and name, "kind|name"; the same text for the same font. */
   font: string;
 }
 
@@ -98,10 +100,18 @@ interface JsDoc {
   destroy(): Promise<void>;
 }
 
-/** The way a run goes, from its text matrix on the page, to the nearest quarter turn. */
+/** Text this far off a quarter turn is set at a slant: a watermark or a stamp. */
+const SLANT_DEGREES = 10;
+
+/**
+ * The way a run goes, from its text matrix on the page: the nearest quarter turn, or its own
+ * angle when it is set at a slant, so it never reads as part of the page's lines.
+ */
 function quarterOf(dx: number, dy: number): number {
   const deg = (Math.atan2(dy, dx) * 180) / Math.PI;
-  return (((Math.round(deg / 90) * 90) % 360) + 360) % 360;
+  const quarter = Math.round(deg / 90) * 90;
+  const turn = Math.abs(deg - quarter) > SLANT_DEGREES ? Math.round(deg) : quarter;
+  return ((turn % 360) + 360) % 360;
 }
 
 /** pdf.js's failures as the user's plain messages. */
@@ -141,7 +151,8 @@ export function runsOf(
       size,
       dir,
       rtl: item.dir === "rtl",
-      font: content.styles[item.fontName ?? ""]?.fontFamily ?? item.fontName ?? "",
+      // Which font, and its kind ("serif", "monospace"): a heading's bold is another font.
+      font: `${content.styles[item.fontName ?? ""]?.fontFamily ?? ""}|${item.fontName ?? ""}`,
     });
   }
   return out;

@@ -966,6 +966,8 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     },
     async deleteDoc(o) {
       const id = docId(o?.id);
+      // A removed item's PDF is not read again.
+      if (id) deps.pdfs?.forget(id);
       if (id) await deps.docs.deleteDoc(id);
     },
     async openDocument() {
