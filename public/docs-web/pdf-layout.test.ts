@@ -112,7 +112,7 @@ describe("reading PDF pages", () => {
     expect(got.filter((t) => t === PAPER_NOTE)).toHaveLength(name === "paper.pdf" ? 1 : 0);
   });
 
-  it("reads a Word file's headings, table rows, list and footnote as their own blocks", async () => {
+  it("reads a Word file's headings, each table row, list and footnote as their own blocks", async () => {
     const rec = await read("harbour.pdf");
     expect(texts(rec)).toEqual([
       "Harbour Notes",
@@ -121,7 +121,8 @@ describe("reading PDF pages", () => {
       "Name Berth",
       "Ship’s log, second page.",
       "Departures",
-      "Ship Berth Osprey 4",
+      "Ship Berth",
+      "Osprey 4",
       "1. Check the ropes.",
       "2. Sign the book.",
       "Tides by outline",

@@ -15,6 +15,8 @@ import type { PdfRun } from "./pdf";
 const SAME_LINE_EM = 0.45;
 /** A gap between two pieces of a line wider than this is a space. */
 const SPACE_EM = 0.15;
+/** A gap this wide inside a line parts a table's or a form's cells. */
+const CELL_GAP_EM = 2;
 /** The narrowest white gutter that can part two columns. */
 const GUTTER_EM = 0.8;
 /** White space across a region at least this tall parts it into bands read one after another. */
@@ -118,6 +120,8 @@ export interface Line {
   pieces: Piece[];
   /** The font most of it is set in. */
   font: string;
+  /** A row of cells (a table's, a form's): a line of its own. */
+  cells?: boolean;
 }
 
 /** A page read into the flow frame, before furniture is known. */
@@ -263,7 +267,10 @@ function rowText(row: Row, dropNoteRefs = true): string {
   return readRow(row, dropNoteRefs).text;
 }
 
-function readRow(row: Row, dropNoteRefs = true): { text: string; rtl: boolean; read: Piece[] } {
+function readRow(
+  row: Row,
+  dropNoteRefs = true,
+): { text: string; rtl: boolean; read: Piece[]; cells: boolean } {
   const size = mainSize(row.pieces);
   const base = row.pieces.filter((p) => Math.abs(p.size - size) < 0.5);
   const baseY = base.length
@@ -283,6 +290,7 @@ function readRow(row: Row, dropNoteRefs = true): { text: string; rtl: boolean; r
   let out = "";
   let prev: Piece | null = null;
   const read: Piece[] = [];
+  let cells = false;
   for (const p of pieces) {
     const raised =
       p.size <= SUPER_SIZE * size && baseY - p.y > SUPER_RISE_EM * size && p.s.trim() !== "";
@@ -293,12 +301,13 @@ function readRow(row: Row, dropNoteRefs = true): { text: string; rtl: boolean; r
       const gap = rightToLeft ? prev.x0 - p.x1 : p.x0 - prev.x1;
       const spaced = /\s$/.test(out) || /^\s/.test(p.s) || !!prev.cap;
       if (!spaced && !raised && gap > SPACE_EM * Math.min(size, p.size)) out += " ";
+      if (gap > CELL_GAP_EM * size) cells = true;
     }
     out += p.s;
     read.push(p);
     prev = p;
   }
-  return { text: out.replace(/\s+/g, " ").trim(), rtl: rightToLeft, read };
+  return { text: out.replace(/\s+/g, " ").trim(), rtl: rightToLeft, read, cells };
 }
 
 /** A letter this many times the page's text size, beside its first lines, is a drop capital. */
@@ -705,13 +714,14 @@ export function pageLines(
       lastCol = id;
     }
     for (const row of rowsOf(reg.pieces)) {
-      const { text, rtl, read } = readRow(row);
+      const { text, rtl, read, cells } = readRow(row);
       if (!text) continue;
       lines.push({
         text,
         rtl,
         pieces: read,
         font: mainFont(read),
+        ...(cells ? { cells } : {}),
         x0: row.x0,
         x1: row.x1,
         y: row.y,
@@ -861,10 +871,13 @@ export function paragraphs(lines: readonly Line[], o: ParagraphOptions): Block[]
       } else if (cur.kind === "h") {
         joinTo = null;
       } else if (
+        prev.cells ||
+        l.cells ||
         LEADER_END.test(prev.text) ||
         (prev.font !== l.font && (codeFont(prev, l) || !fullLine(prev)))
       ) {
-        // A contents line stands alone; code set in a fixed-pitch font is not the text's; a
+        // A row of cells or a contents line stands alone; code set in a fixed-pitch font is
+        // not the text's; a
         // short line in another font (a bold heading of the text's size) ends there.
         joinTo = null;
       } else if (!flowBreak) {

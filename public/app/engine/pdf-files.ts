@@ -140,7 +140,11 @@ export function pageTurn(): Promise<void> {
 
 let pagePdfs: PdfFiles | null = null;
 
-/** The page's PDFs, read with the page's own pdf.js (loaded with the first PDF). */
+/**
+ * The page's PDFs, read with the page's own pdf.js (loaded with the first PDF). The page's
+ * engine makes them at start, with the desktop shell where there is one; later callers get
+ * the same.
+ */
 export function pdfFiles(shell?: ShellLike): PdfFiles {
   pagePdfs ??= createPdfFiles({
     open: async (bytes) => (await import("../../docs-web/pdf-web")).openPdfInPage(bytes),
@@ -152,6 +156,6 @@ export function pdfFiles(shell?: ShellLike): PdfFiles {
 
 /** Whether a PDF document's file can be read again here: by its path, or its kept bytes. */
 export function pdfAtHand(doc: { type?: string; file?: string; id?: string } | null): boolean {
-  if (!doc || doc.type !== "pdf") return false;
+  if (doc?.type !== "pdf") return false;
   return !!doc.file || (pagePdfs?.has(doc.id) ?? false);
 }

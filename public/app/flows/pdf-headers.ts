@@ -56,7 +56,8 @@ export async function toggleHeaders(): Promise<void> {
     const source: DocSource = {
       ...from,
       id: old.id,
-      lang: langSubtag(rec.lang || old.lang) || from.lang,
+      // A language the owner set in the item's details holds here too.
+      lang: itemById(old.id)?.meta?.lang || langSubtag(rec.lang || old.lang) || from.lang,
       notes,
     };
     let d = await buildDoc(source, buildHooks());

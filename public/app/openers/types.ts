@@ -35,6 +35,8 @@ export type OpenedSource = DocSource & {
   epubUrl?: string;
   /** A PDF's bytes, kept for the run under the item's id so the PDF can be read again. */
   pdfBytes?: Uint8Array;
+  /** The book's own cover picture, kept beside the document once it is in the list. */
+  cover?: { bytes: Uint8Array; mime: string };
 };
 
 export interface Opener {
