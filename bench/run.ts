@@ -12,7 +12,9 @@
 //      pages with their true article text, scored and timed against Readability alone;
 //   6. opening a novel-length EPUB to its built document vs inflating its entries and parsing
 //      its chapters once, under Node (jsdom) and in Chromium;
-//   7. opening a 300-page PDF to its document record vs pdf.js's text of every page.
+//   7. opening a 300-page PDF to its document record vs pdf.js's text of every page;
+//   8. the PDF page view placing each sentence of a dense PDF on its page vs cutting one
+//      page's words into tokens.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -26,6 +28,7 @@ import { corpusLine, extractBench, extractCorpusBench } from "./extract";
 import { generatedDoc } from "./fixture";
 import { pageBench } from "./page";
 import { pdfBench, pdfLine, pdfPageBench, pdfPageLine } from "./pdf";
+import { pdfViewBench, pdfViewLine } from "./pdfview";
 import { searchBench } from "./search";
 import { medianMs as time } from "./timing";
 import { voiceBench } from "./voice";
@@ -85,7 +88,7 @@ async function drawBench() {
 }
 
 // Names on the command line run only those benchmarks (`tsx bench/run.ts book`): speaking,
-// voice, extract, search, draw, page, book.
+// voice, extract, search, draw, page, pdf, pdfview, book.
 const only = new Set(process.argv.slice(2));
 const want = (name: string) => only.size === 0 || only.has(name);
 
@@ -164,7 +167,9 @@ if (want("pdf")) {
   console.log(pdfLine(await pdfBench()));
   console.log(pdfPageLine(await pdfPageBench()));
 }
-
+if (want("pdfview")) {
+  console.log(pdfViewLine(await pdfViewBench()));
+}
 if (want("book")) {
   console.log(bookLine(await bookBench()));
   console.log(bookPageLine(await bookPageBench()));
