@@ -8,6 +8,9 @@ const OFFLINE = path.resolve(import.meta.dirname, "public/offline");
 /** The marker the build replaces with its own name, in the page and in the worker. */
 const BUILD_MARK = "__VOXLET_BUILD__";
 const FILES_MARK = "__VOXLET_FILES__";
+const LATER_MARK = "__VOXLET_LATER__";
+/** Data files big in sum and needed only by some PDFs: kept when first used, not at install. */
+const LATER_PREFIX = "pdfjs/";
 
 // The page reads its own data files (the default speech rules) by their fixed names, so
 // they are copied as they are rather than bundled under a hashed name.
@@ -87,7 +90,7 @@ function offline(): Plugin {
         format: "iife",
         target: "es2022",
       });
-      if (!code.includes(BUILD_MARK) || !code.includes(FILES_MARK)) {
+      if (!code.includes(BUILD_MARK) || !code.includes(FILES_MARK) || !code.includes(LATER_MARK)) {
         throw new Error("The service worker lost its markers in the build.");
       }
       this.emitFile({
@@ -95,7 +98,14 @@ function offline(): Plugin {
         fileName: "sw.js",
         source: code
           .replace(`"${BUILD_MARK}"`, JSON.stringify(build))
-          .replace(`"${FILES_MARK}"`, JSON.stringify(JSON.stringify(files))),
+          .replace(
+            `"${FILES_MARK}"`,
+            JSON.stringify(JSON.stringify(files.filter((f) => !f.startsWith(LATER_PREFIX)))),
+          )
+          .replace(
+            `"${LATER_MARK}"`,
+            JSON.stringify(JSON.stringify(files.filter((f) => f.startsWith(LATER_PREFIX)))),
+          ),
       });
     },
   };

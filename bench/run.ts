@@ -13,7 +13,9 @@
 //   6. opening a novel-length EPUB to its built document vs inflating its entries and parsing
 //      its chapters once, under Node (jsdom) and in Chromium;
 //   7. opening a 300-page PDF to its document record vs pdf.js's text of every page;
-//   8. a 20 MB pasted text: the longest main-thread task and the time to its first sentence.
+//   8. the PDF page view placing each sentence of a dense PDF on its page vs cutting one
+//      page's words into tokens;
+//   9. a 20 MB pasted text: the longest main-thread task and the time to its first sentence.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -27,6 +29,7 @@ import { corpusLine, extractBench, extractCorpusBench } from "./extract";
 import { generatedDoc } from "./fixture";
 import { hugeTextBench, pageBench } from "./page";
 import { pdfBench, pdfLine, pdfPageBench, pdfPageLine } from "./pdf";
+import { pdfViewBench, pdfViewLine } from "./pdfview";
 import { searchBench } from "./search";
 import { medianMs as time } from "./timing";
 import { voiceBench } from "./voice";
@@ -87,7 +90,7 @@ async function drawBench() {
 }
 
 // Names on the command line run only those benchmarks (`tsx bench/run.ts book`): speaking,
-// voice, extract, search, draw, page, huge, book, pdf.
+// voice, extract, search, draw, page, huge, pdf, pdfview, book.
 const only = new Set(process.argv.slice(2));
 const want = (name: string) => only.size === 0 || only.has(name);
 
@@ -181,7 +184,9 @@ if (want("pdf")) {
   console.log(pdfLine(await pdfBench()));
   console.log(pdfPageLine(await pdfPageBench()));
 }
-
+if (want("pdfview")) {
+  console.log(pdfViewLine(await pdfViewBench()));
+}
 if (want("book")) {
   console.log(bookLine(await bookBench()));
   console.log(bookPageLine(await bookPageBench()));
