@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { addOffsets, emptyDoc } from "../../lib/doc";
 import type { Block, Doc, RawSentence } from "../../lib/types";
+import { setPrefs } from "../core/prefs";
 import { renderChapter } from "./reader";
 
 /**
@@ -128,5 +129,38 @@ describe("drawing one very long block", () => {
     const runs = [...document.querySelectorAll<HTMLElement>("#text [data-p]")];
     expect(runs.length).toBeGreaterThan(1);
     expect(new Set(runs.map((r) => r.dir))).toEqual(new Set([dir]));
+  });
+});
+
+describe("reference numbers of a paragraph drawn in runs", () => {
+  it("numbers the paragraph once, on its first run, and the next paragraph after it", () => {
+    const long = oneBlockDoc(3_000, " ");
+    const blocks: Block[] = [...long.blocks, { kind: "p", text: "The next paragraph.", ch: 0 }];
+    const raw = [
+      ...long.sentences.map((s) => ({ p: 0, text: s.text })),
+      { p: 1, text: "The next paragraph." },
+    ];
+    const d = emptyDoc({
+      title: "Refs",
+      chapters: [{ title: "" }],
+      blocks,
+      sentences: addOffsets(blocks, raw),
+    });
+    setPrefs({ refMode: true }, false);
+    try {
+      renderChapter(d, 0, 0);
+      const text = document.getElementById("text")!;
+      expect(text.querySelectorAll('[data-p="0"]').length).toBeGreaterThan(1);
+      const refs = [...text.querySelectorAll<HTMLElement>("button.ref")].map((b) => [
+        b.closest<HTMLElement>("[data-p]")!.dataset.p,
+        b.textContent,
+      ]);
+      expect(refs).toEqual([
+        ["0", "¶1"],
+        ["1", "¶2"],
+      ]);
+    } finally {
+      setPrefs({ refMode: false }, false);
+    }
   });
 });
