@@ -26,7 +26,7 @@ import { savedMessage, toastSaved } from "../flows/saved";
 
 const SHEET = "sheet-prons";
 /** The sheets this one takes the place of when it opens. */
-const SHEETS_REPLACED = ["sheet-item", "sheet-settings", "sheet-fixes"];
+const SHEETS_REPLACED = ["sheet-item", "sheet-voice", "sheet-fixes"];
 const FOCUS_SAY_MS = 50;
 const UNDO_MS = 5000;
 
