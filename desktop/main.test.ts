@@ -595,7 +595,7 @@ describe("the program", () => {
         const timer = setTimeout(() => reject(new Error(`no address in: ${output()}`)), 8000);
         child.stdout?.on("data", () => {
           const m =
-            /Voxlet is running at (http:\/\/127\.0\.0\.1:\d+\/)\n[^]*Press Ctrl\+C to stop\.\n/.exec(
+            /Voxlet is running at (http:\/\/127\.0\.0\.1:\d+\/)\n[\s\S]*Press Ctrl\+C to stop\.\n/.exec(
               output(),
             );
           if (m) {

@@ -79,7 +79,7 @@ describe("in the browser", () => {
   it("offers the language's voices with their marks, and every language on request", async () => {
     const { page } = await suite.open({ init: RECORD_UTTERANCES });
     await openVoiceSheet(page);
-    expect(await optionTexts(page, "set-engine")).toEqual(["Phone default", "This browser"]);
+    expect(await optionTexts(page, "set-engine")).toEqual(["Browser default", "This browser"]);
     expect(await optionTexts(page, "set-voice")).toEqual([
       "Default for the language",
       "en-GB · Scripted English (United Kingdom)",

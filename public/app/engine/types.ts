@@ -266,6 +266,8 @@ export interface UpdateVoiceOptions {
 export interface PreviewVoiceOptions {
   id: string;
   text?: string;
+  /** The text's language, for a voice left to the system's default ("" id). */
+  lang?: string;
 }
 
 export interface PcVoiceAddOptions {

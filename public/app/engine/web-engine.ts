@@ -39,8 +39,8 @@ export const PREVIEW = "preview";
 export const MESSAGES = {
   fetchHere: "Links open in the app on the phone. Here, paste the text instead.",
   extractFile: "Files open in the app on the phone",
-  exportAudio: "Saving audio works in the app on the phone",
-  saveEpub: "Saving a book works in the app on the phone",
+  exportAudio: "Saving audio works in the desktop app and in the app on the phone",
+  saveEpub: "Saving a book works in the desktop app and in the app on the phone",
   importVoice: "Importing voices works in the app on the phone",
   pickFile: "Picking a file this way works in the app on the phone",
   voiceDetails: "Voice details are shown in the app on the phone",
@@ -1093,8 +1093,41 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     },
     async updateVoice() {},
     async deleteVoice() {},
-    async previewVoice() {},
-    async stopPreview() {},
+    async previewVoice(o) {
+      const text = str(o?.text).trim();
+      if (!text) return;
+      // Heard over the reading, the word would be cut off by the next sentence.
+      if (playing) pauseNow();
+      else silence();
+      const id = str(o?.id);
+      const studio =
+        id.startsWith(STUDIO_PREFIX) && !studioOff ? id.slice(STUDIO_PREFIX.length) : "";
+      if (studio && deps.shell && deps.Audio) {
+        const src = await studioAudioFor(deps.shell, studio, text);
+        const audio = deps.Audio();
+        audio.src = src;
+        audio.playbackRate = rate;
+        studioAudio = audio;
+        await audio.play();
+        return;
+      }
+      const synth = deps.synth;
+      if (!synth) throw new VoxletError(MESSAGES.noSpeech);
+      const u = new deps.Utterance(text);
+      u.rate = rate;
+      u.pitch = pitch;
+      const voice = systemVoices().find((v) => v.name === id);
+      if (voice) u.voice = voice;
+      const lang = voice?.lang || str(o?.lang) || docLang;
+      if (lang) u.lang = lang;
+      held.add(u);
+      u.onend = () => held.delete(u);
+      u.onerror = () => held.delete(u);
+      synth.speak(u);
+    },
+    async stopPreview() {
+      if (!playing) silence();
+    },
     async openTtsSettings() {},
     pcVoiceAdd: phoneOnly,
     async quickVoiceStatus() {

@@ -1,5 +1,6 @@
 // The home screen's reading list and the History sheet: sections, search, rows, opening,
 // removing with undo, and the swipe that removes.
+import { hostWord } from "../../lib/host-words";
 import { detailLine, listSections, searchTitles, shownMeta } from "../../lib/lists";
 import type { LibraryItem } from "../../lib/types";
 import { $ } from "../core/dom";
@@ -228,6 +229,7 @@ function onListClick(e: MouseEvent): void {
 }
 
 export function installList(): void {
+  $("list-hint").textContent = hostWord("removeHint", host());
   on("listChanged", () => renderList());
   on("documentLeft", () => renderList());
   for (const id of ["list-items", "history-items"]) {

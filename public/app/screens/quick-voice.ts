@@ -39,6 +39,7 @@ import type {
   QuickVoicePickResult,
   QuickVoiceRangeResult,
 } from "../engine/types";
+import { clearPicks } from "../flows/reading-voice";
 
 const SHEET = "sheet-qv";
 const SLOW_MS = 6000;
@@ -425,7 +426,7 @@ async function useMine(): Promise<void> {
   } catch {
     // The engine id stays empty: the engine then reads with its own default.
   }
-  setPrefs({ engine: own, voice: "" });
+  clearPicks(own);
   closeSheet(SHEET);
   await engine()
     .settings({ engine: own, voice: "" })
