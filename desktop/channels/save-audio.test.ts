@@ -305,11 +305,11 @@ describe("cancelling a save", () => {
     const wav = path.join(bin, "tiny.wav");
     writeFileSync(wav, tinyWav());
     const script = (name: string, outOf: string) => `#!/bin/sh
-if [ "$1" = "--voices" ]; then
+case "$1" in --voices*)
   echo "Pty Language       Age/Gender VoiceName          File                 Other Languages"
   echo " 5  en              --/M      English            gmw/en"
   exit 0
-fi
+esac
 ${outOf}
 ${
   quick.includes(name as "ffmpeg")
