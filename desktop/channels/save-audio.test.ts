@@ -88,15 +88,16 @@ function withFfmpeg(voice = linuxTools(), fails = false) {
 }
 
 describe("voxlet.saveAudio", () => {
-  it("writes the named WAV file in the picked folder, replacing one of that name", async () => {
+  it("writes the named WAV file in the picked folder, beside one of that name", async () => {
     writeFileSync(path.join(picked, "01 The Start.wav"), "old take");
     const tools = linuxTools();
     await expect(saveAudio(args(), context(tools))).resolves.toEqual({
-      file: path.join(picked, "01 The Start.wav"),
+      file: path.join(picked, "01 The Start (2).wav"),
       format: "wav",
     });
-    expect(readdirSync(picked)).toEqual(["01 The Start.wav"]);
-    expect(readFileSync(path.join(picked, "01 The Start.wav"))).toEqual(tinyWav());
+    expect(readdirSync(picked).sort()).toEqual(["01 The Start (2).wav", "01 The Start.wav"]);
+    expect(readFileSync(path.join(picked, "01 The Start.wav"), "utf8")).toBe("old take");
+    expect(readFileSync(path.join(picked, "01 The Start (2).wav"))).toEqual(tinyWav());
     // The voice wrote beside it under another name.
     const out = tools.calls.at(-1)!.out!;
     expect(path.dirname(out)).toBe(picked);
@@ -185,15 +186,21 @@ describe("voxlet.saveAudio", () => {
 });
 
 describe("voxlet.saveAudio with ffmpeg on PATH", () => {
-  it("writes an M4A file from the spoken WAV, leaving only the M4A", async () => {
+  it("writes an M4A file from the spoken WAV, leaving only the M4A, never over an old one", async () => {
     writeFileSync(path.join(picked, "01 The Start.m4a"), "old take");
+    writeFileSync(path.join(picked, "01 The Start (2).m4a"), "older take");
     const { tools, runs } = withFfmpeg();
     await expect(saveAudio(args(), context(tools))).resolves.toEqual({
-      file: path.join(picked, "01 The Start.m4a"),
+      file: path.join(picked, "01 The Start (3).m4a"),
       format: "m4a",
     });
-    expect(readdirSync(picked)).toEqual(["01 The Start.m4a"]);
-    expect(readFileSync(path.join(picked, "01 The Start.m4a"), "utf8")).toBe("encoded");
+    expect(readdirSync(picked).sort()).toEqual([
+      "01 The Start (2).m4a",
+      "01 The Start (3).m4a",
+      "01 The Start.m4a",
+    ]);
+    expect(readFileSync(path.join(picked, "01 The Start.m4a"), "utf8")).toBe("old take");
+    expect(readFileSync(path.join(picked, "01 The Start (3).m4a"), "utf8")).toBe("encoded");
     // ffmpeg read what the voice said.
     expect(runs).toHaveLength(1);
     expect(Buffer.from(runs[0]!.inputs[0]!, "latin1")).toEqual(tinyWav());
@@ -524,6 +531,91 @@ describe("saving audio with this machine's espeak and ffmpeg", () => {
       expect(Number(info.format.duration)).toBeCloseTo(marks[2][1], 0);
       expect(info.format.tags).toMatchObject({ title: "The Lamp Keeper", artist: "Ann Lee" });
       expect(readdirSync(picked)).toEqual(["The Lamp Keeper.m4b"]);
+    },
+    60_000,
+  );
+
+  const fixture = (name: string) => path.join(import.meta.dirname, "fixtures", name);
+  const dataUrl = (name: string, type: string) =>
+    `data:${type};base64,${readFileSync(fixture(name)).toString("base64")}`;
+  const JPEG = () => dataUrl("cover.jpg", "image/jpeg");
+
+  /** The file's tags and its pictures, as ffprobe reads them. */
+  async function tagsAndCover(file: string) {
+    const r = await runProgram(ffprobe!, [
+      "-v",
+      "error",
+      "-show_entries",
+      "format_tags:stream=codec_type,codec_name:stream_disposition=attached_pic",
+      "-of",
+      "json",
+      file,
+    ]);
+    expect(r.code).toBe(0);
+    const info = JSON.parse(r.stdout);
+    const pictures = info.streams
+      .filter((s: any) => s.codec_type === "video" && s.disposition?.attached_pic === 1)
+      .map((s: any) => s.codec_name);
+    return { tags: info.format.tags ?? {}, pictures };
+  }
+
+  it.skipIf(!!encodeWhy)(
+    "tags each chapter file with its title, the book, its track and the cover",
+    async () => {
+      const tags = { title: "The Storm; part = two", album: "The Lamp Keeper", artist: "Ann Lee" };
+      for (const [cover, codec] of [
+        [JPEG(), "mjpeg"],
+        [dataUrl("cover.png", "image/png"), "png"],
+      ] as const) {
+        const saved = await saveAudio(
+          args({ text, name: "02 The Storm", tags: { ...tags, track: 2, tracks: 3 }, cover }),
+          context(tools),
+        );
+        expect(await tagsAndCover(saved!.file)).toEqual({
+          tags: expect.objectContaining({ ...tags, album_artist: "Ann Lee", track: "2/3" }),
+          pictures: [codec],
+        });
+      }
+      // Saved twice: the second one has a name of its own.
+      expect(readdirSync(picked).sort()).toEqual(["02 The Storm (2).m4a", "02 The Storm.m4a"]);
+    },
+    60_000,
+  );
+
+  it.skipIf(!!encodeWhy)(
+    "saves a picture that is not the JPEG or PNG it claims without a cover",
+    async () => {
+      const fake = `data:image/jpeg;base64,${Buffer.from("<svg/>").toString("base64")}`;
+      const saved = await saveAudio(
+        args({ text, name: "Plain", tags: { title: "Plain", track: 1, tracks: 1 }, cover: fake }),
+        context(tools),
+      );
+      expect(await tagsAndCover(saved!.file)).toEqual({
+        tags: expect.objectContaining({ title: "Plain", track: "1/1" }),
+        pictures: [],
+      });
+    },
+    30_000,
+  );
+
+  it.skipIf(!!encodeWhy)(
+    "puts the cover on the audiobook, and a second save beside the first",
+    async () => {
+      const book = {
+        folder: picked,
+        name: "The Lamp Keeper",
+        title: "The Lamp Keeper",
+        author: "Ann Lee",
+        lang: "en",
+        voice: "",
+        rate: 1,
+        chapters: [{ title: "One", text: "The harbour was quiet." }],
+        cover: JPEG(),
+      };
+      await saveAudiobook(book, context(tools));
+      const again = await saveAudiobook(book, context(tools));
+      expect(again).toEqual({ file: path.join(picked, "The Lamp Keeper (2).m4b"), chapters: 1 });
+      expect((await tagsAndCover(again!.file)).pictures).toEqual(["mjpeg"]);
     },
     60_000,
   );

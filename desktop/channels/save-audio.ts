@@ -2,13 +2,13 @@
 // is on PATH, else WAV), or a whole book as one M4B audiobook with chapter marks.
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { mkdtemp, rename, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { VoxletError } from "../../public/lib/errors";
 import { SHELL_CLOSED } from "../../public/lib/shell-channels";
-import { type BookPart, encodeM4a, encodeM4b, findFfmpeg } from "../os/encode";
-import { allowedFolder, cleanFileName } from "../os/files";
+import { type BookPart, type ChapterTags, encodeM4a, encodeM4b, findFfmpeg } from "../os/encode";
+import { allowedFolder, cleanFileName, moveToFreeName } from "../os/files";
 import { cancelledError, writeVoiceFile } from "../os/voice-file";
 import { BAD_ARGS, type Handler, type ShellContext } from "./handler";
 
@@ -55,6 +55,68 @@ function folderOf(value: unknown, ctx: ShellContext): string {
   const folder = allowedFolder(value, ctx);
   if (!folder) throw new VoxletError(NOT_PICKED, "refused");
   return folder;
+}
+
+/** Longer than any cover the page keeps (a few hundred kilobytes as a data URL). */
+export const MAX_COVER_CHARS = 8_000_000;
+const COVER_URL = /^data:(image\/(?:jpeg|png));base64,([A-Za-z0-9+/]+={0,2})$/;
+/** What each picture type's bytes begin with. */
+const COVER_MAGIC: Readonly<Record<string, readonly number[]>> = {
+  "image/jpeg": [0xff, 0xd8, 0xff],
+  "image/png": [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+};
+
+/**
+ * A cover's bytes from its data URL, when they are the JPEG or PNG the URL says; anything
+ * else gives no cover (the audio is still saved), never a picture ffmpeg must guess at.
+ */
+export function coverBytes(value: unknown): { bytes: Buffer; ext: string } | undefined {
+  if (value === undefined || value === null || value === "") return undefined;
+  if (typeof value !== "string" || value.length > MAX_COVER_CHARS) {
+    throw new VoxletError(BAD_ARGS, "bad-args");
+  }
+  const m = COVER_URL.exec(value);
+  if (!m) return undefined;
+  const type = m[1]!;
+  const bytes = Buffer.from(m[2]!, "base64");
+  const magic = COVER_MAGIC[type]!;
+  if (bytes.length < magic.length || magic.some((b, k) => bytes[k] !== b)) return undefined;
+  return { bytes, ext: type === "image/png" ? ".png" : ".jpg" };
+}
+
+function count(value: unknown): number {
+  return typeof value === "number" && Number.isInteger(value) && value > 0 && value < 100_000
+    ? value
+    : 0;
+}
+
+function tagsOf(value: unknown): ChapterTags | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "object") throw new VoxletError(BAD_ARGS, "bad-args");
+  const t = value as Record<string, unknown>;
+  return {
+    title: optionalText(t.title, ""),
+    album: optionalText(t.album, ""),
+    artist: optionalText(t.artist, ""),
+    track: count(t.track),
+    tracks: count(t.tracks),
+  };
+}
+
+/** The cover written where ffmpeg reads it: a folder of our own, removed after. */
+async function withCover<T>(
+  cover: { bytes: Buffer; ext: string } | undefined,
+  work: (file: string | undefined) => Promise<T>,
+): Promise<T> {
+  if (!cover) return work(undefined);
+  const dir = await mkdtemp(path.join(os.tmpdir(), "voxlet-cover-"));
+  try {
+    const file = path.join(dir, `cover${cover.ext}`);
+    await writeFile(file, cover.bytes);
+    return await work(file);
+  } finally {
+    await rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
 }
 
 // A save's job name, made by the page, so that a Cancel can name what it stops.
@@ -154,27 +216,33 @@ export const saveAudio: Handler<"voxlet.saveAudio"> = async (args, ctx) => {
   if (!text.trim()) throw new VoxletError(NO_TEXT, "empty");
   const { voice, lang, rate } = voiceOf(args);
   const job = jobName(args.job);
+  const tags = tagsOf(args.tags);
+  const cover = coverBytes(args.cover);
   const folder = folderOf(args.folder, ctx);
   const ffmpeg = findFfmpeg(ctx.tools);
   const format = ffmpeg ? "m4a" : "wav";
   const name = cleanFileName(args.name, `.${format}`);
-  const file = path.join(folder, name);
 
   // The voice writes under a hidden name; only a finished file gets the real one, so a
-  // voice that fails or is killed never leaves half a file where the user looks.
+  // voice that fails or is killed never leaves half a file where the user looks. A file
+  // saved before keeps its name: this one gets " (2)"….
   const spoken = hidden(folder, name.slice(0, -format.length - 1), ".wav");
-  await asJob(ctx, job, async (signal) => {
+  const file = await asJob(ctx, job, async (signal) => {
     try {
       await writeVoiceFile(ctx.tools, { text, voice, rate, lang, out: spoken, signal });
       if (ffmpeg) {
-        await encodeM4a(ctx.tools, ffmpeg, spoken, file, signal);
-      } else {
-        if (signal.aborted) throw cancelledError();
-        try {
-          await rename(spoken, file);
-        } catch {
-          throw new VoxletError(NOT_WRITTEN, "failed");
-        }
+        return await withCover(cover, (picture) =>
+          encodeM4a(ctx.tools, ffmpeg, spoken, path.join(folder, name), signal, {
+            tags,
+            cover: picture,
+          }),
+        );
+      }
+      if (signal.aborted) throw cancelledError();
+      try {
+        return await moveToFreeName(spoken, folder, name);
+      } catch {
+        throw new VoxletError(NOT_WRITTEN, "failed");
       }
     } finally {
       await rm(spoken, { force: true }).catch(() => {});
@@ -199,17 +267,18 @@ export const saveAudiobook: Handler<"voxlet.saveAudiobook"> = async (args, ctx) 
   const job = jobName(args.job);
   const title = optionalText(args.title, "");
   const author = optionalText(args.author, "");
+  const cover = coverBytes(args.cover);
   const folder = folderOf(args.folder, ctx);
   const ffmpeg = findFfmpeg(ctx.tools);
   if (!ffmpeg) throw new VoxletError(NEEDS_FFMPEG, "unavailable");
-  const file = path.join(
-    folder,
-    cleanFileName(typeof args.name === "string" && args.name.trim() ? args.name : title, ".m4b"),
+  const name = cleanFileName(
+    typeof args.name === "string" && args.name.trim() ? args.name : title,
+    ".m4b",
   );
 
   // The chapters are spoken one by one into a folder of our own, then joined in one go.
   // A Cancel stops the chapter being spoken or the joining, and leaves no file at all.
-  await asJob(ctx, job, async (signal) => {
+  const file = await asJob(ctx, job, async (signal) => {
     const work = await mkdtemp(path.join(os.tmpdir(), "voxlet-audiobook-"));
     try {
       const parts: BookPart[] = [];
@@ -218,7 +287,17 @@ export const saveAudiobook: Handler<"voxlet.saveAudiobook"> = async (args, ctx) 
         await writeVoiceFile(ctx.tools, { text: c.text, voice, rate, lang, out: wav, signal });
         parts.push({ title: c.title, wav });
       }
-      await encodeM4b(ctx.tools, ffmpeg, { title, author }, parts, file, signal);
+      return await withCover(cover, (picture) =>
+        encodeM4b(
+          ctx.tools,
+          ffmpeg,
+          { title, author },
+          parts,
+          path.join(folder, name),
+          signal,
+          picture,
+        ),
+      );
     } finally {
       await rm(work, { recursive: true, force: true }).catch(() => {});
     }

@@ -169,12 +169,7 @@ describe("writeVoiceFile", () => {
     });
     await writeVoiceFile(tools, request({ voice: "German" }));
     await writeVoiceFile(tools, request({ voice: "Italian" }));
-    expect(tools.calls.map((c) => c.args[0])).toEqual([
-      "--voices",
-      "--voices=variant",
-      "-v",
-      "-v",
-    ]);
+    expect(tools.calls.map((c) => c.args[0])).toEqual(["--voices", "--voices=variant", "-v", "-v"]);
     expect(tools.calls.every((c) => c.program === "/usr/bin/espeak")).toBe(true);
     expect(tools.calls.slice(2).map((c) => c.args[1])).toEqual(["de", "it"]);
   });
