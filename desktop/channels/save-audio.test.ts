@@ -21,9 +21,11 @@ import {
   NEEDS_FFMPEG,
   NO_TEXT,
   NOT_PICKED,
+  PIECE_CHARS,
   SHELL_CLOSED,
   saveAudio,
   saveAudiobook,
+  speechPieces,
   stopAllSaves,
 } from "./save-audio";
 
@@ -619,4 +621,45 @@ describe("saving audio with this machine's espeak and ffmpeg", () => {
     },
     60_000,
   );
+});
+
+describe("speaking a chapter in pieces", () => {
+  const line = (k: number) => `Sentence ${k} ${"x".repeat(90)}.`;
+  const lines = (n: number) => Array.from({ length: n }, (_, k) => line(k)).join("\n");
+
+  it.each([
+    ["a short chapter", "One.\nTwo.", 1],
+    ["blank lines only", "\n  \n", 0],
+    ["three pieces' worth", lines(Math.ceil((PIECE_CHARS * 3) / 100)), 3],
+    // A very long chapter: never more than 40 starts of the voice.
+    ["a book's worth", lines(20_000), 40],
+  ])("%s gives %i pieces of whole lines, nothing lost", (_n, text, count) => {
+    const pieces = speechPieces(text);
+    expect(pieces.length).toBeLessThanOrEqual(count);
+    expect(pieces.length).toBeGreaterThanOrEqual(count === 0 ? 0 : count - 1);
+    expect(
+      pieces
+        .join("\n")
+        .split("\n")
+        .filter((l) => l.trim()),
+    ).toEqual(text.split("\n").filter((l) => l.trim()));
+  });
+
+  it("says how far a long chapter has got, and joins its pieces into one file", async () => {
+    const told: [string, number][] = [];
+    const ctx = context(linuxTools());
+    ctx.progress = (job, done) => told.push([job, done]);
+    const text = lines(Math.ceil((PIECE_CHARS * 3) / 100));
+    const pieces = speechPieces(text).length;
+    const saved = await saveAudio(args({ text, job: "job-0123456789" }), ctx);
+    expect(told.map(([job]) => job)).toEqual(Array(pieces).fill("job-0123456789"));
+    const done = told.map(([, d]) => d);
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+    expect(done.at(-1)).toBeCloseTo(0.9);
+    // Each piece was spoken once, and the file holds them all.
+    expect(wavInfo(readFileSync(saved!.file)).dataBytes).toBe(
+      pieces * wavInfo(tinyWav()).dataBytes,
+    );
+    expect(readdirSync(picked)).toEqual(["01 The Start.wav"]);
+  });
 });

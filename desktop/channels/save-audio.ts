@@ -2,7 +2,7 @@
 // is on PATH, else WAV), or a whole book as one M4B audiobook with chapter marks.
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { VoxletError } from "../../public/lib/errors";
@@ -10,6 +10,7 @@ import { SHELL_CLOSED } from "../../public/lib/shell-channels";
 import { type BookPart, type ChapterTags, encodeM4a, encodeM4b, findFfmpeg } from "../os/encode";
 import { allowedFolder, cleanFileName, moveToFreeName } from "../os/files";
 import { cancelledError, writeVoiceFile } from "../os/voice-file";
+import { joinWavs } from "../os/wav";
 import { BAD_ARGS, type Handler, type ShellContext } from "./handler";
 
 export const NOT_PICKED = "That folder wasn't picked for saving";
@@ -207,6 +208,36 @@ export const cancelSave: Handler<"voxlet.cancelSave"> = (args, ctx) => {
   for (const controller of j.running.get(job) ?? []) controller.abort();
 };
 
+/** A chapter is spoken in pieces of about this many characters, so its progress can show. */
+export const PIECE_CHARS = 1500;
+/** And in no more pieces than this, however long: each is a start of the voice. */
+export const MAX_PIECES = 40;
+/** Of a chapter's work, the voice's share; the encoder's is the rest. */
+const SPEAKING_SHARE = 0.9;
+
+/**
+ * The chapter's lines (its sentences) in pieces of whole lines, each at least PIECE_CHARS
+ * long but the last, and no more than MAX_PIECES of them.
+ */
+export function speechPieces(text: string): string[] {
+  const lines = text.split("\n");
+  const size = Math.max(PIECE_CHARS, Math.ceil(text.length / MAX_PIECES));
+  const pieces: string[] = [];
+  let piece: string[] = [];
+  let length = 0;
+  for (const line of lines) {
+    piece.push(line);
+    length += line.length + 1;
+    if (length >= size) {
+      pieces.push(piece.join("\n"));
+      piece = [];
+      length = 0;
+    }
+  }
+  if (piece.some((l) => l.trim())) pieces.push(piece.join("\n"));
+  return pieces.filter((p) => p.trim());
+}
+
 const hidden = (folder: string, stem: string, ext: string) =>
   path.join(folder, `.${stem}.${randomBytes(6).toString("hex")}.part${ext}`);
 
@@ -227,16 +258,39 @@ export const saveAudio: Handler<"voxlet.saveAudio"> = async (args, ctx) => {
   // voice that fails or is killed never leaves half a file where the user looks. A file
   // saved before keeps its name: this one gets " (2)"….
   const spoken = hidden(folder, name.slice(0, -format.length - 1), ".wav");
+  const pieces = speechPieces(text);
+  const told = (done: number) => {
+    if (job) ctx.progress?.(job, Math.min(1, done));
+  };
   const file = await asJob(ctx, job, async (signal) => {
+    // A long chapter is spoken piece by piece in a folder of our own, saying how far it is.
+    const work =
+      pieces.length > 1 ? await mkdtemp(path.join(os.tmpdir(), "voxlet-chapter-")) : undefined;
     try {
-      await writeVoiceFile(ctx.tools, { text, voice, rate, lang, out: spoken, signal });
+      const wavs: string[] = [];
+      if (work) {
+        for (const [k, piece] of pieces.entries()) {
+          const out = path.join(work, `${String(k + 1).padStart(4, "0")}.wav`);
+          await writeVoiceFile(ctx.tools, { text: piece, voice, rate, lang, out, signal });
+          wavs.push(out);
+          told(((k + 1) / pieces.length) * SPEAKING_SHARE);
+        }
+      } else {
+        await writeVoiceFile(ctx.tools, { text, voice, rate, lang, out: spoken, signal });
+        wavs.push(spoken);
+        told(SPEAKING_SHARE);
+      }
       if (ffmpeg) {
         return await withCover(cover, (picture) =>
-          encodeM4a(ctx.tools, ffmpeg, spoken, path.join(folder, name), signal, {
+          encodeM4a(ctx.tools, ffmpeg, wavs, path.join(folder, name), signal, {
             tags,
             cover: picture,
           }),
         );
+      }
+      if (work) {
+        const joined = joinWavs(await Promise.all(wavs.map((w) => readFile(w))));
+        await writeFile(spoken, joined);
       }
       if (signal.aborted) throw cancelledError();
       try {
@@ -246,6 +300,7 @@ export const saveAudio: Handler<"voxlet.saveAudio"> = async (args, ctx) => {
       }
     } finally {
       await rm(spoken, { force: true }).catch(() => {});
+      if (work) await rm(work, { recursive: true, force: true }).catch(() => {});
     }
   });
   return { file, format };

@@ -40,9 +40,10 @@ const COVER_STREAM = ["-c:v", "copy", "-disposition:v:0", "attached_pic"];
 export function m4aArgs(
   wav: string,
   out: string,
-  o: { metadata?: string; cover?: string } = {},
+  o: { metadata?: string; cover?: string; list?: boolean } = {},
 ): string[] {
-  const inputs = ["-i", wav];
+  // A concat list names several spoken pieces, played one after another.
+  const inputs = o.list ? ["-f", "concat", "-i", wav] : ["-i", wav];
   const maps = ["-map", "0:a"];
   let next = 1;
   if (o.cover) {
@@ -231,22 +232,41 @@ async function finish(partial: string, target: string): Promise<string> {
 export async function encodeM4a(
   tools: Tools,
   ffmpeg: string,
-  wav: string,
+  wav: string | readonly string[],
   out: string,
   signal?: AbortSignal,
   o: { tags?: ChapterTags; cover?: string } = {},
 ): Promise<string> {
+  const pieces = typeof wav === "string" ? [wav] : wav;
+  if (!pieces.length) throw new Error("No spoken audio to encode");
   const partial = partialName(out);
   const metadata = o.tags ? `${partial}.txt` : undefined;
+  const list = pieces.length > 1 ? concatList(pieces) : undefined;
   try {
     if (metadata && o.tags) await writeFile(metadata, chapterMetadata(o.tags), "utf8");
-    const args = m4aArgs(wav, partial, { metadata, cover: o.cover });
+    if (list) await writeFile(list.file, list.text, "utf8");
+    const input = list ? list.file : pieces[0]!;
+    const args = m4aArgs(input, partial, { metadata, cover: o.cover, list: !!list });
     await runFfmpeg(tools, ffmpeg, args, ENCODE_TIMEOUT_MS, ENCODE_FAILED, signal);
     return await finish(partial, out);
   } finally {
     await rm(partial, { force: true }).catch(() => {});
     if (metadata) await rm(metadata, { force: true }).catch(() => {});
+    if (list) await rm(list.file, { force: true }).catch(() => {});
   }
+}
+
+/** A concat list beside WAV files of one folder of ours, under plain names. */
+function concatList(wavs: readonly string[]): { file: string; text: string } {
+  const work = path.dirname(wavs[0]!);
+  if (wavs.some((w) => path.dirname(w) !== work || !PLAIN_NAME.test(path.basename(w)))) {
+    throw new Error("The spoken pieces must lie in one folder under plain names");
+  }
+  const entries = wavs.map((w) => `file ${path.basename(w)}`);
+  return {
+    file: path.join(work, `list-${randomBytes(6).toString("hex")}.ffconcat`),
+    text: `ffconcat version 1.0\n${entries.join("\n")}\n`,
+  };
 }
 
 export interface BookPart {

@@ -193,6 +193,8 @@ export interface ShellEvents {
   openPaths: { paths: string[] };
   /** A keyboard media key. */
   mediaKey: { key: MediaKey };
+  /** How much of the chapter a save of this job has spoken, from 0 to 1. */
+  saveProgress: { job: string; done: number };
 }
 
 export type ShellEventName = keyof ShellEvents;

@@ -172,6 +172,11 @@ export interface ExportChapter {
 
 export interface ExportJob {
   title: string;
+  /** The album and artist of the files' tags: the item's title and author as shown. */
+  album?: string;
+  author?: string;
+  /** The item's shown cover as a data URL, put on the files where their format has room. */
+  cover?: string;
   lang: string;
   engine: string;
   voice: string;

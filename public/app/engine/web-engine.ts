@@ -155,6 +155,8 @@ export interface ResponseLike {
 /** The desktop shell's channel call. */
 export interface ShellLike {
   invoke(channel: string, args?: unknown): Promise<unknown>;
+  /** The shell's events; the answer stops listening. */
+  on?(event: "saveProgress", cb: (e: { job: string; done: number }) => void): () => void;
 }
 
 /** The studio voice's audio player: just what a media element offers. */
@@ -798,6 +800,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     job: ExportJob,
     folder: string,
   ): Promise<void> {
+    let stopProgress: (() => void) | undefined;
     try {
       const jobTitle = str(job?.title);
       const chapters = list(job?.chapters)
@@ -812,9 +815,24 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       const useRate =
         typeof jobRate === "number" && Number.isFinite(jobRate) && jobRate > 0 ? jobRate : rate;
       const lang = str(job?.lang) || "en";
+      const album = str(job?.album) || jobTitle;
+      const author = str(job?.author);
+      const cover = str(job?.cover);
       let files = 0;
       let format = "";
-      for (let k = 0; k < n; k++) {
+      let k = 0;
+      // The shell says how far it has got in the chapter it is on, so even one long chapter
+      // moves the bar.
+      stopProgress = shell.on?.("saveProgress", (e) => {
+        if (e.job !== run.job || run.cancel || k >= n) return;
+        emit("export", {
+          state: "progress",
+          percent: Math.min(99, Math.round(((k + e.done) / n) * 100)),
+          chapters: n,
+          chapter: k,
+        });
+      });
+      for (; k < n; k++) {
         if (run.cancel) {
           emit("export", { state: "error", message: DESKTOP_MESSAGES.cancelled });
           return;
@@ -834,6 +852,14 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
           rate: useRate,
           lang,
           job: run.job,
+          tags: {
+            title: chapter.title.trim() || album,
+            album,
+            artist: author,
+            track: k + 1,
+            tracks: n,
+          },
+          ...(cover ? { cover } : {}),
         });
         files++;
         // Every file of one run comes out the same: the shell's encoder does not change.
@@ -848,6 +874,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
         : messageOf(err, DESKTOP_MESSAGES.exportFailed);
       emit("export", { state: "error", message });
     } finally {
+      stopProgress?.();
       if (runningExport === run) runningExport = null;
     }
   }

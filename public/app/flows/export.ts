@@ -2,6 +2,7 @@
 // would say, and the engine makes the files in the background, telling us through its
 // "export" events (the listen queue takes its own first, the item sheet shows the rest).
 import { messageOf } from "../../lib/errors";
+import { isCover } from "../../lib/meta";
 import type { Doc } from "../../lib/types";
 import { engine, shell } from "../core/host";
 import { itemById } from "../core/library";
@@ -37,8 +38,13 @@ export function jobFor(d: Doc, chapterIndexes: readonly number[]): ExportJob {
     else byChapter.set(ch, [text]);
   });
   const p = prefs();
+  const meta = itemById(d.id)?.meta;
+  const cover = shownCover(d);
   return {
     title: d.title,
+    album: meta?.title || d.title,
+    author: meta?.author || d.byline || "",
+    ...(cover ? { cover } : {}),
     lang: d.lang,
     engine: p.engine,
     voice: p.voice,
@@ -50,6 +56,12 @@ export function jobFor(d: Doc, chapterIndexes: readonly number[]): ExportJob {
       sentences: byChapter.get(k) ?? [],
     })),
   };
+}
+
+/** The cover the item shows: the one given in its details. */
+export function shownCover(d: Doc): string {
+  const cover = itemById(d.id)?.meta?.cover;
+  return isCover(cover) ? cover : "";
 }
 
 /** The export job for the open document. */
@@ -136,9 +148,7 @@ export async function saveAudiobook(show: (text: string) => void): Promise<void>
     d,
     d.chapters.map((_, k) => k),
   );
-  const meta = itemById(d.id)?.meta;
-  const title = meta?.title || d.title;
-  const author = meta?.author || d.byline || "";
+  const { album: title = d.title, author = "", cover } = job;
   let folder = "";
   try {
     folder = (await link.invoke("voxlet.pickFolder", { title }))?.folder ?? "";
@@ -164,6 +174,7 @@ export async function saveAudiobook(show: (text: string) => void): Promise<void>
       voice: job.voice,
       rate: job.rate > 0 ? job.rate : 1,
       chapters: job.chapters.map((c) => ({ title: c.title, text: c.sentences.join("\n") })),
+      ...(cover ? { cover } : {}),
     });
     const file =
       String(saved?.file ?? "")
