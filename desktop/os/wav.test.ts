@@ -112,7 +112,7 @@ describe("joinWavs", () => {
     b.writeUInt16LE(16, 34);
     b.write("data", 36, "ascii");
     b.writeUInt32LE(samples.length * 2, 40);
-    samples.forEach((v, k) => b.writeInt16LE(v, 44 + k * 2));
+    for (const [k, v] of samples.entries()) b.writeInt16LE(v, 44 + k * 2);
     return b;
   };
 
