@@ -231,6 +231,22 @@ describe("the desktop app", () => {
           : wavInfo(readFileSync(file)).seconds;
         expect(seconds).toBeGreaterThan(1);
       }
+      if (encodes) {
+        // Each file says which chapter of which book it is.
+        const tags = await Promise.all(
+          names.map(async (name) => (await probe(path.join(pickedDir, name))).format.tags),
+        );
+        expect(tags.map((t) => [t.title, t.album, t.track])).toEqual(
+          CHAPTERS.map(([title], i) => [title, "The Lamp Keeper", `${i + 1}/3`]),
+        );
+      }
+      // Saved again: the first files stay, the new ones get names of their own.
+      await sheet.getByRole("button", { name: "Save as audio (M4A)" }).click();
+      await expect
+        .poll(() => readdirSync(pickedDir).filter((n) => n.includes(" (2).")).length, {
+          timeout: 60_000,
+        })
+        .toBe(3);
       expect(app.errors).toEqual([]);
     } finally {
       await app.context.close();
@@ -254,6 +270,13 @@ describe("the desktop app", () => {
         .click();
       const details = page.locator("#sheet-details");
       await details.getByLabel("Author", { exact: true }).fill("Ann Lee");
+      // And so does the cover picked there.
+      const chooser = page.waitForEvent("filechooser");
+      await details.getByRole("button", { name: "Pick a cover picture" }).click();
+      await (await chooser).setFiles(
+        path.join(import.meta.dirname, "../desktop/channels/fixtures/cover.png"),
+      );
+      await expect.poll(() => details.locator("#dt-cover").isVisible()).toBe(true);
       await details.getByRole("button", { name: "Save" }).click();
       await details.waitFor({ state: "hidden" });
       if (!(await sheet.isVisible())) await page.getByRole("button", { name: "More" }).click();
@@ -271,6 +294,21 @@ describe("the desktop app", () => {
       }
       expect(Number(info.format.duration)).toBeCloseTo(end, 0);
       expect(info.format.tags).toMatchObject({ title: "The Lamp Keeper", artist: "Ann Lee" });
+      const pictures = await runProgram(ffprobe!, [
+        "-v",
+        "error",
+        "-show_entries",
+        "stream=codec_name:stream_disposition=attached_pic",
+        "-of",
+        "json",
+        path.join(pickedDir, "The Lamp Keeper.m4b"),
+      ]);
+      // The page keeps a cover as JPEG, whatever it was picked as.
+      expect(
+        JSON.parse(pictures.stdout)
+          .streams.filter((st: any) => st.disposition?.attached_pic === 1)
+          .map((st: any) => st.codec_name),
+      ).toEqual(["mjpeg"]);
       expect(app.errors).toEqual([]);
     } finally {
       await app.context.close();
