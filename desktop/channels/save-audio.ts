@@ -263,9 +263,11 @@ export const saveAudio: Handler<"voxlet.saveAudio"> = async (args, ctx) => {
     if (job) ctx.progress?.(job, Math.min(1, done));
   };
   const file = await asJob(ctx, job, async (signal) => {
-    // A long chapter is spoken piece by piece in a folder of our own, saying how far it is.
+    // A long chapter is spoken piece by piece, saying how far it is, into a hidden folder
+    // beside where its file goes (so a full disk shows there, not in a temp folder).
+    const stem = name.slice(0, -format.length - 1);
     const work =
-      pieces.length > 1 ? await mkdtemp(path.join(os.tmpdir(), "voxlet-chapter-")) : undefined;
+      pieces.length > 1 ? await mkdtemp(path.join(folder, `.${stem}.parts-`)) : undefined;
     try {
       const wavs: string[] = [];
       if (work) {

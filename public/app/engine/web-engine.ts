@@ -1222,7 +1222,10 @@ export function createPageEngine(
 ): WebEngine {
   const synth = "speechSynthesis" in win ? win.speechSynthesis : null;
   const shellLike: ShellLike | undefined = shell
-    ? { invoke: (channel, args) => shell.invoke(channel as ShellChannelName, args as never) }
+    ? {
+        invoke: (channel, args) => shell.invoke(channel as ShellChannelName, args as never),
+        on: (event, cb) => shell.on(event, cb),
+      }
     : undefined;
   return createWebEngine({
     synth,
