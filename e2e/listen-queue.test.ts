@@ -104,6 +104,9 @@ async function startShell(gated = false): Promise<RunningServer> {
   return result;
 }
 
+/** An entry whose audio is being made, at whatever percent the shell has reached. */
+const making = (title: string) =>
+  expect.stringMatching(new RegExp(`^${title} — Making audio… \\d+%$`));
 const rows = (page: Page) => page.locator("#aq-list .aq-row-text").allInnerTexts();
 const toastText = (page: Page) => page.locator("#toast-msg").innerText();
 const spoken = (page: Page) =>
@@ -164,7 +167,7 @@ describe("the listen queue on the desktop", () => {
       await addLink(page, `${origin()}/harbour`);
       await expect
         .poll(() => rows(page))
-        .toEqual(["Tides of the Bay — Making audio… 0%", "The Harbour Light — Waiting"]);
+        .toEqual([making("Tides of the Bay"), "The Harbour Light — Waiting"]);
       // Added twice, queued once.
       await addLink(page, `${origin()}/harbour`);
       await expect
@@ -235,11 +238,11 @@ describe("the listen queue on the desktop", () => {
       const sheet = page.locator("#sheet-queue");
       await chip.click();
       await addLink(page, `${origin()}/tides`);
-      await expect.poll(() => rows(page)).toEqual(["Tides of the Bay — Making audio… 0%"]);
+      await expect.poll(() => rows(page)).toEqual([making("Tides of the Bay")]);
       await addLink(page, `${origin()}/harbour`);
       await expect
         .poll(() => rows(page))
-        .toEqual(["Tides of the Bay — Making audio… 0%", "The Harbour Light — Waiting"]);
+        .toEqual([making("Tides of the Bay"), "The Harbour Light — Waiting"]);
       await sheet.getByRole("button", { name: "Close" }).click();
 
       // Saving by hand waits for the queue: nothing starts, no folder is asked for.
@@ -262,7 +265,7 @@ describe("the listen queue on the desktop", () => {
       // straight away, and the removed one leaves no file, not even a hidden part.
       await chip.click();
       await sheet.getByRole("button", { name: "Remove Tides of the Bay" }).click();
-      await expect.poll(() => rows(page)).toEqual(["The Harbour Light — Making audio… 0%"]);
+      await expect.poll(() => rows(page)).toEqual([making("The Harbour Light")]);
       await expect
         .poll(() => readdirSync(pickedDir).filter((f) => f.startsWith(".Tides")))
         .toEqual([]);
@@ -277,7 +280,7 @@ describe("the listen queue on the desktop", () => {
       await addLink(page, `${origin()}/tides`);
       await expect
         .poll(() => rows(page))
-        .toEqual(["The Harbour Light — Audio ready", "Tides of the Bay — Making audio… 0%"]);
+        .toEqual(["The Harbour Light — Audio ready", making("Tides of the Bay")]);
       await page.reload();
       await page.waitForSelector("body[data-ready='1']");
       writeFileSync(gate, "");
@@ -306,7 +309,7 @@ describe("the listen queue on the desktop", () => {
       const { page } = app;
       await page.getByRole("button", { name: /^Listen queue/ }).click();
       await addLink(page, `${origin()}/tides`);
-      await expect.poll(() => rows(page)).toEqual(["Tides of the Bay — Making audio… 0%"]);
+      await expect.poll(() => rows(page)).toEqual([making("Tides of the Bay")]);
       await server.close();
       // The shell's last word reaches the page; the entry is not marked failed for it.
       await page.waitForTimeout(1500);
