@@ -2,6 +2,7 @@
 // stored text under Documents (never the sync token), and "Restore…" first keeps the
 // present data, then brings the chosen backup back whole, through the system's file dialog
 // or, without one, from a list of the app's own backups.
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -40,12 +41,13 @@ function standInFileDialog(): { bin: string; answer: string } {
   return { bin, answer };
 }
 
-async function startWithDocuments(): Promise<{
+async function startWithDocuments(
+  documents = mkdtempSync(path.join(os.tmpdir(), "voxlet-documents-")),
+): Promise<{
   page: Page;
   documents: string;
   close: () => Promise<void>;
 }> {
-  const documents = mkdtempSync(path.join(os.tmpdir(), "voxlet-documents-"));
   const shell = await startTestShell([], { VOXLET_DOCUMENTS: documents });
   servers.push(shell.server);
   const app = await openApp(browser, shell.server.launchAddress());
@@ -161,4 +163,131 @@ describe("backups in the desktop app", () => {
       await close();
     }
   }, 90_000);
+
+  it("refuses a backup without a reading list and changes nothing", async () => {
+    const dialog = standInFileDialog();
+    process.env.PATH = `${dialog.bin}:${originalPath}`;
+    const { page, documents, close } = await startWithDocuments();
+    try {
+      await paste(page, FIRST);
+      await backToStart(page);
+      const box = await openBackups(page);
+      await box.getByRole("button", { name: "Back up now" }).click();
+      await expect.poll(() => page.locator("#toast-msg").innerText()).toBe("Backed up");
+      const [made] = backups(documents);
+      const file = JSON.parse(readFileSync(path.join(backupDir(documents), made!), "utf8"));
+      delete file.data["voxlet.library"];
+      // A whole, checked backup of another app's state: only the list is missing.
+      file.backupId = createHash("sha256")
+        .update(JSON.stringify(file.data))
+        .digest("hex")
+        .slice(0, 12);
+      const listless = path.join(documents, "listless.json");
+      writeFileSync(listless, JSON.stringify(file));
+      writeFileSync(dialog.answer, listless);
+      const before = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+      await box.getByRole("button", { name: "Restore…" }).click();
+      await expect
+        .poll(() => page.locator("#toast-msg").innerText())
+        .toBe("That backup has no reading list");
+      expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).toBe(before);
+      expect(backups(documents)).toHaveLength(1);
+    } finally {
+      process.env.PATH = originalPath;
+      await close();
+    }
+  }, 90_000);
+
+  it("2 000 items and 200 stored texts come back whole on another device", async () => {
+    const dialog = standInFileDialog();
+    process.env.PATH = `${dialog.bin}:${originalPath}`;
+    const first = await startWithDocuments();
+    const snapshot = (page: Page) =>
+      page.evaluate(async () => {
+        const local: Record<string, string> = {};
+        for (let i = 0; i < localStorage.length; i++) {
+          const k = localStorage.key(i)!;
+          if (k.startsWith("voxlet.")) local[k] = localStorage.getItem(k)!;
+        }
+        const db: IDBDatabase = await new Promise((ok, fail) => {
+          const r = indexedDB.open("voxlet", 1);
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => fail(r.error);
+        });
+        const docs: Record<string, string> = await new Promise((ok) => {
+          const out: Record<string, string> = {};
+          const cursor = db.transaction("docs").objectStore("docs").openCursor();
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return ok(out);
+            out[String(c.key)] = c.value;
+            c.continue();
+          };
+        });
+        db.close();
+        return { local, docs };
+      });
+    let kept: Awaited<ReturnType<typeof snapshot>>;
+    try {
+      // A real text first, so the document store exists; then a big list written as stored.
+      await paste(first.page, FIRST);
+      await backToStart(first.page);
+      await first.page.evaluate(async () => {
+        const items = Array.from({ length: 2000 }, (_, n) => ({
+          id: `big-${n}`,
+          title: `Item ${n} — ${"ü".repeat(n % 7)}`,
+          url: `https://example.org/${n}`,
+          added: 1_700_000_000_000 + n,
+        }));
+        localStorage.setItem("voxlet.library", JSON.stringify(items));
+        const db: IDBDatabase = await new Promise((ok) => {
+          const r = indexedDB.open("voxlet", 1);
+          r.onsuccess = () => ok(r.result);
+        });
+        const tx = db.transaction("docs", "readwrite");
+        for (let n = 0; n < 200; n++) {
+          tx.objectStore("docs").put(
+            JSON.stringify({ id: `big-${n}`, title: `Item ${n}`, text: `Text ${n} `.repeat(500) }),
+            `voxlet.doc.big-${n}`,
+          );
+        }
+        await new Promise((ok) => {
+          tx.oncomplete = ok;
+        });
+        db.close();
+      });
+      await first.page.reload();
+      await first.page.waitForSelector("body[data-ready='1']");
+      const box = await openBackups(first.page);
+      await box.getByRole("button", { name: "Back up now" }).click();
+      await expect
+        .poll(() => first.page.locator("#toast-msg").innerText(), { timeout: 30_000 })
+        .toBe("Backed up");
+      kept = await snapshot(first.page);
+      // The texts of the list's items; the first paste's text is no longer in the list.
+      kept.docs = Object.fromEntries(
+        Object.entries(kept.docs).filter(([k]) => k.startsWith("voxlet.doc.big-")),
+      );
+      expect(Object.keys(kept.docs)).toHaveLength(200);
+    } finally {
+      await first.close();
+    }
+
+    const [made] = backups(first.documents);
+    writeFileSync(dialog.answer, path.join(backupDir(first.documents), made!));
+    const second = await startWithDocuments(first.documents);
+    try {
+      const box = await openBackups(second.page);
+      await box.getByRole("button", { name: "Restore…" }).click();
+      await second.page.waitForEvent("load", { timeout: 30_000 });
+      await second.page.waitForSelector("body[data-ready='1']");
+      const back = await snapshot(second.page);
+      expect(back.docs).toEqual(kept.docs);
+      for (const [k, v] of Object.entries(kept.local)) expect([k, back.local[k]]).toEqual([k, v]);
+      expect(back.local["voxlet.restoredFrom"]).toBeDefined();
+    } finally {
+      process.env.PATH = originalPath;
+      await second.close();
+    }
+  }, 120_000);
 });

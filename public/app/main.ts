@@ -1,6 +1,7 @@
 // Start-up, in order: navigation layers and Back, the engine, the stored lists, the engine's
 // listeners and the controls, the old single article moved into the list, then the speech
 // settings handed to the engine and anything shared while the page was not running.
+import "./crash-first";
 import { startHost } from "./core/host";
 import { installLayers } from "./core/layers";
 import { readLibrary } from "./core/library";
