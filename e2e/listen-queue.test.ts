@@ -294,6 +294,40 @@ describe("the listen queue on the desktop", () => {
     }
   }, 120_000);
 
+  it("sends an imported link to the queue from its row, and keeps a link it couldn't get", async (ctx) => {
+    if (!hasProgram("espeak-ng")) {
+      console.log("Listen queue test skipped: espeak-ng is not installed to make the audio.");
+      ctx.skip();
+      return;
+    }
+    const server = await startShell();
+    const app = await openApp(browser, server.launchAddress());
+    try {
+      const { page } = app;
+      await page
+        .getByLabel("Paste a link or some text")
+        .fill(`${origin()}/tides\n${origin()}/no-such-page\n`);
+      await page.getByRole("button", { name: "Read it" }).click();
+      await expect.poll(() => toastText(page)).toBe("Added 2 links to Links to read");
+      const linkRows = page.locator("#links-items .link-row");
+      await linkRows
+        .filter({ hasText: "/tides" })
+        .getByRole("button", { name: /to the Listen queue$/ })
+        .click();
+      await expect.poll(() => toastText(page)).toBe("Added “Tides of the Bay” to the Listen queue");
+      await expect.poll(() => linkRows.count()).toBe(1);
+      // A page that can't be had stays among the links, and the queue gets nothing of it.
+      await linkRows.getByRole("button", { name: /to the Listen queue$/ }).click();
+      await expect.poll(() => toastText(page)).toBe("That page wasn't found (404)");
+      await expect.poll(() => linkRows.count()).toBe(1);
+      await page.getByRole("button", { name: /^Listen queue/ }).click();
+      await expect.poll(() => rows(page)).toEqual([expect.stringMatching(/^Tides of the Bay — /)]);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  }, 60_000);
+
   it("an entry the quitting shell cut short is kept to be made at the next start", async (ctx) => {
     if (!hasProgram("espeak-ng")) {
       console.log("Listen queue test skipped: espeak-ng is not installed to make the audio.");
