@@ -24,7 +24,7 @@ import { prefs, setPrefs } from "../core/prefs";
 import { session } from "../core/session";
 import { store } from "../core/store";
 import { toast } from "../core/toast";
-import { forgetVoice, pickVoice } from "../flows/reading-voice";
+import { forgetVoice, pickVoice, shownVoice } from "../flows/reading-voice";
 
 const VOICE_SHEET = "sheet-voice";
 const ASK_SHEET = "sheet-ask";
@@ -89,7 +89,8 @@ export async function loadStudio(): Promise<void> {
 }
 
 function drawVoices(voices: StudioVoice[]): void {
-  const inUse = prefs().voice;
+  // In use for the text on screen: each language keeps its own pick.
+  const inUse = shownVoice();
   const rows = voices.map((v, i) => {
     const li = document.createElement("li");
     li.className = "vs-studio-voice";
