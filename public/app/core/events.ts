@@ -53,6 +53,8 @@ export interface PageEvents {
   ownVoicesLoaded: { voices: readonly OwnVoiceLike[] };
   /** The engine's voices may have changed: the pickers load again, each run in `waits`. */
   voiceListsRequested: { waits: Promise<unknown>[] };
+  /** A book's own cover was made or loaded: rows showing the item draw it. */
+  coverLoaded: { id: string };
   /** The listen queue's entries or their progress changed. */
   queueChanged: Record<string, never>;
   /** A link was shared to the app: the user picks reading it now or queueing it. */

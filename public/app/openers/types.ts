@@ -29,7 +29,11 @@ export interface OpenInput {
   platformLang: string;
 }
 
-export type OpenedSource = DocSource & { epubUrl?: string };
+export type OpenedSource = DocSource & {
+  epubUrl?: string;
+  /** The book's own cover picture, kept beside the document once it is in the list. */
+  cover?: { bytes: Uint8Array; mime: string };
+};
 
 export interface Opener {
   /** The document's source (and, for a web page, its official EPUB link); a refusal
