@@ -315,6 +315,56 @@ describe("the desktop app", () => {
     }
   }, 90_000);
 
+  it("puts a book's own cover on the audio files saved from it", async (ctx) => {
+    const espeak = (process.env.PATH ?? "")
+      .split(":")
+      .some((d) => d && readdirSafe(d).includes("espeak-ng"));
+    if (!encodes || !espeak) {
+      console.log("Cover test skipped: espeak-ng, ffmpeg or ffprobe is not installed.");
+      ctx.skip();
+      return;
+    }
+    const dir = mkdtempSync(path.join(os.tmpdir(), "voxlet-cover-book-"));
+    const book = path.join(dir, "cover-first.epub");
+    writeFileSync(
+      book,
+      readFileSync(path.join(import.meta.dirname, "../public/docs-web/fixtures/cover-first.epub")),
+    );
+    const before = new Set(readdirSync(pickedDir));
+    const { server } = await startShell([book]);
+    const app = await openApp(browser, server.launchAddress());
+    const { page } = app;
+    try {
+      await page.locator("#reader").waitFor();
+      await page.getByRole("button", { name: "More" }).click();
+      const sheet = page.locator("#sheet-item");
+      await sheet.getByRole("button", { name: "Save as audio (M4A)" }).click();
+      await expect
+        .poll(() => sheet.locator("#ex-status").innerText(), { timeout: 60_000 })
+        .toMatch(/^Saved \d+ files? \(M4A\) in /);
+      const made = readdirSync(pickedDir).filter((n) => !before.has(n));
+      expect(made.length).toBeGreaterThan(0);
+      for (const name of made) {
+        const r = await runProgram(ffprobe!, [
+          "-v",
+          "error",
+          "-show_entries",
+          "stream=codec_name:stream_disposition=attached_pic",
+          "-of",
+          "json",
+          path.join(pickedDir, name),
+        ]);
+        const pictures = JSON.parse(r.stdout).streams.filter(
+          (st: any) => st.disposition?.attached_pic === 1,
+        );
+        expect({ name, pictures: pictures.length }).toEqual({ name, pictures: 1 });
+      }
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  }, 90_000);
+
   it("lists the system's voices in its window, which uses the system speech service", async (ctx) => {
     const sound = ensureSoundServer();
     if (!sound.ok) {

@@ -4,6 +4,7 @@
 import { messageOf } from "../../lib/errors";
 import { isCover } from "../../lib/meta";
 import type { Doc } from "../../lib/types";
+import { bookCoverLoaded } from "../core/covers";
 import { engine, shell } from "../core/host";
 import { itemById } from "../core/library";
 import { prefs } from "../core/prefs";
@@ -41,12 +42,10 @@ export function jobFor(d: Doc, chapterIndexes: readonly number[]): ExportJob {
   });
   const p = prefs();
   const meta = itemById(d.id)?.meta;
-  const cover = shownCover(d);
   return {
     title: d.title,
     album: meta?.title || d.title,
     author: meta?.author || d.byline || "",
-    ...(cover ? { cover } : {}),
     lang: d.lang,
     engine: p.engine,
     voice: p.voice,
@@ -60,16 +59,22 @@ export function jobFor(d: Doc, chapterIndexes: readonly number[]): ExportJob {
   };
 }
 
-/** The cover the item shows: the one given in its details. */
-export function shownCover(d: Doc): string {
-  const cover = itemById(d.id)?.meta?.cover;
-  return isCover(cover) ? cover : "";
+/** The cover the item shows (the owner's, else the book's own), waited for; "" for none. */
+export async function coverOf(d: Doc): Promise<string> {
+  const item = itemById(d.id);
+  if (!item) return "";
+  const own = item.meta?.cover;
+  if (isCover(own)) return own;
+  return bookCoverLoaded(item).catch(() => "");
 }
 
-/** The export job for the open document. */
-export function exportJob(chapterIndexes: readonly number[]): ExportJob | null {
+/** The export job for the open document, with the cover its files carry. */
+export async function exportJob(chapterIndexes: readonly number[]): Promise<ExportJob | null> {
   const d = session().doc;
-  return d ? jobFor(d, chapterIndexes) : null;
+  if (!d) return null;
+  const job = jobFor(d, chapterIndexes);
+  const cover = await coverOf(d);
+  return cover ? { ...job, cover } : job;
 }
 
 /** The chapter the current sentence is in. */
@@ -93,7 +98,7 @@ export async function startExport(chapterIndexes: readonly number[]): Promise<bo
     toast(EXPORT_MESSAGES.exportBusy);
     return false;
   }
-  const job = exportJob(chapterIndexes);
+  const job = await exportJob(chapterIndexes);
   if (!job) return false;
   try {
     await engine().export(job);
@@ -189,7 +194,8 @@ async function saveBookIn(
     d,
     d.chapters.map((_, k) => k),
   );
-  const { album: title = d.title, author = "", cover } = job;
+  const { album: title = d.title, author = "" } = job;
+  const cover = await coverOf(d);
   let folder = "";
   try {
     folder = (await link.invoke("voxlet.pickFolder", { title }))?.folder ?? "";
