@@ -8,8 +8,13 @@
 //      it is pasted, kept and shown, and while it is opened again from the list, vs setting
 //      that text into the page at once; and while the highlight moves in it, vs the same
 //      moves in a short chapter;
-//   5. opening a novel-length EPUB to its built document vs inflating its entries and parsing
-//      its chapters once, under Node (jsdom) and in Chromium.
+//   5. web page extraction over the fixture pages, and over the web-articles corpus of real
+//      pages with their true article text, scored and timed against Readability alone;
+//   6. opening a novel-length EPUB to its built document vs inflating its entries and parsing
+//      its chapters once, under Node (jsdom) and in Chromium;
+//   7. opening a 300-page PDF to its document record vs pdf.js's text of every page;
+//   8. the PDF page view placing each sentence of a dense PDF on its page vs cutting one
+//      page's words into tokens.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -19,9 +24,11 @@ import { forNative } from "../public/lib/speaking";
 import { NO_LISTS } from "../public/speech/layer";
 import { makeToVoice } from "../public/speech/pipeline";
 import { bookBench, bookLine, bookPageBench, bookPageLine } from "./book";
-import { extractBench } from "./extract";
+import { corpusLine, extractBench, extractCorpusBench } from "./extract";
 import { generatedDoc } from "./fixture";
 import { pageBench } from "./page";
+import { pdfBench, pdfLine, pdfPageBench, pdfPageLine } from "./pdf";
+import { pdfViewBench, pdfViewLine } from "./pdfview";
 import { searchBench } from "./search";
 import { medianMs as time } from "./timing";
 import { voiceBench } from "./voice";
@@ -81,7 +88,7 @@ async function drawBench() {
 }
 
 // Names on the command line run only those benchmarks (`tsx bench/run.ts book`): speaking,
-// voice, extract, search, draw, page, book.
+// voice, extract, search, draw, page, pdf, pdfview, book.
 const only = new Set(process.argv.slice(2));
 const want = (name: string) => only.size === 0 || only.has(name);
 
@@ -106,6 +113,7 @@ if (want("extract")) {
     `extract web pages: ${ex.pages} pages (${(ex.bytes / 1024).toFixed(0)} kB) in ${ex.extractMs.toFixed(1)} ms, ` +
       `baseline the main-content extractor alone ${ex.readabilityMs.toFixed(1)} ms, ratio ${ex.ratio.toFixed(2)}× (aim: at most 1.6×)`,
   );
+  console.log(corpusLine(extractCorpusBench()));
 }
 if (want("search")) {
   const find = searchBench();
@@ -154,6 +162,13 @@ if (want("page")) {
       `chapter ${big.shortMoveMs.toFixed(1)} ms, ratio ` +
       `${(big.moveMs / Math.max(big.shortMoveMs, 0.01)).toFixed(2)}× (goal: about 1×)`,
   );
+}
+if (want("pdf")) {
+  console.log(pdfLine(await pdfBench()));
+  console.log(pdfPageLine(await pdfPageBench()));
+}
+if (want("pdfview")) {
+  console.log(pdfViewLine(await pdfViewBench()));
 }
 if (want("book")) {
   console.log(bookLine(await bookBench()));

@@ -65,6 +65,9 @@ export interface PageEvents {
   voiceHelpRequested: { topic: "record" | "make" };
   /** "Add a PC voice" was chosen on the phone. */
   pcVoiceRequested: Record<string, never>;
+  /** The text was scrolled for the reader (auto-scroll): the reading place follows it as it
+   * follows the user's own scrolling. */
+  textScrolled: Record<string, never>;
 }
 
 /** The sheets that edit what the voice says. */

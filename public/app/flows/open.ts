@@ -17,6 +17,7 @@ import { rules } from "../core/rules";
 import { done, working } from "../core/status";
 import { toast } from "../core/toast";
 import { overlayFor } from "../engine/narration-overlay";
+import { pdfFiles } from "../engine/pdf-files";
 import type { ExtractedDoc } from "../engine/types";
 import {
   fileKind,
@@ -99,7 +100,7 @@ async function saveQuietly(d: Doc): Promise<void> {
 
 /** Builds, keeps and shows a document's source; its failures go to the caller. */
 async function buildAndShow(opened: OpenedSource): Promise<void> {
-  const { epubUrl, cover, ...source } = opened;
+  const { epubUrl, pdfBytes, cover, ...source } = opened;
   let d = await buildDoc(source as DocSource, buildHooks());
   if (source.places?.length) {
     // A book's print pages and landmarks land where their markers fell in the build.
@@ -114,6 +115,8 @@ async function buildAndShow(opened: OpenedSource): Promise<void> {
   // Writing a long text down for keeping takes a while of its own: a turn of its own too.
   await nextTurn();
   let item = await keep(d);
+  // The page view and the page headers' entry read the PDF again while the page is open.
+  if (pdfBytes) pdfFiles().keep(item.id, pdfBytes);
   // A language the owner set in the item's details holds when its text is opened again.
   const chosen = item.meta?.lang;
   if (chosen && langSubtag(d.lang) !== chosen) {
@@ -164,13 +167,16 @@ export async function openInput(text: string): Promise<void> {
   return openWith("text", { text: c.text });
 }
 
-/** A file from the page's own picker (or dropped on the window). */
-export function openPicked(file: File): Promise<void> {
+/**
+ * A file from the page's own picker (or dropped on the window), or one the desktop shell
+ * handed over from `path`.
+ */
+export function openPicked(file: File, path = ""): Promise<void> {
   const name = file.name || "file";
   // A page saved without its extension still says what it is.
   const kind =
     file.type === "text/html" && fileKind(name) === "text-file" ? "html" : fileKind(name);
-  return openWith(kind, { file, name });
+  return openWith(kind, { file, name, ...(path ? { path } : {}) });
 }
 
 /** Builds and shows what the engine extracted from a file. */
