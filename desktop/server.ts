@@ -237,6 +237,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
+  // Only a page listening now wants to know: progress is never kept for a later one.
+  shell.context.progress = (job, done) => {
+    if (shell.streams.size > 0) emitEvent(shell, "saveProgress", { job, done });
+  };
   const url = `http://${urlHost}:${actualPort}/`;
   return {
     url,

@@ -21,8 +21,11 @@ import {
 type Handler = (args: any) => unknown;
 
 /** A shell whose channels answer as the test says; every call is recorded in order. */
+type Progress = (e: { job: string; done: number }) => void;
+
 function fakeShell(handlers: Record<string, Handler> = {}) {
   const calls: [string, any][] = [];
+  const listening = new Set<Progress>();
   const shell = {
     invoke: async (channel: string, args?: unknown) => {
       calls.push([channel, args]);
@@ -30,9 +33,17 @@ function fakeShell(handlers: Record<string, Handler> = {}) {
       if (!h) throw new VoxletError("That isn't here yet", "unavailable");
       return h(args);
     },
+    on: (_event: "saveProgress", cb: Progress) => {
+      listening.add(cb);
+      return () => listening.delete(cb);
+    },
   };
   const of = (channel: string) => calls.filter(([c]) => c === channel).map(([, a]) => a);
-  return { shell, calls, of, handlers };
+  /** The shell's word of a save's progress, to every page listener. */
+  const progress: Progress = (e) => {
+    for (const cb of listening) cb(e);
+  };
+  return { shell, calls, of, handlers, progress, listening };
 }
 
 /** A media element that starts 1 ms after play and ends `lengthMs` later, unless paused. */
@@ -253,6 +264,7 @@ describe("export on the desktop", () => {
         rate: 1.25,
         lang: "en-GB",
         job: jobName,
+        tags: { title: "Intro", album: "The Book", artist: "", track: 1, tracks: 3 },
       },
       {
         folder: FOLDER,
@@ -262,6 +274,7 @@ describe("export on the desktop", () => {
         rate: 1.25,
         lang: "en-GB",
         job: jobName,
+        tags: { title: "The Book", album: "The Book", artist: "", track: 2, tracks: 3 },
       },
       {
         folder: FOLDER,
@@ -271,6 +284,7 @@ describe("export on the desktop", () => {
         rate: 1.25,
         lang: "en-GB",
         job: jobName,
+        tags: { title: "End", album: "The Book", artist: "", track: 3, tracks: 3 },
       },
     ]);
     expect(events("export")).toEqual([
@@ -296,6 +310,28 @@ describe("export on the desktop", () => {
       folder: FOLDER,
       ...format,
     });
+  });
+
+  it("moves the bar within a chapter as the shell says how far it has got", async () => {
+    const fake: { progress?: Progress } = {};
+    const { engine, events, progress, listening } = saving({
+      "voxlet.saveAudio": (a: any) => {
+        // Another job's word, and this job's: only this job's moves the bar.
+        fake.progress?.({ job: "someone-else-123", done: 0.5 });
+        fake.progress?.({ job: a.job, done: 0.5 });
+        return { file: `${a.name}.m4a`, format: "m4a" };
+      },
+    });
+    fake.progress = progress;
+    await engine.export(job([{ title: "Only", sentences: ["One.", "Two."] }]));
+    await vi.runAllTimersAsync();
+    expect(events("export")).toEqual([
+      { state: "chapter", percent: 0, chapters: 1, chapter: 0 },
+      { state: "progress", percent: 50, chapters: 1, chapter: 0 },
+      { state: "done", percent: 100, files: 1, folder: FOLDER, format: "m4a" },
+    ]);
+    // Done: the page no longer listens.
+    expect(listening.size).toBe(0);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
 } from "../core/session";
 import { toast } from "../core/toast";
 import { onAdvanced, queueNextFor } from "./advance";
+import { readingVoice } from "./reading-voice";
 import { speakingList } from "./speaking";
 import { voiceCheck } from "./voice-check";
 
@@ -25,14 +26,15 @@ const SLEEP_POLL_MS = 30_000;
 let startWait: ReturnType<typeof setTimeout> | undefined;
 let playRun = 0;
 
-/** All five speech settings of the preferences, so the engine reads with the chosen voice. */
-export function sendSpeechSettings(): Promise<unknown> {
+/** All five speech settings, the voice being the one for the document's language. */
+export async function sendSpeechSettings(): Promise<unknown> {
+  const voice = await readingVoice();
   const p = prefs();
   const all = {
     rate: p.rate,
     pitch: p.pitch,
     pauseMs: p.pauseMs,
-    voice: p.voice,
+    voice,
     engine: p.engine,
   };
   return engine()
