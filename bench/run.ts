@@ -22,7 +22,7 @@ import { bookBench, bookLine, bookPageBench, bookPageLine } from "./book";
 import { extractBench } from "./extract";
 import { generatedDoc } from "./fixture";
 import { pageBench } from "./page";
-import { searchBench } from "./search";
+import { searchBench, searchLines } from "./search";
 import { medianMs as time } from "./timing";
 import { voiceBench } from "./voice";
 
@@ -108,18 +108,7 @@ if (want("extract")) {
   );
 }
 if (want("search")) {
-  const find = searchBench();
-  const vsScan = (ms: number) => (ms / Math.max(find.baselineMs, 0.01)).toFixed(1);
-  console.log(
-    `search phrase: ${find.sentences} sentences, folded as it goes, in ${find.phraseMs.toFixed(2)} ms ` +
-      `(${find.phraseHits} found), baseline indexOf over the sentences folded beforehand ` +
-      `${find.baselineMs.toFixed(2)} ms, ratio ${vsScan(find.phraseMs)}×`,
-  );
-  console.log(
-    `search words near: ${find.sentences} sentences in ${find.nearMs.toFixed(2)} ms ` +
-      `(${find.nearHits} found), baseline the same indexOf scan ${find.baselineMs.toFixed(2)} ms, ` +
-      `ratio ${vsScan(find.nearMs)}×`,
-  );
+  for (const line of searchLines(await searchBench())) console.log(line);
 }
 if (want("draw")) {
   const draw = await drawBench();
