@@ -18,11 +18,13 @@ import { launch } from "../e2e/harness";
 import { forNative } from "../public/lib/speaking";
 import { NO_LISTS } from "../public/speech/layer";
 import { makeToVoice } from "../public/speech/pipeline";
+import { testPostgres } from "../sync-server/test-support";
 import { bookBench, bookLine, bookPageBench, bookPageLine } from "./book";
 import { extractBench } from "./extract";
 import { generatedDoc } from "./fixture";
 import { pageBench } from "./page";
 import { searchBench, searchLines } from "./search";
+import { syncBench, syncLines } from "./sync";
 import { medianMs as time } from "./timing";
 import { voiceBench } from "./voice";
 
@@ -81,7 +83,7 @@ async function drawBench() {
 }
 
 // Names on the command line run only those benchmarks (`tsx bench/run.ts book`): speaking,
-// voice, extract, search, draw, page, book.
+// voice, extract, search, draw, page, sync, book.
 const only = new Set(process.argv.slice(2));
 const want = (name: string) => only.size === 0 || only.has(name);
 
@@ -143,6 +145,11 @@ if (want("page")) {
       `chapter ${big.shortMoveMs.toFixed(1)} ms, ratio ` +
       `${(big.moveMs / Math.max(big.shortMoveMs, 0.01)).toFixed(2)}× (goal: about 1×)`,
   );
+}
+if (want("sync")) {
+  // PostgreSQL runs when VOXLET_TEST_PG names a database, as in the tests.
+  const pg = await testPostgres();
+  for (const line of syncLines(await syncBench(pg.url ?? undefined), pg.reason)) console.log(line);
 }
 if (want("book")) {
   console.log(bookLine(await bookBench()));

@@ -233,7 +233,18 @@ describe.each(stores)("the sync server on $name", ({ name, db }) => {
     await syncRequest(server.url, first, "PUT", record(10));
     const second = await newUserToken(db, carol);
     expect(second).not.toBe(first);
-    expect((await syncRequest(server.url, first, "GET", KEY)).status).toBe(401);
+    // A server that knew the old token may take a moment to hear it went (503 meanwhile),
+    // but never reads or writes with it again.
+    const seen: number[] = [];
+    await expect
+      .poll(async () => {
+        const put = await syncRequest(server.url, first, "PUT", record(20, "With the old token."));
+        const got = await syncRequest(server.url, first, "GET", KEY);
+        seen.push(put.status, got.status);
+        return got.status;
+      })
+      .toBe(401);
+    expect(seen.every((s) => s === 401 || s === 503)).toBe(true);
     expect((await syncRequest(server.url, second, "GET", KEY)).body).toEqual(record(10));
   });
 });
