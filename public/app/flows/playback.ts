@@ -16,7 +16,7 @@ import {
 } from "../core/session";
 import { toast } from "../core/toast";
 import { onAdvanced, queueNextFor } from "./advance";
-import { speakingList } from "./speaking";
+import { readingList } from "./speaking";
 import { voiceCheck } from "./voice-check";
 
 const START_WAIT_MS = 12_000;
@@ -74,7 +74,7 @@ export async function play(from?: number): Promise<void> {
   await sendSpeechSettings();
   if (stale()) return abandon();
   try {
-    await engine().play({ sentences: speakingList(d), index: from, title: d.title, lang: d.lang });
+    await engine().play({ sentences: readingList(d), index: from, title: d.title, lang: d.lang });
   } catch (err) {
     if (stale()) return abandon();
     playBusy(false);
