@@ -71,10 +71,23 @@ export function onDemand(doc: Doc, o: SpeakOptions): SpeakItem[] {
     }
     return made[i]!;
   };
-  return doc.sentences.map((s, i) => ({
-    p: s.p,
-    get text() {
-      return textAt(i);
-    },
-  }));
+  const out = new Array<SpeakItem>(count);
+  for (let i = 0; i < count; i++) out[i] = new LazyItem(doc.sentences[i]!.p, i, textAt);
+  return out;
+}
+
+// A class rather than an object literal with a getter: a hundred thousand of these are made
+// at each start of playback, and a literal's own accessor is several times slower to make.
+class LazyItem implements SpeakItem {
+  constructor(
+    readonly p: number,
+    private readonly i: number,
+    private readonly textAt: (i: number) => string,
+  ) {}
+  get text(): string {
+    return this.textAt(this.i);
+  }
+  toJSON(): { text: string; p: number } {
+    return { text: this.text, p: this.p };
+  }
 }
