@@ -116,10 +116,19 @@ export async function novelDoc(bytes: number, seed?: number): Promise<Doc> {
   });
 }
 
-/** The novel as Markdown, for pandoc to make a real EPUB of. */
+/** The novel as Markdown, for pandoc to make a real EPUB of: a footnote every 20 paragraphs. */
 export function novelMarkdown(bytes: number, seed?: number, title = "A made-up novel"): string {
   const chapters = novelChapters(bytes, seed);
-  return (
-    `% ${title}\n\n` + chapters.map((c) => `# ${c.title}\n\n${c.paras.join("\n\n")}\n`).join("\n")
-  );
+  let n = 0;
+  const body = chapters.map((c) => {
+    const notes: string[] = [];
+    const paras = c.paras.map((p, k) => {
+      if (k % 20 !== 5) return p;
+      n++;
+      notes.push(`[^${n}]: ${p.split(". ")[0]}.`);
+      return `${p}[^${n}]`;
+    });
+    return `# ${c.title}\n\n${paras.join("\n\n")}\n\n${notes.join("\n\n")}\n`;
+  });
+  return `% ${title}\n\n${body.join("\n")}`;
 }

@@ -1,7 +1,18 @@
+import { crc32 as zlibCrc32 } from "node:zlib";
+import fc from "fast-check";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { fixture } from "./fixtures/load";
-import { DAMAGED, DAMAGED_CODE, NOT_A_ZIP, TOO_BIG, TOO_MANY, UNSUPPORTED, unzip } from "./zip";
+import {
+  crc32,
+  DAMAGED,
+  DAMAGED_CODE,
+  NOT_A_ZIP,
+  TOO_BIG,
+  TOO_MANY,
+  UNSUPPORTED,
+  unzip,
+} from "./zip";
 
 const END = 0x06054b50;
 
@@ -187,5 +198,18 @@ describe("unzip", () => {
     const load = zip.files.get(name);
     expect(load).toBeDefined();
     expect(() => load!()).toThrow(message);
+  });
+});
+
+describe("crc32", () => {
+  it("gives zlib's checksum for any bytes, eight at a time or fewer", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 100 }), (b) => {
+        expect(crc32(b)).toBe(zlibCrc32(b));
+      }),
+      { numRuns: 1000 },
+    );
+    const big = Uint8Array.from({ length: 100_003 }, (_, i) => (i * 131 + (i >> 7)) & 0xff);
+    expect(crc32(big)).toBe(zlibCrc32(big));
   });
 });
