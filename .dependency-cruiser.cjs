@@ -58,9 +58,10 @@ module.exports = {
     {
       name: "desktop-shares-only-the-contract",
       severity: "error",
-      comment: "The shell and the page share pure modules only.",
+      comment:
+        "The shell and the page share pure modules only, and the shell runs the backup module.",
       from: { path: "^desktop/" },
-      to: { path: "^public/", pathNot: "^public/lib/" },
+      to: { path: "^public/", pathNot: "^public/(lib|backup)/" },
     },
     {
       name: "sync-server-shares-only-lib",

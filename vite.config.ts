@@ -1,8 +1,13 @@
+import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, transformWithEsbuild } from "vite";
 
 const ASSETS = path.resolve(import.meta.dirname, "public/assets");
+const OFFLINE = path.resolve(import.meta.dirname, "public/offline");
+/** The marker the build replaces with its own name, in the page and in the worker. */
+const BUILD_MARK = "__VOXLET_BUILD__";
+const FILES_MARK = "__VOXLET_FILES__";
 
 // The page reads its own data files (the default speech rules) by their fixed names, so
 // they are copied as they are rather than bundled under a hashed name.
@@ -21,12 +26,63 @@ function ownAssets(): Plugin {
   };
 }
 
+// The browser host works offline: the manifest and icons are copied as they are, and the
+// service worker is written last, with the build's name and the list of every file it
+// built, so it keeps exactly this build. The page gets the same name, to say "Updated".
+function offline(): Plugin {
+  return {
+    name: "voxlet-offline",
+    enforce: "post",
+    async generateBundle(_options, bundle) {
+      const copied: string[] = [];
+      for (const name of readdirSync(OFFLINE)) {
+        if (name.endsWith(".ts")) continue;
+        const fileName = name.endsWith(".webmanifest") ? name : `offline/${name}`;
+        this.emitFile({ type: "asset", fileName, source: readFileSync(path.join(OFFLINE, name)) });
+        copied.push(fileName);
+      }
+      const built = Object.keys(bundle).filter((f) => !f.endsWith(".map"));
+      const files = [...new Set([...built, ...copied])].sort();
+      const digest = createHash("sha256");
+      for (const f of files) {
+        const out = bundle[f];
+        digest.update(f).update("\0");
+        if (out) digest.update(out.type === "chunk" ? out.code : out.source).update("\0");
+        else digest.update(readFileSync(path.join(OFFLINE, path.basename(f)))).update("\0");
+      }
+      const build = digest.digest("hex").slice(0, 16);
+      for (const f of built) {
+        const out = bundle[f]!;
+        if (out.type === "chunk" && out.code.includes(BUILD_MARK)) {
+          out.code = out.code.replaceAll(BUILD_MARK, build);
+        }
+      }
+      const source = readFileSync(path.join(OFFLINE, "sw.ts"), "utf8");
+      const { code } = await transformWithEsbuild(source, "sw.ts", {
+        loader: "ts",
+        format: "iife",
+        target: "es2022",
+      });
+      if (!code.includes(BUILD_MARK) || !code.includes(FILES_MARK)) {
+        throw new Error("The service worker lost its markers in the build.");
+      }
+      this.emitFile({
+        type: "asset",
+        fileName: "sw.js",
+        source: code
+          .replace(`"${BUILD_MARK}"`, JSON.stringify(build))
+          .replace(`"${FILES_MARK}"`, JSON.stringify(JSON.stringify(files))),
+      });
+    },
+  };
+}
+
 // The page lives in public/ and is built into dist/, which the desktop shell serves.
 export default defineConfig({
   root: "public",
   base: "./",
   publicDir: false,
-  plugins: [ownAssets()],
+  plugins: [ownAssets(), offline()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

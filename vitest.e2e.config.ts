@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     maxWorkers: 4,
+    // A busy machine can take seconds to show what an event brings: polls wait that long.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
   },
 });

@@ -16,6 +16,7 @@ import {
   realFile,
   sendHandoff,
 } from "./handoff";
+import { startMediaKeys } from "./os/mpris";
 import { appDataDir, defaultSaveFolder } from "./os/places";
 import { type RunningServer, startServer } from "./server";
 
@@ -258,7 +259,14 @@ export async function run(
     return 1;
   }
 
-  const context = createShellContext({ allowHosts: args.allowHosts, dataDir, saveFolder });
+  // Backups go under the user's Documents; VOXLET_DOCUMENTS names another folder for them.
+  const documents = env.VOXLET_DOCUMENTS ? path.resolve(cwd, env.VOXLET_DOCUMENTS) : undefined;
+  const context = createShellContext({
+    allowHosts: args.allowHosts,
+    dataDir,
+    saveFolder,
+    documents,
+  });
   for (const file of files) context.handed.add(file);
   let windowAtStart = false;
   let server: RunningServer;
@@ -283,6 +291,21 @@ export async function run(
       out.error(`Voxlet could not start: ${(err as Error).message}`);
     }
     return 1;
+  }
+
+  // The keyboard's media keys, where the system has a way to hand them to us.
+  const keys = await startMediaKeys({
+    media: server.media,
+    send: (key) => server.emit("mediaKey", { key }),
+    busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? "",
+  });
+  if (keys) {
+    server.media.onChange(() => keys.changed());
+    const close = server.close.bind(server);
+    server.close = async () => {
+      keys.stop();
+      await close();
+    };
   }
 
   out.log(`Voxlet is running at ${server.url}`);

@@ -46,6 +46,7 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".ico": "image/x-icon",
   ".woff2": "font/woff2",
   ".wasm": "application/wasm",
+  ".webmanifest": "application/manifest+json",
 };
 const DEFAULT_TYPE = "application/octet-stream";
 
@@ -73,6 +74,9 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' blob: data:",
   "media-src 'self' blob: data:",
   "font-src 'self'",
+  // The web app manifest, and the service worker that keeps the page for offline use.
+  "manifest-src 'self'",
+  "worker-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",

@@ -143,6 +143,36 @@ describe("stopping an audio save in the desktop app", () => {
     }
   }, 90_000);
 
+  it("an audiobook and a chapter save never run side by side", async (ctx) => {
+    const opened = await openLongBook(ctx);
+    if (!opened) return;
+    const { app, sheet, status } = opened;
+    const toast = app.page.locator("#toast-msg");
+    const busy = "Audio is being saved already. Try again when it's done.";
+    try {
+      await sheet.getByRole("button", { name: "Save as one audiobook" }).click();
+      await expect
+        .poll(() => status.innerText(), { timeout: 10_000 })
+        .toBe("Saving the audiobook…");
+      await sheet.getByRole("button", { name: "Save as audio (M4A)" }).click();
+      await expect.poll(() => toast.innerText()).toBe(busy);
+      // The audiobook's status is its own still.
+      expect(await status.innerText()).toBe("Saving the audiobook…");
+      await sheet.getByRole("button", { name: "Cancel saving" }).click();
+      await expect.poll(() => status.innerText(), { timeout: 3000 }).toBe("Cancelled");
+
+      // And the other way round: an audiobook waits for the chapters being saved.
+      await saveIntoLongChapter(opened);
+      await sheet.getByRole("button", { name: "Save as one audiobook" }).click();
+      await expect.poll(() => toast.innerText()).toBe(busy);
+      await expect.poll(() => status.innerText()).toMatch(/chapter 2 of 2/);
+      await sheet.getByRole("button", { name: "Cancel saving" }).click();
+      await expect.poll(() => status.innerText(), { timeout: 3000 }).toBe("Cancelled");
+    } finally {
+      await app.context.close();
+    }
+  }, 120_000);
+
   it("a shell that quits mid-chapter leaves no hidden file and says why the save stopped", async (ctx) => {
     const opened = await openLongBook(ctx);
     if (!opened) return;

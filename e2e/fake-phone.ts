@@ -85,10 +85,48 @@ export function installFakePhone(win: any): void {
     },
   };
 
-  win.__phone = { calls, picks: [], files: {}, shared: null };
+  // The phone's crash-report store: breadcrumbs kept, reports the test puts in `crash` and
+  // pending ones in the local store ("fakephone.crash.pending").
+  const crash: any = { crumbs: [], reports: {}, calls: [] };
+  const crashStore: Record<string, (o: any) => unknown> = {
+    crumb: (o) => void crash.crumbs.push({ level: o.level, msg: o.msg }),
+    // Pending reports live in the local store, as the phone keeps them across starts.
+    pending: () => ({
+      reports: JSON.parse(win.localStorage.getItem("fakephone.crash.pending") ?? "[]"),
+    }),
+    markSeen: () => {
+      win.localStorage.setItem("fakephone.crash.pending", "[]");
+      return {};
+    },
+    read: (o) => {
+      const r = crash.reports[o.id];
+      if (!r) throw { message: "No such report" };
+      return { ...r };
+    },
+    remove: (o) => {
+      delete crash.reports[o.id];
+      return {};
+    },
+    share: () => ({}),
+    list: () => ({
+      reports: Object.keys(crash.reports).map((id) => ({ id, title: crash.reports[id].title })),
+    }),
+  };
+
+  win.__phone = { calls, picks: [], files: {}, shared: null, crash };
   win.Capacitor = {
     isNativePlatform: () => true,
     nativePromise(plugin: string, method: string, options: any) {
+      if (plugin === "Crash") {
+        crash.calls.push({ method, options });
+        const op = crashStore[method];
+        if (!op) return Promise.reject({ message: method + " is not here" });
+        try {
+          return Promise.resolve(op(options ?? {}));
+        } catch (err) {
+          return Promise.reject(err);
+        }
+      }
       calls.push({ method, options });
       if (plugin !== "Voxlet") return Promise.reject({ message: "no such plugin" });
       const op = service[method];

@@ -3,6 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../desktop/server";
+import { OWN_ENGINE_ID, QUICK_VOICE_EXAMPLE } from "../public/app/engine/web-engine";
 import { SHELL_EVENTS_PATH } from "../public/lib/shell-channels";
 import { fakePhoneScript } from "./fake-phone";
 import { appSuite, DIST, launch } from "./harness";
@@ -189,6 +190,20 @@ describe("in the browser", () => {
     expect(JSON.stringify(items)).toContain('"rate":3');
   });
 
+  it("reads with a held Pitch slider at once, storing it only on release", async () => {
+    const { page } = await suite.open({ init: RECORD_UTTERANCES });
+    await paste(page, ENGLISH);
+    await openVoiceSheet(page);
+    await dragToEnd(page, "set-pitch", async () => {
+      await expect.poll(() => page.locator("#set-pitch-val").innerText()).toBe("2.00");
+      // Reading started while the slider is still held takes the pitch it shows.
+      await page.evaluate(() => document.getElementById("btn-play")!.click());
+      await expect.poll(async () => (await utterances(page))[0]?.pitch).toBe(2);
+      expect((await storedPrefs(page)).pitch ?? 1).toBe(1);
+    });
+    await expect.poll(async () => (await storedPrefs(page)).pitch).toBe(2);
+  });
+
   it("keeps the ticks that sit in the sheet", async () => {
     const { page } = await suite.open();
     await openVoiceSheet(page);
@@ -209,6 +224,10 @@ interface PhoneVoicesSetup {
   mine: Record<string, unknown>[];
   details: Record<string, Record<string, unknown>>;
   defaultEngine?: string;
+  /** The engine `myVoices` names for the own voices; unset, it names none. */
+  ownEngine?: string;
+  /** Fixed answers for the quick-voice operations, when the test makes a voice. */
+  quick?: { status: unknown; imported: unknown; pick: unknown; made: unknown };
   /** What each import answers, in order: a voice name, or a refusal. */
   imports?: ({ name: string } | { refuse: { message: string; code?: string } })[];
   shared?: Record<string, unknown>;
@@ -256,8 +275,22 @@ function installPhoneVoices(win: any, setup: PhoneVoicesSetup): void {
     // Copies, as over the real bridge: the page never holds the service's own records.
     myVoices: () => ({
       voices: state.mine.map((v: any) => ({ ...v })),
-      engine: "app.voxlet",
+      ...("ownEngine" in state ? { engine: state.ownEngine } : {}),
       defaultEngine: state.defaultEngine ?? "",
+    }),
+    quickVoiceStatus: () => state.quick.status,
+    quickVoiceImportEngine: () => state.quick.imported,
+    quickVoicePick: () => state.quick.pick,
+    quickVoiceRange: (o) => ({
+      token: state.quick.pick.token,
+      speechSeconds: Math.round((o.to - o.from) * 0.8),
+      picked: [[o.from + 0.5, o.to - 0.5]],
+    }),
+    quickVoiceCreate: (o) => ({
+      id: "made-1",
+      name: o.name,
+      backend: o.engine,
+      ...state.quick.made,
     }),
     voiceDetails: (o) => {
       const v = state.mine.find((m: any) => m.id === o.id);
@@ -382,7 +415,7 @@ const facts = (page: Page) =>
 describe("on the phone", () => {
   const suite = appSuite();
   const open = (setup: PhoneVoicesSetup) =>
-    suite.open({ scripted: false, init: phoneScript(setup) });
+    suite.open({ scripted: false, init: phoneScript({ ownEngine: OWN_ENGINE_ID, ...setup }) });
 
   it("lists the own voices and shows, renames and deletes one", async () => {
     const { page } = await open({ mine: [PAIR, SLOW], details: DETAILS });
@@ -426,7 +459,9 @@ describe("on the phone", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => details(page).isVisible()).toBe(false);
     expect(await voiceCalls(page, "updateVoice")).toEqual([]);
-    expect((await voiceCalls(page, "stopPreview")).length).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await voiceCalls(page, "stopPreview")).length)
+      .toBeGreaterThan(0);
 
     await row.getByRole("button", { name: "Details" }).click();
     expect(await details(page).getByLabel("Name").inputValue()).toBe("Pair");
@@ -623,6 +658,37 @@ describe("on the phone", () => {
       };
     });
     expect(where).toEqual({ inView: true, engineAbove: true });
+  });
+  it("makes a quick voice and reads with the app's own engine when the phone names none", async () => {
+    const { page } = await open({
+      mine: [],
+      details: {},
+      ownEngine: undefined,
+      quick: QUICK_VOICE_EXAMPLE,
+    });
+    await openVoiceSheet(page);
+    await sheet(page).getByRole("button", { name: "Make a voice from an audio file" }).click();
+    const qv = page.locator("#sheet-qv");
+    await qv.getByRole("button", { name: "Pick an audio file" }).click();
+    await qv.locator("#qv-step2").waitFor();
+    await qv.getByRole("button", { name: "Import engine file" }).click();
+    await expect.poll(() => qv.locator("#qv-pocket-state").textContent()).toBe("(ready)");
+    // Words typed while ZipVoice was chosen are not sent with a quick voice.
+    await qv.getByRole("radio", { name: /^ZipVoice/ }).check();
+    await qv.getByLabel("Words in the clip, exactly as said").fill("Hello from the harbour");
+    await qv.getByRole("radio", { name: /^Quick voice/ }).check();
+    await qv.locator("#qv-consent").check();
+    await qv.getByRole("button", { name: "Make the voice" }).click();
+    await qv.locator("#qv-step3").waitFor();
+    expect((await voiceCalls(page, "quickVoiceCreate"))[0]?.options).toMatchObject({
+      engine: "pocket",
+      refText: "",
+    });
+    await qv.getByRole("button", { name: "Use my voices" }).click();
+    await expect
+      .poll(async () => (await voiceCalls(page, "settings")).at(-1)?.options)
+      .toEqual({ engine: OWN_ENGINE_ID, voice: "" });
+    expect(await storedPrefs(page)).toMatchObject({ engine: OWN_ENGINE_ID, voice: "" });
   });
 });
 

@@ -23,6 +23,8 @@ export interface ShellContext {
   dataDir: string;
   /** Where saves go when there is no folder dialog. */
   saveFolder: string;
+  /** The user's Documents folder, where the backups folder is. */
+  documents: string;
   /** Real paths of the files the user handed to the shell; only these may be read. */
   handed: Set<string>;
   /** Real paths of the folders the user picked in this run; audio is written only there. */

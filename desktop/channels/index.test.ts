@@ -24,6 +24,9 @@ const WORKING: readonly ShellChannelName[] = [
   "studio.shareGet",
   "studio.shareSet",
   "clipboard.write",
+  "backup.info",
+  "backup.write",
+  "backup.restore",
 ];
 
 describe("the channel table", () => {

@@ -2,7 +2,7 @@
 // group's module and one line here; the table's type makes a missing one a compile error.
 import { lookup as dnsLookup } from "node:dns/promises";
 import { createMediaState } from "../media-state";
-import { appDataDir, defaultSaveFolder } from "../os/places";
+import { appDataDir, defaultSaveFolder, documentsDir } from "../os/places";
 import { systemTools, type Tools } from "../os/tools";
 import * as backup from "./backup";
 import * as clipboard from "./clipboard";
@@ -49,6 +49,7 @@ export interface ContextOptions {
   lookup?: Lookup;
   dataDir?: string;
   saveFolder?: string;
+  documents?: string;
   tools?: Tools;
 }
 
@@ -60,6 +61,7 @@ export function createShellContext(o: ContextOptions = {}): ShellContext {
     lookup: o.lookup ?? systemLookup,
     dataDir: o.dataDir ?? appDataDir(),
     saveFolder: o.saveFolder ?? defaultSaveFolder(),
+    documents: o.documents ?? documentsDir(),
     handed: new Set(),
     picked: new Set(),
     overlays: new Map(),

@@ -23,6 +23,14 @@ export interface SaveDialog {
   ext: string;
 }
 
+export interface OpenDialog {
+  title: string;
+  /** The folder to open at (it exists). */
+  folder: string;
+  typeLabel: string;
+  ext: string;
+}
+
 /** A person may take a while in a dialog; only a forgotten one is given up. */
 export const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
 const MAX_TITLE_CHARS = 200;
@@ -77,6 +85,15 @@ const PS_FOLDER = [
   "if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }",
 ].join("\n");
 
+const PS_OPEN = [
+  "$d = New-Object System.Windows.Forms.OpenFileDialog",
+  "$d.Title = $env:VOXLET_DIALOG_TITLE",
+  "$d.InitialDirectory = $env:VOXLET_DIALOG_FOLDER",
+  "$d.Filter = $env:VOXLET_DIALOG_FILTER",
+  "$d.Multiselect = $false",
+  "if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }",
+].join("\n");
+
 const PS_SAVE = [
   "$d = New-Object System.Windows.Forms.SaveFileDialog",
   "$d.Title = $env:VOXLET_DIALOG_TITLE",
@@ -127,6 +144,45 @@ function folderCommands(platform: NodeJS.Platform, o: FolderDialog): Command[] {
   return [
     { names: ["zenity"], args: zenity, exitOneCancels: true },
     { names: ["kdialog"], args: kdialog, exitOneCancels: true },
+  ];
+}
+
+function openCommands(platform: NodeJS.Platform, o: OpenDialog): Command[] {
+  const title = dialogTitle(o.title, "Open");
+  const pattern = `*.${o.ext}`;
+  if (platform === "win32") {
+    return [
+      powershell(PS_OPEN, {
+        VOXLET_DIALOG_TITLE: title,
+        VOXLET_DIALOG_FOLDER: o.folder,
+        VOXLET_DIALOG_FILTER: `${o.typeLabel} (${pattern})|${pattern}`,
+      }),
+    ];
+  }
+  if (platform === "darwin") {
+    return [
+      osascript(
+        "return POSIX path of (choose file with prompt (item 1 of argv) default location (POSIX file (item 2 of argv) as alias))",
+        [title, o.folder],
+      ),
+    ];
+  }
+  return [
+    {
+      names: ["zenity"],
+      args: [
+        "--file-selection",
+        `--title=${title}`,
+        `--filename=${withSlash(o.folder)}`,
+        `--file-filter=${o.typeLabel} | ${pattern}`,
+      ],
+      exitOneCancels: true,
+    },
+    {
+      names: ["kdialog"],
+      args: ["--title", title, "--getopenfilename", o.folder, `${o.typeLabel} (${pattern})`],
+      exitOneCancels: true,
+    },
   ];
 }
 
@@ -210,6 +266,11 @@ async function show(tools: Tools, commands: Command[]): Promise<DialogAnswer> {
 /** Asks the user for a folder with the system's dialog. */
 export function pickFolder(tools: Tools, o: FolderDialog): Promise<DialogAnswer> {
   return show(tools, folderCommands(tools.platform, o));
+}
+
+/** Asks the user for one file to open. */
+export function openFile(tools: Tools, o: OpenDialog): Promise<DialogAnswer> {
+  return show(tools, openCommands(tools.platform, o));
 }
 
 /** Asks the user where to save a file; the dialog itself asks before replacing one. */

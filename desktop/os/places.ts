@@ -33,6 +33,15 @@ export function appDataDir(
   return path.posix.join(base, "voxlet");
 }
 
+/** The user's Documents folder. */
+export function documentsDir(
+  platform: NodeJS.Platform = process.platform,
+  home: string = os.homedir(),
+): string {
+  const p = platform === "win32" ? path.win32 : path.posix;
+  return p.join(home, "Documents");
+}
+
 /** Where audio and books are saved when no folder dialog is there: Documents/Voxlet. */
 export function defaultSaveFolder(
   platform: NodeJS.Platform = process.platform,

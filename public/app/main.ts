@@ -1,6 +1,7 @@
 // Start-up, in order: navigation layers and Back, the engine, the stored lists, the engine's
 // listeners and the controls, the old single article moved into the list, then the speech
 // settings handed to the engine and anything shared while the page was not running.
+import "./crash-first";
 import { startHost } from "./core/host";
 import { installLayers } from "./core/layers";
 import { readLibrary } from "./core/library";
@@ -10,10 +11,12 @@ import { readPrefs } from "./core/prefs";
 import { readQueue } from "./core/queue";
 import { readRulesBeforeLibrary } from "./core/rules";
 import { installToast } from "./core/toast";
+import { installBackups } from "./flows/backups";
 import { loadDefaultRulesIfNone } from "./flows/default-rules";
 import { installDesktop } from "./flows/desktop";
 import { resumeExport } from "./flows/export";
 import { installNarration } from "./flows/narration";
+import { installOffline } from "./flows/offline";
 import { installPlace } from "./flows/place";
 import { installPlayback, sendSpeechSettings } from "./flows/playback";
 import { recoverQueue } from "./flows/queue";
@@ -22,6 +25,7 @@ import { installSharing } from "./flows/sharing";
 import { leaveReader } from "./flows/show";
 import { installSync } from "./flows/sync";
 import { installWaysIn } from "./flows/ways-in";
+import { installBackupsBox } from "./screens/backups";
 import { installBatteryCard } from "./screens/battery";
 import { installCleanSheet } from "./screens/clean";
 import { installContents } from "./screens/contents";
@@ -72,6 +76,7 @@ async function start(): Promise<void> {
   installQuickVoice();
   installStudio();
   installVoiceSheet();
+  installBackupsBox();
   installMyVoices();
   installBatteryCard();
   installItemSheet();
@@ -99,6 +104,8 @@ async function start(): Promise<void> {
   void installSharing();
   void resumeExport();
   void recoverQueue();
+  installOffline(window);
+  installBackups();
   document.body.dataset.ready = "1";
 }
 

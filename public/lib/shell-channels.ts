@@ -37,9 +37,14 @@ export interface ShareState {
   listening: boolean;
 }
 
+/** How many backups the shell keeps in the app's backup folder; older ones are moved aside. */
+export const BACKUPS_KEPT = 14;
+
 export interface BackupInfo {
   newest: { at: number; backupId: string; text: string } | null;
   dir: string;
+  /** The app's own backups, newest first, for a restore where no file dialog can be shown. */
+  backups?: { name: string; backupId: string; at: number }[];
 }
 
 type NoArgs = Record<string, never>;
@@ -124,9 +129,17 @@ export interface ShellChannels {
     args: { app: string; json: string; newestEdit: number; counts: Record<string, number> };
     result: undefined;
   };
+  /**
+   * The user picks a backup file in the system's dialog; without one, the answer `choose`
+   * asks the page to offer the app's own backups, and `name` then names the one picked.
+   */
   "backup.restore": {
-    args: { app: string; newestEdit: number };
-    result: { cancelled: true } | { data: Record<string, string>; backupId: string } | null;
+    args: { app: string; newestEdit: number; name?: string };
+    result:
+      | { cancelled: true }
+      | { choose: true }
+      | { data: Record<string, string>; backupId: string }
+      | null;
   };
   "clipboard.write": { args: { text: string }; result: undefined };
   /** Sent each time the page starts or stops playing; media keys depend on it. */

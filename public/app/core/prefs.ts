@@ -28,12 +28,13 @@ export function dropStoredToken(): void {
   savePrefs();
 }
 
-export function setPrefs(patch: Partial<Prefs>): void {
+/** Changes the preferences; `save` false keeps the change in memory only (a slider held). */
+export function setPrefs(patch: Partial<Prefs>, save = true): void {
   const changed = Object.keys(patch).filter(
     (k) => current[k as keyof Prefs] !== patch[k as keyof Prefs],
   );
   current = { ...current, ...patch };
-  savePrefs();
+  if (save) savePrefs();
   if (changed.length) emit("prefsChanged", { changed });
 }
 

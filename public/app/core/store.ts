@@ -1,4 +1,16 @@
 // The page's small-records store over the browser's local store.
 import { createStore, type KeyValue } from "../../lib/store";
 
-export const store = createStore(() => globalThis.localStorage as KeyValue | undefined);
+let sealed = false;
+
+export const store = createStore(() =>
+  sealed ? undefined : (globalThis.localStorage as KeyValue | undefined),
+);
+
+/**
+ * From now until the page is reloaded the store reads and writes nothing: a restore has put
+ * other data in place, and what the page holds in memory must not be written over it.
+ */
+export function sealStore(): void {
+  sealed = true;
+}

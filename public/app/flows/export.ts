@@ -10,11 +10,13 @@ import { beingMade } from "../core/queue";
 import { session } from "../core/session";
 import { toast } from "../core/toast";
 import type { ExportJob } from "../engine/types";
+import { DESKTOP_MESSAGES } from "../engine/web-engine";
 import { speakingList } from "./speaking";
 
 export const EXPORT_MESSAGES = {
   startFailed: "Couldn't start saving",
   queueBusy: "The Listen queue is making audio right now. Try again when it's done.",
+  exportBusy: DESKTOP_MESSAGES.exportBusy,
   notSaved: "Not saved",
   bookSaving: "Saving the audiobook…",
   bookFailed: "Saving the audiobook failed",
@@ -75,6 +77,10 @@ export async function startExport(chapterIndexes: readonly number[]): Promise<bo
     toast(EXPORT_MESSAGES.queueBusy);
     return false;
   }
+  if (bookJob) {
+    toast(EXPORT_MESSAGES.exportBusy);
+    return false;
+  }
   const job = exportJob(chapterIndexes);
   if (!job) return false;
   try {
@@ -87,7 +93,18 @@ export async function startExport(chapterIndexes: readonly number[]): Promise<bo
 }
 
 // The audiobook being saved, by the shell's name for it, so that Cancel can stop it too.
+// It runs outside the engine, so the checks for one export at a time look at it as well.
 let bookJob = "";
+
+/** Whether audio is being saved: an audiobook, or an export the engine runs. */
+export async function exportRunning(): Promise<boolean> {
+  if (bookJob) return true;
+  try {
+    return !!(await engine().exportStatus())?.running;
+  } catch {
+    return false;
+  }
+}
 
 function newJobName(): string {
   const bytes = new Uint8Array(12);
@@ -132,6 +149,30 @@ export async function saveAudiobook(show: (text: string) => void): Promise<void>
   const d = session().doc;
   const link = shell();
   if (!d || !link) return;
+  if (beingMade()) {
+    toast(EXPORT_MESSAGES.queueBusy);
+    return;
+  }
+  if (await exportRunning()) {
+    toast(EXPORT_MESSAGES.exportBusy);
+    return;
+  }
+  // Held from here, so that no other export starts while the folder is being picked.
+  const running = newJobName();
+  bookJob = running;
+  try {
+    await saveBookIn(d, link, running, show);
+  } finally {
+    if (bookJob === running) bookJob = "";
+  }
+}
+
+async function saveBookIn(
+  d: Doc,
+  link: NonNullable<ReturnType<typeof shell>>,
+  running: string,
+  show: (text: string) => void,
+): Promise<void> {
   const job = jobFor(
     d,
     d.chapters.map((_, k) => k),
@@ -151,8 +192,6 @@ export async function saveAudiobook(show: (text: string) => void): Promise<void>
     return;
   }
   show(EXPORT_MESSAGES.bookSaving);
-  const running = newJobName();
-  bookJob = running;
   try {
     const saved = await link.invoke("voxlet.saveAudiobook", {
       job: running,
@@ -175,7 +214,5 @@ export async function saveAudiobook(show: (text: string) => void): Promise<void>
     const message = messageOf(err, EXPORT_MESSAGES.bookFailed);
     show(message);
     toast(message);
-  } finally {
-    if (bookJob === running) bookJob = "";
   }
 }

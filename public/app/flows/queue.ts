@@ -30,7 +30,7 @@ import { session } from "../core/session";
 import { toast } from "../core/toast";
 import type { ExportEvent, ExportJob } from "../engine/types";
 import { openerFor } from "../openers/index";
-import { jobFor } from "./export";
+import { exportRunning, jobFor } from "./export";
 import { openItem } from "./items";
 import { buildHooks, openInput, platformLang } from "./open";
 import { play } from "./playback";
@@ -40,6 +40,11 @@ import { keep, loadSaved } from "./resume";
 export const BUSY_RETRY_MS = 60_000;
 /** After an entry fails to start, the next one is tried this much later. */
 export const NEXT_AFTER_FAILURE_MS = 1000;
+/**
+ * How long a cancelled job's last event is waited for before the next entry starts anyway:
+ * some engines say they stopped before they send the cancelled job's ending.
+ */
+export const CANCEL_ENDING_MS = 5000;
 
 export const QUEUE_MESSAGES = {
   notLink: "Paste a link to add it to the Listen queue",
@@ -58,8 +63,13 @@ export type QueueJob = ExportJob & { folder?: string };
  * picked while it runs, so this is kept in memory, never stored.
  */
 let lastFolder = "";
-/** The queue cancelled the audio it was making: that job's last events are its own. */
+/**
+ * The queue cancelled the audio it was making and has not yet heard that job's ending.
+ * Export events carry no job, so the next entry starts only once the cancelled job has
+ * ended (or the wait ran out): until then every event is the cancelled job's.
+ */
 let dropping = false;
+let droppingTimer: ReturnType<typeof setTimeout> | undefined;
 /**
  * Set while the page is being closed or reloaded: the export it cuts short reports a failure,
  * but the entry must stay "saving" so that the next start makes it again.
@@ -92,22 +102,25 @@ function patch(id: string, fields: Partial<QueueEntry>, save = true): void {
   setQueue(aqUpdate(queueEntries(), id, fields), save);
 }
 
+function droppedJobEnded(): void {
+  dropping = false;
+  clearTimeout(droppingTimer);
+  droppingTimer = undefined;
+}
+
 /** Starts making the next waiting entry's audio, unless one is being made. */
 export async function aqProcess(): Promise<void> {
-  if (beingMade() || starting) return;
+  // A cancelled job not yet ended: its ending (or the wait's end) calls this again.
+  if (beingMade() || starting || dropping) return;
   const next = aqNextWaiting(queueEntries());
   if (!next) return;
   starting = true;
   const id = next.id;
   try {
-    try {
-      const st = await engine().exportStatus();
-      if (st?.running) {
-        later(BUSY_RETRY_MS);
-        return;
-      }
-    } catch {
-      // No word on other exports: go ahead.
+    // Another export (a chapter or an audiobook saved by hand): look again later.
+    if (await exportRunning()) {
+      later(BUSY_RETRY_MS);
+      return;
     }
     try {
       const d = await loadSaved(id);
@@ -117,8 +130,6 @@ export async function aqProcess(): Promise<void> {
         return;
       }
       setBeingMade(id);
-      // From here on the engine's events are this entry's, whatever became of a cancelled one.
-      dropping = false;
       patch(id, { state: "saving", pct: 0, err: undefined });
       await engine().export(aqJob(d));
     } catch (err) {
@@ -138,16 +149,22 @@ export function aqOnExport(e: ExportEvent): boolean {
   if (closing && beingMade()) return true;
   // Wherever audio went on the desktop, the queue's next articles may go too.
   if (e.state === "done" && e.folder && host() === "desktop") lastFolder = e.folder;
+  const ended = e.state === "done" || e.state === "error";
+  if (dropping) {
+    // The cancelled job's own events, up to its ending; then the queue goes on.
+    if (ended) {
+      droppedJobEnded();
+      later(0);
+    }
+    return true;
+  }
   const id = beingMade();
   const entry = queueEntry(id);
-  const ended = e.state === "done" || e.state === "error";
   if (!id || !entry) {
     setBeingMade(null);
     // Whatever export ended, the queue need not wait its minute to look again.
     if (ended && aqNextWaiting(queueEntries())) later(0);
-    if (!dropping) return false;
-    if (ended) dropping = false;
-    return true;
+    return false;
   }
   if (e.state === "progress" || e.state === "chapter") {
     patch(id, { pct: Math.round(e.percent ?? 0) }, false);
@@ -209,6 +226,11 @@ export function removeEntry(id: string): void {
       .catch(() => {});
     setBeingMade(null);
     dropping = true;
+    clearTimeout(droppingTimer);
+    droppingTimer = setTimeout(() => {
+      droppedJobEnded();
+      void aqProcess();
+    }, CANCEL_ENDING_MS);
   }
   setQueue(queueEntries().filter((e) => e.id !== id));
   void aqProcess();

@@ -137,19 +137,26 @@ async function saveAsAudiobook(): Promise<void> {
   const button = $("m-audiobook") as HTMLButtonElement;
   if (button.disabled) return;
   button.disabled = true;
-  startedBy = "m-audiobook";
-  markProgress(true);
+  // A save refused as busy leaves the running one's progress and Cancel alone.
+  let began = false;
   try {
     // The one audiobook file can be cancelled while its chapters are spoken.
     await saveAudiobook((text) => {
+      if (!began) {
+        began = true;
+        startedBy = "m-audiobook";
+        markProgress(true);
+      }
       bookStatus(text);
       ($("ex-cancel") as HTMLButtonElement).hidden = text !== EXPORT_MESSAGES.bookSaving;
     });
   } finally {
     button.disabled = false;
-    progressRunning = false;
-    focusAfterCancel("m-audiobook");
-    ($("ex-cancel") as HTMLButtonElement).hidden = true;
+    if (began) {
+      progressRunning = false;
+      focusAfterCancel("m-audiobook");
+      ($("ex-cancel") as HTMLButtonElement).hidden = true;
+    }
   }
 }
 

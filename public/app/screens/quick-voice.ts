@@ -1,6 +1,7 @@
 // The quick-voice sheet: pick a recording, check it, mark the part to learn from on its
 // waveform, then make the voice with one of the phone's two engines. Also the two help sheets
 // that go with it.
+
 import { messageOf } from "../../lib/errors";
 import {
   band,
@@ -39,6 +40,7 @@ import type {
   QuickVoicePickResult,
   QuickVoiceRangeResult,
 } from "../engine/types";
+import { OWN_ENGINE_ID } from "../engine/web-engine";
 
 const SHEET = "sheet-qv";
 const SLOW_MS = 6000;
@@ -398,7 +400,8 @@ async function make(): Promise<void> {
       token: qv.token,
       engine: kind,
       name,
-      refText: words.value.trim(),
+      // The words said in the recording matter only to the voice that is built from them.
+      refText: kind === "zipvoice" ? words.value.trim() : "",
     });
     $("qv-result").textContent = madeLine(made.name, made.speedNote);
     showStep(3);
@@ -419,11 +422,12 @@ function tryIt(): void {
 /** Reads with the own voices from now on: the own engine with its default voice. */
 async function useMine(): Promise<void> {
   if (made && !made.liveOk) toast(SLOW_VOICE, SLOW_MS);
-  let own = "";
+  // The app's own engine unless the engine names another for the own voices.
+  let own = OWN_ENGINE_ID;
   try {
-    own = (await engine().myVoices()).engine ?? "";
+    own = (await engine().myVoices()).engine || OWN_ENGINE_ID;
   } catch {
-    // The engine id stays empty: the engine then reads with its own default.
+    // Keep the app's own engine id.
   }
   setPrefs({ engine: own, voice: "" });
   closeSheet(SHEET);

@@ -160,7 +160,9 @@ function wireSliders(): void {
     showSetVals();
   });
   const pitch = input("set-pitch");
+  // Pitch and pause follow the slider while it is held; they are stored on release.
   pitch.addEventListener("input", () => {
+    setPrefs({ pitch: Number(pitch.value) }, false);
     $("set-pitch-val").textContent = pitchText(Number(pitch.value));
   });
   pitch.addEventListener("change", () => {
@@ -171,6 +173,7 @@ function wireSliders(): void {
   });
   const pause = input("set-pause");
   pause.addEventListener("input", () => {
+    setPrefs({ pauseMs: Number(pause.value) }, false);
     $("set-pause-val").textContent = pauseText(Number(pause.value));
   });
   pause.addEventListener("change", () => {

@@ -1,0 +1,106 @@
+// The media keys over a real D-Bus session bus of the test's own.
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import dbus from "dbus-next";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MediaKey } from "../../public/lib/shell-channels";
+import { createMediaState } from "../media-state";
+import { BUS_NAME_BASE, RECENT_PAUSE_MS, startMediaKeys } from "./mpris";
+import { systemTools } from "./tools";
+
+const daemon = systemTools().find(["dbus-daemon"]);
+let bus: { address: string; child: ChildProcess; dir: string } | undefined;
+
+/** A session bus of our own, on a socket in a fresh folder. */
+async function privateBus(): Promise<{ address: string; child: ChildProcess; dir: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxlet-bus-"));
+  const address = `unix:path=${path.join(dir, "bus")}`;
+  const child = spawn(daemon!, ["--session", "--nofork", "--nopidfile", `--address=${address}`], {
+    stdio: "ignore",
+  });
+  for (let i = 0; i < 200 && !fs.existsSync(path.join(dir, "bus")); i++) {
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return { address, child, dir };
+}
+
+beforeAll(async () => {
+  if (daemon) bus = await privateBus();
+});
+afterAll(() => {
+  bus?.child.kill();
+  if (bus) fs.rmSync(bus.dir, { recursive: true, force: true });
+});
+
+describe.skipIf(!daemon || process.platform !== "linux")("media keys as an MPRIS player", () => {
+  it("hands the keys to the page while it reads or was paused lately, and says so on the bus", async () => {
+    let t = 1_000_000;
+    const now = () => t;
+    const media = createMediaState(now);
+    const sent: MediaKey[] = [];
+    const keys = await startMediaKeys({
+      media,
+      send: (k) => sent.push(k),
+      now,
+      busAddress: bus!.address,
+    });
+    expect(keys?.name).toBe(`${BUS_NAME_BASE}.instance${process.pid}`);
+    media.onChange(() => keys!.changed());
+    const client = dbus.sessionBus({ busAddress: bus!.address });
+    try {
+      const proxy = await client.getProxyObject(keys!.name, "/org/mpris/MediaPlayer2");
+      const player: any = proxy.getInterface("org.mpris.MediaPlayer2.Player");
+      const props: any = proxy.getInterface("org.freedesktop.DBus.Properties");
+      const status = async () =>
+        (await props.Get("org.mpris.MediaPlayer2.Player", "PlaybackStatus")).value;
+      const changes: string[] = [];
+      props.on(
+        "PropertiesChanged",
+        (_iface: string, changed: Record<string, { value: string }>) => {
+          if (changed.PlaybackStatus) changes.push(changed.PlaybackStatus.value);
+        },
+      );
+      const identity = await props.Get("org.mpris.MediaPlayer2", "Identity");
+      expect(identity.value).toBe("Voxlet");
+
+      // Never played: the keys are not ours.
+      expect(await status()).toBe("Stopped");
+      await player.PlayPause();
+      expect(sent).toEqual([]);
+
+      media.setPlaying(true);
+      expect(await status()).toBe("Playing");
+      await player.PlayPause();
+      await player.Play();
+      await player.Next();
+      expect(sent).toEqual(["playpause", "next"]);
+
+      t += 1000;
+      media.setPlaying(false);
+      expect(await status()).toBe("Paused");
+      await player.Previous();
+      await player.Pause();
+      expect(sent).toEqual(["playpause", "next", "prev"]);
+
+      t += RECENT_PAUSE_MS;
+      expect(await status()).toBe("Stopped");
+      await player.Stop();
+      expect(sent).toEqual(["playpause", "next", "prev"]);
+      await expect.poll(() => changes).toEqual(["Playing", "Paused"]);
+    } finally {
+      client.disconnect();
+      keys?.stop();
+    }
+  });
+
+  it("gives no media keys without a session bus", async () => {
+    const media = createMediaState();
+    expect(await startMediaKeys({ media, send: () => {}, busAddress: "" })).toBeUndefined();
+    const gone = path.join(os.tmpdir(), "voxlet-no-bus-here");
+    expect(
+      await startMediaKeys({ media, send: () => {}, busAddress: `unix:path=${gone}` }),
+    ).toBeUndefined();
+  });
+});
