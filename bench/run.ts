@@ -164,6 +164,12 @@ if (want("page")) {
       `chapter ${big.shortMoveMs.toFixed(1)} ms, ratio ` +
       `${(big.moveMs / Math.max(big.shortMoveMs, 0.01)).toFixed(2)}× (goal: about 1×)`,
   );
+  console.log(
+    `Play to first sound in a 10 MB one-chapter text (${big.bigSentences} sentences), voice warm: ` +
+      `${big.playBigMs.toFixed(0)} ms, baseline the same in a 50 000-character chapter ` +
+      `${big.playShortMs.toFixed(0)} ms, ratio ${(big.playBigMs / Math.max(big.playShortMs, 0.01)).toFixed(2)}× ` +
+      `(aim: at most 200 ms)`,
+  );
 }
 if (want("sync")) {
   // PostgreSQL runs when VOXLET_TEST_PG names a database, as in the tests.
