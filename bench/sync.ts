@@ -99,6 +99,7 @@ export async function load(url: string, tokens: string[]): Promise<LoadFigures> 
     list.sort((a, b) => a - b);
     worst = Math.max(worst, percentile(list, 99));
   }
+
   return {
     requests: took.length,
     perSecond: took.length / seconds,
@@ -174,7 +175,7 @@ export function syncLines(r: Awaited<ReturnType<typeof syncBench>>, pgSkipped: s
     ({ name, figures: f }) =>
       `sync server, ${name}: ${CLIENTS} clients, ${f.requests} requests at ${Math.round(f.perSecond)}/s, ` +
       `p99 ${f.p99.toFixed(1)} ms (worst second ${f.worstSecondP99.toFixed(1)} ms), ${f.failed} failed; ` +
-      `baseline bare node:http ${Math.round(r.bare.perSecond)}/s, ratio ` +
+      `baseline bare node:http ${Math.round(r.bare.perSecond)}/s (p99 ${r.bare.p99.toFixed(1)} ms, worst second ${r.bare.worstSecondP99.toFixed(1)} ms), ratio ` +
       `${(f.perSecond / r.bare.perSecond).toFixed(2)}× (${aims[name]})`,
   );
   if (pgSkipped) lines.push(`sync server, PostgreSQL: not run (${pgSkipped})`);

@@ -103,7 +103,7 @@ async function tokenCache(url: string) {
 }
 
 export async function openPgStore(url: string): Promise<SyncStore> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize() });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize(), idleTimeoutMillis: 60_000 });
   // A dropped idle connection is the pool's to replace; it must not end the process.
   pool.on("error", () => {});
   const client = await pool.connect();
@@ -119,6 +119,10 @@ export async function openPgStore(url: string): Promise<SyncStore> {
     throw err;
   }
   client.release();
+  // Every connection opened before the first request: logging in takes a moment each, and
+  // a hundred clients arriving at once would otherwise wait for the pool to grow.
+  const warm = await Promise.allSettled(Array.from({ length: poolSize() }, () => pool.connect()));
+  for (const c of warm) if (c.status === "fulfilled") c.value.release();
   const tokens = await tokenCache(url);
 
   /** A request whose token went after its user was looked up: refused, nothing touched. */
