@@ -47,7 +47,7 @@ const SCHEMA_LOCK = 7_305_221;
  * PostgreSQL's own group commit has many commits to share a sync. `VOXLET_PG_POOL` sets
  * another size (the database's max_connections bounds all servers together).
  */
-const POOL_SIZE = 40;
+const POOL_SIZE = 20;
 /** Token digests known per server; past this the cache starts again. */
 const TOKEN_CACHE_MAX = 10_000;
 

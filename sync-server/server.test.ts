@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ANCHOR_PATH, addUser, newUserToken, type SyncServer, startSyncServer } from "./server";
 import { chunkedPut, freshName, syncRequest, testPostgres } from "./test-support";
 
+// Small pools here: these servers need no throughput, and the load tests may hold
+// connections of the same database at the same time.
+process.env.VOXLET_PG_POOL = "4";
 const pgTest = await testPostgres();
 if (!pgTest.url) console.warn(`Skipping the PostgreSQL store tests: ${pgTest.reason}`);
 
