@@ -106,6 +106,7 @@ export async function openPgStore(url: string): Promise<SyncStore> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize(), idleTimeoutMillis: 60_000 });
   // A dropped idle connection is the pool's to replace; it must not end the process.
   pool.on("error", () => {});
+  pool.on("connect", corkQueries);
   const client = await pool.connect();
   try {
     await client.query("BEGIN");
@@ -228,6 +229,26 @@ export async function openPgStore(url: string): Promise<SyncStore> {
       await tokens.close();
       await pool.end();
     },
+  };
+}
+
+/**
+ * A query goes out as four protocol messages, each its own socket write and system call;
+ * held back and sent together they are one. Only where the client's socket is reachable.
+ */
+function corkQueries(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection?: { stream?: unknown } }).connection?.stream as
+    | { cork?: () => void; uncork?: () => void }
+    | undefined;
+  if (typeof stream?.cork !== "function" || typeof stream.uncork !== "function") return;
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: typeof query }).query = (...args) => {
+    stream.cork!();
+    try {
+      return query(...args);
+    } finally {
+      process.nextTick(() => stream.uncork!());
+    }
   };
 }
 
