@@ -39,7 +39,7 @@ interface TraceEvent {
 }
 
 /** The longest task, in ms, of the renderer's main thread while `act` runs. */
-async function longestTask(browser: Browser, page: Page, act: () => Promise<void>) {
+export async function longestTask(browser: Browser, page: Page, act: () => Promise<void>) {
   await browser.startTracing(page, { categories: ["toplevel"] });
   let failure: unknown = null;
   try {
@@ -65,7 +65,7 @@ async function longestTask(browser: Browser, page: Page, act: () => Promise<void
   return longest / 1000;
 }
 
-async function freshPage(browser: Browser, url: string): Promise<Page> {
+export async function freshPage(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT, reducedMotion: "reduce" });
   await context.addInitScript({ content: scriptedSpeechScript({}) });
   const page = await context.newPage();

@@ -10,8 +10,14 @@
 //      it is pasted, kept and shown, and while it is opened again from the list, vs setting
 //      that text into the page at once; and while the highlight moves in it, vs the same
 //      moves in a short chapter;
-//   5. opening a novel-length EPUB to its built document vs inflating its entries and parsing
-//      its chapters once, under Node (jsdom) and in Chromium.
+//   5. web page extraction over the fixture pages, and over the web-articles corpus of real
+//      pages with their true article text, scored and timed against Readability alone;
+//   6. opening a novel-length EPUB to its built document vs inflating its entries and parsing
+//      its chapters once, under Node (jsdom) and in Chromium;
+//   7. opening a 300-page PDF to its document record vs pdf.js's text of every page;
+//   8. the PDF page view placing each sentence of a dense PDF on its page vs cutting one
+//      page's words into tokens;
+//   9. the sync server under 100 clients, on SQLite and PostgreSQL, vs bare node:http.
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -26,9 +32,11 @@ import { NO_LISTS } from "../public/speech/layer";
 import { makeToVoice } from "../public/speech/pipeline";
 import { testPostgres } from "../sync-server/test-support";
 import { bookBench, bookLine, bookPageBench, bookPageLine } from "./book";
-import { extractBench } from "./extract";
+import { corpusLine, extractBench, extractCorpusBench } from "./extract";
 import { novelChapters } from "./novel";
 import { pageBench } from "./page";
+import { pdfBench, pdfLine, pdfPageBench, pdfPageLine } from "./pdf";
+import { pdfViewBench, pdfViewLine } from "./pdfview";
 import { searchBench, searchLines } from "./search";
 import { syncBench, syncLines } from "./sync";
 import { medianMs as time } from "./timing";
@@ -100,7 +108,7 @@ async function drawBench() {
 }
 
 // Names on the command line run only those benchmarks (`tsx bench/run.ts book`): speaking,
-// voice, extract, search, draw, page, sync, book.
+// voice, extract, search, draw, page, pdf, pdfview, sync, book.
 const only = new Set(process.argv.slice(2));
 const want = (name: string) => only.size === 0 || only.has(name);
 
@@ -127,6 +135,7 @@ if (want("extract")) {
     `extract web pages: ${ex.pages} pages (${(ex.bytes / 1024).toFixed(0)} kB) in ${ex.extractMs.toFixed(1)} ms, ` +
       `baseline the main-content extractor alone ${ex.readabilityMs.toFixed(1)} ms, ratio ${ex.ratio.toFixed(2)}× (aim: at most 1.6×)`,
   );
+  console.log(corpusLine(extractCorpusBench()));
 }
 if (want("search")) {
   for (const line of searchLines(await searchBench())) console.log(line);
@@ -175,6 +184,13 @@ if (want("sync")) {
   // PostgreSQL runs when VOXLET_TEST_PG names a database, as in the tests.
   const pg = await testPostgres();
   for (const line of syncLines(await syncBench(pg.url ?? undefined), pg.reason)) console.log(line);
+}
+if (want("pdf")) {
+  console.log(pdfLine(await pdfBench()));
+  console.log(pdfPageLine(await pdfPageBench()));
+}
+if (want("pdfview")) {
+  console.log(pdfViewLine(await pdfViewBench()));
 }
 if (want("book")) {
   console.log(bookLine(await bookBench()));

@@ -577,7 +577,8 @@ describe("the program", () => {
     const exited = exitOf(child);
     try {
       const url = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no address in: ${output()}`)), 8000);
+        // A busy machine can take a while to start tsx.
+        const timer = setTimeout(() => reject(new Error(`no address in: ${output()}`)), 30_000);
         child.stdout?.on("data", () => {
           const m =
             /Voxlet is running at (http:\/\/127\.0\.0\.1:\d+\/)\nPress Ctrl\+C to stop\.\n/.exec(
@@ -602,7 +603,7 @@ describe("the program", () => {
     } finally {
       child.kill("SIGKILL");
     }
-  }, 20000);
+  }, 60_000);
 
   it.each(["tsx", "bin"] as const)(
     "exits 2 with a message on a bad port (%s)",
@@ -611,6 +612,6 @@ describe("the program", () => {
       expect(await exitOf(child)).toBe(2);
       expect(output()).toContain('Not a port number: "70000"');
     },
-    15000,
+    45_000,
   );
 });

@@ -156,14 +156,26 @@ describe("downloading the next chapters through the desktop shell", () => {
       // Chapter 1 is no longer the story's last part.
       expect(await page.locator("#btn-more-chapters").isVisible()).toBe(false);
 
-      // With chapter 1 read again, the chapters after it are up next, in story order.
+      // The chapter being read stays "Now reading"; the downloaded ones wait up next, in
+      // story order, and nothing has gone to History.
       await backToStart(page);
-      await page.getByRole("button", { name: "History" }).click();
-      await page.locator("#history-items .item-open", { hasText: /^Chapter 1\b/ }).click();
-      await page.locator("#reader").waitFor();
-      await backToStart(page);
-      const titles = await rowTitles(page, "#list-items");
-      expect(titles.map((t) => /^Chapter (\d+)\b/.exec(t)?.[1])).toEqual(["1", "2", "3", "4"]);
+      const section = (id: string) =>
+        page.locator(`#list-items ul[aria-labelledby='${id}'] .item-title`).allInnerTexts();
+      expect((await section("list-now")).map((t) => /^Chapter (\d+)\b/.exec(t)?.[1])).toEqual([
+        "1",
+      ]);
+      expect((await section("list-up-next")).map((t) => /^Chapter (\d+)\b/.exec(t)?.[1])).toEqual([
+        "2",
+        "3",
+        "4",
+      ]);
+      expect(await rowTitles(page, "#history-items")).toEqual([]);
+      const unopened = await page.evaluate(() =>
+        (JSON.parse(localStorage.getItem("voxlet.library") ?? "[]") as Record<string, unknown>[])
+          .filter((it) => !("opened" in it))
+          .map((it) => it.storyIndex),
+      );
+      expect(unopened).toEqual([1, 2, 3]);
       const stored = await page.evaluate(() =>
         (
           JSON.parse(localStorage.getItem("voxlet.library") ?? "[]") as Record<string, unknown>[]

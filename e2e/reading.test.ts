@@ -368,11 +368,20 @@ describe("history and search", () => {
     // The last opened is being read; the two before it in the list are History.
     const titles = () => page.locator("#list-items .item-title").allInnerTexts();
     expect(await titles()).toEqual(["Notes on rope."]);
+    // The list's search looks in History too, and shows those matches under their own heading.
+    const fromHistory = () =>
+      page
+        .locator("#list-items ul[aria-labelledby='list-from-history'] .item-title")
+        .allInnerTexts();
     await page.getByLabel("Search your reading list").fill("NOTES");
-    expect(await titles()).toEqual(["Notes on rope."]);
+    expect(await titles()).toEqual(["Notes on rope.", "Café notes from Lisbon."]);
+    expect(await fromHistory()).toEqual(["Café notes from Lisbon."]);
     await page.getByLabel("Search your reading list").fill("cafe");
+    expect(await titles()).toEqual(["Café notes from Lisbon."]);
+    await page.getByLabel("Search your reading list").fill("nothing like these");
     expect(await titles()).toEqual([]);
     expect(await page.locator("#list-none").innerText()).toBe("Nothing in your list matches that.");
+    await page.getByLabel("Search your reading list").fill("");
     await page.getByRole("button", { name: "History" }).click();
     const history = () => page.locator("#history-items .item-title").allInnerTexts();
     expect(await history()).toEqual(["A winter garden.", "Café notes from Lisbon."]);

@@ -380,3 +380,45 @@ describe("epub: narration", () => {
     expect(clockValue(value)).toBeCloseTo(seconds, 9);
   });
 });
+
+describe("epub: the book's own cover", () => {
+  const OPF = new TextDecoder().decode(unzipSync(fixture("cover-first.epub"))["OEBPS/content.opf"]);
+  const PNG = unzipSync(fixture("cover-first.epub"))["OEBPS/images/cover.png"]!;
+  const withOpf = (opf: string, extra: Record<string, string | null> = {}) =>
+    epub(remade("cover-first.epub", { "OEBPS/content.opf": opf, ...extra }), "c.epub", deps);
+  const asEpub2 = (meta: string) =>
+    OPF.replace(' properties="cover-image"', "").replace("</metadata>", `${meta}</metadata>`);
+
+  it("takes the manifest's cover-image item", async () => {
+    const book = await open("cover-first.epub");
+    expect(book.cover).toEqual({ bytes: PNG, mime: "image/png" });
+  });
+
+  it.each([
+    ["by id", '<meta name="cover" content="cover-img"/>'],
+    ["by file", '<meta name="cover" content="images/cover.png"/>'],
+  ])("takes the item an EPUB 2 cover meta names %s", async (_how, meta) => {
+    const book = await withOpf(asEpub2(meta));
+    expect(book.cover?.mime).toBe("image/png");
+    expect(book.cover?.bytes).toEqual(PNG);
+  });
+
+  it.each([
+    ["no cover named", OPF.replace(' properties="cover-image"', "")],
+    ["a cover that is a page, not a picture", asEpub2('<meta name="cover" content="cover"/>')],
+    ["a cover named but missing", OPF.replace("images/cover.png", "images/gone.png")],
+  ])("has none for %s", async (_name, opf) => {
+    const book = await withOpf(opf);
+    expect(book).not.toHaveProperty("cover");
+    expect(book.chapters.length).toBeGreaterThan(0);
+  });
+
+  it("hands on an SVG cover only as a picture to decode, script and all left to the decoder", async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
+    const book = await withOpf(
+      OPF.replace("images/cover.png", "images/cover.svg").replace("image/png", "image/svg+xml"),
+      { "OEBPS/images/cover.svg": svg },
+    );
+    expect(book.cover?.mime).toBe("image/svg+xml");
+  });
+});

@@ -41,6 +41,24 @@ export interface Overlay {
   bytes: Uint8Array[];
 }
 
+/** The book's own cover picture, as the archive holds it. */
+export interface BookCover {
+  bytes: Uint8Array;
+  /** Its media type: one of COVER_TYPES. */
+  mime: string;
+}
+
+/** Pictures a cover may be; each is only ever decoded as an image, never shown as a page. */
+export const COVER_TYPES: ReadonlySet<string> = new Set([
+  "image/jpeg",
+  "image/png",
+  "image/webp",
+  "image/gif",
+  "image/svg+xml",
+]);
+/** A cover larger than this in the archive is left out: it is made small anyway. */
+export const COVER_BYTES_MAX = 10 * 1024 * 1024;
+
 export interface EpubRecord {
   type: "epub";
   title: string;
@@ -56,6 +74,7 @@ export interface EpubRecord {
   /** Spine items left out because their entry in the archive is damaged. */
   damaged: number;
   overlay?: Overlay;
+  cover?: BookCover;
 }
 
 interface Item {
@@ -174,6 +193,10 @@ export async function epub(bytes: Uint8Array, name: string, deps: DocsDeps): Pro
     });
   }
   const items = [...manifest.values()];
+  const cover = pkg
+    ? coverOf(zip, pkg, manifest, (href) => entryPath(resolve(pkgPath, href)))
+    : null;
+  if (cover) record.cover = cover;
 
   // A file's title is its first contents entry; an entry for the whole file beats those for a
   // place inside it, so a sub-heading listed under its chapter never renames the chapter.
@@ -259,6 +282,42 @@ export async function epub(bytes: Uint8Array, name: string, deps: DocsDeps): Pro
     // A broken narration leaves the book without it; the text still opens.
   }
   return record;
+}
+
+const JPEG_TYPES = new Set(["image/jpg", "image/pjpeg"]);
+
+/**
+ * The book's own cover: the manifest item with the "cover-image" property (EPUB 3), else the
+ * one the "cover" meta names (EPUB 2; by id, or by file where a tool wrote the file). Null
+ * when there is none, it is no picture, or its entry is too big or damaged.
+ */
+function coverOf(
+  zip: Zip,
+  pkg: Document,
+  manifest: Map<string, Item>,
+  pathOf: (href: string) => string,
+): BookCover | null {
+  const items = [...manifest.values()];
+  let item = items.find((it) => words(it.props).includes("cover-image"));
+  if (!item) {
+    const meta = byLocal(pkg.documentElement, "meta").find(
+      (m) => (m.getAttribute("name") ?? "").trim().toLowerCase() === "cover",
+    );
+    const ref = meta?.getAttribute("content")?.trim() ?? "";
+    item = ref ? (manifest.get(ref) ?? items.find((it) => it.href === ref)) : undefined;
+  }
+  if (!item) return null;
+  const mime = JPEG_TYPES.has(item.type) ? "image/jpeg" : item.type;
+  if (!COVER_TYPES.has(mime)) return null;
+  const load = zip.files.get(pathOf(item.href));
+  if (!load) return null;
+  try {
+    const bytes = load();
+    return bytes.length > 0 && bytes.length <= COVER_BYTES_MAX ? { bytes, mime } : null;
+  } catch {
+    // A damaged cover leaves the book without one; the text still opens.
+    return null;
+  }
 }
 
 /** The first dc:`local` of the package, trimmed. */

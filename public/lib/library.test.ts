@@ -50,6 +50,17 @@ describe("keepInto", () => {
     });
   });
 
+  it("keeps a downloaded chapter unopened, and an opened one's time as it was", () => {
+    const list: LibraryItem[] = [];
+    const url = "https://a.example/ch2";
+    const fresh = keepInto(list, makeDoc(["One."], { url }), 700, ids(), { opened: false });
+    expect(fresh.added).toBe(700);
+    expect("opened" in fresh).toBe(false);
+    fresh.opened = 750;
+    keepInto(list, makeDoc(["One. Two."], { url }), 800, ids(), { opened: false });
+    expect(fresh.opened).toBe(750);
+  });
+
   it("refreshes the item of a web page kept again and keeps its place", () => {
     const list: LibraryItem[] = [];
     const url = "https://a.example/story";

@@ -36,13 +36,17 @@ export function keepInto(
   doc: Doc,
   now: number,
   makeId: () => string,
+  how: { opened?: boolean } = {},
 ): LibraryItem {
+  // A chapter a download keeps is not opened by the reader: it waits, unopened, behind the one
+  // being read, rather than taking its place.
+  const opened = how.opened !== false;
   let item = findSame(list, doc);
   if (!item) {
     item = {
       id: makeId(),
       added: now,
-      opened: now,
+      ...(opened ? { opened: now } : {}),
       title: "",
       type: "",
       site: "",
@@ -64,7 +68,7 @@ export function keepInto(
   item.lang = str(doc.lang);
   item.count = doc.sentences.length;
   item.chapters = doc.chapters.length;
-  item.opened = now;
+  if (opened) item.opened = now;
   doc.id = item.id;
   return item;
 }

@@ -52,6 +52,24 @@ describe("listSections", () => {
     expect(ids(s.history)).toEqual(["a", "c", "d", "b"]);
   });
 
+  it("keeps the chapter being read as Now reading when later chapters arrive unopened", () => {
+    const story = { story: "c1" };
+    const c1 = itemOf("c1", { ...story, storyIndex: 0, opened: 100, added: 100 });
+    const c2 = itemOf("c2", { ...story, storyIndex: 1, opened: 200, added: 50, done: true });
+    const c3 = itemOf("c3", { ...story, storyIndex: 2, opened: 300, added: 60 });
+    const got = [4, 5, 6].map((k) => {
+      const it = itemOf(`c${k}`, { ...story, storyIndex: k - 1, added: 1000 + k });
+      delete it.opened;
+      return it;
+    });
+    for (const current of ["c3", null]) {
+      const s = listSections([c1, c2, c3, ...got], current);
+      expect(s.now?.id).toBe("c3");
+      expect(ids(s.upNext)).toEqual(["c4", "c5", "c6"]);
+      expect(ids(s.history)).toEqual(["c2", "c1"]);
+    }
+  });
+
   it("falls back to `added`, then 0, for an item never opened", () => {
     const a = itemOf("a", { done: true, opened: undefined as unknown as number, added: 50 });
     const b = itemOf("b", { done: true, opened: undefined as unknown as number, added: 10 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { inlineMd, mdBlocks } from "./markdown";
+import { inlineMd, mdBlocks, mdChapters } from "./markdown";
 
 describe("inlineMd", () => {
   it.each([
@@ -51,9 +51,9 @@ describe("mdBlocks", () => {
       "   without blanks",
     ].join("\n");
     expect(mdBlocks(md)).toEqual([
-      { kind: "h", text: "Title" },
+      { kind: "h", text: "Title", level: 2 },
       { kind: "p", text: "####### seven Next line" },
-      { kind: "h", text: "Closing#not" },
+      { kind: "h", text: "Closing#not", level: 1 },
       { kind: "li", text: "Buy milk" },
       { kind: "li", text: "Sell cow" },
       { kind: "li", text: "First" },
@@ -102,7 +102,7 @@ describe("mdBlocks", () => {
 
   it("takes carriage returns as line ends", () => {
     expect(mdBlocks("# A\r\nb\rc\r\n\r\nd")).toEqual([
-      { kind: "h", text: "A" },
+      { kind: "h", text: "A", level: 1 },
       { kind: "p", text: "b c" },
       { kind: "p", text: "d" },
     ]);
@@ -150,5 +150,47 @@ describe("mdBlocks", () => {
     const blocks = mdBlocks(md);
     expect(blocks.length).toBeLessThanOrEqual(1);
     expect(inlineMd(md).length).toBeLessThanOrEqual(md.length);
+  });
+});
+
+describe("mdChapters", () => {
+  const chapterTitles = (md: string) => mdChapters(mdBlocks(md)).map((c) => c.title);
+
+  it.each([
+    [
+      "several # headings",
+      "# One\n\ntext\n\n# Two\n\ntext\n\n# Three\n\ntext",
+      ["One", "Two", "Three"],
+    ],
+    [
+      "one # title over ## chapters",
+      "# The Book\n\n## One\n\ntext\n\n## Two\n\ntext\n\n### Aside\n\nmore",
+      ["One", "Two"],
+    ],
+    [
+      "a title with an introduction of its own",
+      "# The Book\n\nAn introduction.\n\n## One\n\ntext\n\n## Two\n\ntext",
+      ["The Book", "One", "Two"],
+    ],
+    [
+      "text before the first heading",
+      "Preface text.\n\n# One\n\ntext\n\n# Two\n\ntext",
+      ["", "One", "Two"],
+    ],
+    [
+      "a contents list written as headings",
+      "# Contents\n\n## One\n## Two\n## One\n\ntext\n\n## Two\n\ntext",
+      ["One", "Two"],
+    ],
+    ["a single # heading", "# Only\n\ntext\n\n### Sub\n\ntext", [""]],
+    ["## headings only once", "# A\n\n## B\n\ntext", [""]],
+  ])("splits %s", (_name, md, titles) => {
+    expect(chapterTitles(md)).toEqual(titles);
+  });
+
+  it("keeps every block, in order, across the chapters", () => {
+    const md = "# Book\n\n## One\n\nfirst\n\n- a\n\n## Two\n\n> second";
+    const blocks = mdBlocks(md);
+    expect(mdChapters(blocks).flatMap((c) => c.blocks)).toEqual(blocks);
   });
 });

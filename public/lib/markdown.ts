@@ -8,6 +8,8 @@ export type MdKind = "h" | "li" | "quote" | "pre" | "p";
 export interface MdBlock {
   kind: MdKind;
   text: string;
+  /** A heading's level, 1 for "#" to 6. */
+  level?: number;
 }
 
 const FENCE = /^\s*(?:```|~~~)/;
@@ -79,7 +81,7 @@ export function inlineMd(text: string): string {
 }
 
 /** "#" to "######", white space, the text, optional closing marks; null when not a heading. */
-function headingText(line: string): string | null {
+function headingText(line: string): { text: string; level: number } | null {
   let level = 0;
   while (level < line.length && line[level] === "#") level++;
   if (level < 1 || level > 6 || !/\s/.test(line[level] ?? "")) return null;
@@ -89,7 +91,7 @@ function headingText(line: string): string | null {
   if (marks < text.length && marks > 0 && /\s/.test(text[marks - 1]!)) {
     text = text.slice(0, marks).trimEnd();
   }
-  return text;
+  return { text, level };
 }
 
 /** Three or more of the same "-", "*" or "_", white space between them allowed. */
@@ -151,7 +153,8 @@ export function mdBlocks(text: string): MdBlock[] {
     const heading = headingText(line);
     if (heading !== null) {
       endParagraph();
-      add("h", inlineMd(heading));
+      const t = inlineMd(heading.text);
+      if (t) blocks.push({ kind: "h", text: t, level: heading.level });
       continue;
     }
     if (isRule(line)) {
@@ -181,4 +184,41 @@ export function mdBlocks(text: string): MdBlock[] {
   endFence();
   endParagraph();
   return blocks;
+}
+
+/**
+ * A Markdown document's blocks as chapters, one per top-level heading: the "#" headings when
+ * there are several, else the "##" ones under a single "#" title. Headings with nothing
+ * between them (a title straight above the first chapter, a contents list written as
+ * headings) start one chapter, named by the last of them. Fewer than two such headings: one
+ * untitled chapter.
+ */
+export function mdChapters(blocks: readonly MdBlock[]): { title: string; blocks: MdBlock[] }[] {
+  const count = (level: number) => blocks.filter((b) => b.kind === "h" && b.level === level).length;
+  const level = count(1) >= 2 ? 1 : count(2) >= 2 ? 2 : 0;
+  if (!level) return [{ title: "", blocks: [...blocks] }];
+  const out: { title: string; blocks: MdBlock[] }[] = [];
+  let current: { title: string; blocks: MdBlock[] } | null = null;
+  let body = false;
+  for (const b of blocks) {
+    if (b.kind === "h" && (b.level ?? 6) <= level) {
+      if (current && !body) {
+        current.blocks.push(b);
+        current.title = b.text;
+        continue;
+      }
+      current = { title: b.text, blocks: [b] };
+      out.push(current);
+      body = false;
+      continue;
+    }
+    // Text before the first heading is a chapter of its own.
+    if (!current) {
+      current = { title: "", blocks: [] };
+      out.push(current);
+    }
+    current.blocks.push(b);
+    body = true;
+  }
+  return out;
 }

@@ -1,5 +1,8 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { cleanMeta, coverSize, type MetaForm } from "./meta";
+import { cleanMeta, coverSize, decodable, type MetaForm, pictureSize } from "./meta";
 import type { ItemMeta } from "./types";
 
 const PNG = "data:image/png;base64,iVBORw0KGgo=";
@@ -86,6 +89,9 @@ describe("cleanMeta", () => {
     ["an SVG cover is dropped", { cover: "data:image/svg+xml;base64,PHN2Zz4=" }, {}],
     ["a cover not in Base64 is dropped", { cover: "data:image/png,rawbytes" }, {}],
     ["a web address is not a cover", { cover: "https://example.com/a.png" }, {}],
+    ["a language of the list is kept", { lang: " FI " }, { lang: "fi" }],
+    ["a language not on the list is dropped", { lang: "xx" }, {}],
+    ["a full tag is not a choice", { lang: "fi-FI" }, {}],
   ];
   it.each(cases)("%s", (_name, form, want) => {
     expect(cleanMeta(form)).toEqual(want);
@@ -125,5 +131,39 @@ describe("coverSize", () => {
   ];
   it.each(cases)("%i × %i becomes %i × %i", (w, h, width, height) => {
     expect(coverSize(w, h)).toEqual({ width, height });
+  });
+});
+
+describe("pictureSize", () => {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const file = (p: string) => new Uint8Array(readFileSync(path.join(here, p)));
+
+  // Made from the 400 by 200 PNG with ffmpeg, scaled to 37 by 23.
+  it.each([
+    ["../../e2e/fixtures/cover-400x200.png", 400, 200],
+    ["fixtures/pictures/small.jpg", 37, 23],
+    ["fixtures/pictures/small.gif", 37, 23],
+    ["fixtures/pictures/small.webp", 37, 23],
+    ["fixtures/pictures/small-lossless.webp", 37, 23],
+  ])("reads %s as %i by %i", (p, width, height) => {
+    expect(pictureSize(file(p))).toEqual({ width, height });
+    expect(decodable(file(p))).toBe(true);
+  });
+
+  it("refuses a picture that declares more pixels than it may have", () => {
+    const png = file("../../e2e/fixtures/cover-400x200.png");
+    const huge = png.slice();
+    new DataView(huge.buffer).setUint32(16, 100_000);
+    new DataView(huge.buffer).setUint32(20, 100_000);
+    expect(pictureSize(huge)).toEqual({ width: 100_000, height: 100_000 });
+    expect(decodable(huge)).toBe(false);
+  });
+
+  it.each([
+    ["no bytes", new Uint8Array()],
+    ["text", new TextEncoder().encode("not a picture at all, just words")],
+    ["a JPEG cut short", new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00])],
+  ])("reads no size from %s", (_name, bytes) => {
+    expect(pictureSize(bytes)).toBeNull();
   });
 });

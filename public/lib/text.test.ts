@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PARAGRAPHS } from "./fixtures/languages";
 import { cutText, langSubtag, scriptLang, shownRange } from "./text";
 
 describe("cutText", () => {
@@ -232,4 +233,20 @@ describe("shownRange", () => {
     expect(under("नमस्ते", 0, "नमस्ते दोस्त", "नमस्ते, दोस्त!")).toBe("नमस्ते");
     expect(under("二", 0, "第二章", "第2章")).toBe("第2章");
   });
+});
+
+describe("scriptLang on paragraphs of many languages", () => {
+  it.each(PARAGRAPHS.map(([lang, text]) => [lang, text.slice(0, 40), text] as const))(
+    "reads %s: %s…",
+    (lang, _start, text) => {
+      expect(scriptLang(text, "en")).toBe(lang);
+    },
+  );
+
+  it.each(PARAGRAPHS.filter(([lang]) => lang !== "en"))(
+    "keeps %s on a platform of that language",
+    (lang, text) => {
+      expect(scriptLang(text, lang)).toBe(lang);
+    },
+  );
 });

@@ -183,12 +183,19 @@ export interface ItemMeta {
   seriesNo?: string | number;
   tags?: string[];
   cover?: string;
+  /** The language the owner says the text is in (a primary subtag): its voice and sentence split. */
+  lang?: string;
 }
 
 export interface LibraryItem {
   id: string;
   added: number;
-  opened: number;
+  /** When the reader last opened it; absent for one kept without being opened (a downloaded chapter). */
+  opened?: number;
+  /** The language the text was opened in, kept once the owner has set another in its details. */
+  ownLang?: string;
+  /** The book's own cover picture is kept beside its text. */
+  ownCover?: boolean;
   title: string;
   type: string;
   site: string;

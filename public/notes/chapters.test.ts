@@ -348,3 +348,53 @@ describe("withPlaces", () => {
     expect("pages" in out).toBe(false);
   });
 });
+
+describe("verse line numbers in a book", () => {
+  const chapterOf = (html: string) =>
+    chaptersFrom({ chapters: [{ title: "V", html, path: "v.xhtml" }] }, { parse })[0]!.blocks!.map(
+      (b) => b?.text,
+    );
+
+  it.each([
+    [
+      "numbers in spans before line breaks",
+      `<p>Here is no water but only rock<br/>Son of man,<span class="lineno">20</span><br/>You cannot say, or guess<br/>A heap of broken images,<span class="lineno">22</span><br/>Only there is shadow<span class="lineno">25</span></p>`,
+      [
+        "Here is no water but only rock\nSon of man,\nYou cannot say, or guess\nA heap of broken images,\nOnly there is shadow",
+      ],
+    ],
+    [
+      "numbers set apart by no-break spaces",
+      `<p>Here is no water but only rock<br/>Son of man,&#160;&#160;&#160;&#160;20<br/>A heap of broken images,&#160;&#160;&#160;22<br/>Only there is shadow&#160;&#160;25</p>`,
+      [
+        "Here is no water but only rock\nSon of man,\nA heap of broken images,\nOnly there is shadow",
+      ],
+    ],
+    [
+      "numbers at the end of each line's own block",
+      `<p class="l">April is the cruellest month <span class="ln">1</span></p><p class="l">Memory and desire, stirring</p><p class="l">Dull roots with spring rain. <span class="ln">4</span></p><p class="l">Winter kept us warm <span class="ln">5</span></p>`,
+      [
+        "April is the cruellest month",
+        "Memory and desire, stirring",
+        "Dull roots with spring rain.",
+        "Winter kept us warm",
+      ],
+    ],
+  ])("takes out %s", (_name, html, texts) => {
+    expect(chapterOf(html)).toEqual(texts);
+  });
+
+  it.each([
+    [
+      "note numbers",
+      `<p>One<sup>1</sup> two<a href="#n2">2</a> three<sup>3</sup> four<span>4</span>.</p>`,
+    ],
+    ["a single number", `<p>Total:<span class="n">20</span></p><p>And more text here.</p>`],
+    [
+      "numbers counting down",
+      `<p>Ten<span>10</span><br/>Nine<span>9</span><br/>Eight<span>8</span><br/>Seven<span>7</span></p>`,
+    ],
+  ])("keeps %s", (_name, html) => {
+    expect(chapterOf(html).join(" ")).toMatch(/\d/);
+  });
+});

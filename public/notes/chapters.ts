@@ -1,21 +1,23 @@
 // The chapters of an extracted-document record, whatever their form, as titled block lists;
 // and, once the document is built, its places as the page list and landmarks.
 import { str } from "../lib/coerce";
-import { normalise, textBlocks } from "../lib/doc";
-import { mdBlocks } from "../lib/markdown";
+import { normalise } from "../lib/doc";
+import { mdBlocks, mdChapters } from "../lib/markdown";
+import { bookOfText, lineNumberOf, textChapters } from "../lib/plain-text";
 import { cutText } from "../lib/text";
 import type { BookPlace, Doc, Landmark, Place, SourceBlock, SourceChapter } from "../lib/types";
-import { unwrapText } from "../lib/unwrap";
 import { blocksFrom, hasBlockElements, rawBlocks, wrapLooseText } from "../lib/web/blocks";
 import { extract, type MainContent } from "../lib/web/extract";
 import { type BookRecord, harvestNotes, isHtmlChapter, type ParseHtml } from "./harvest";
 import { sentencesOf, takeMarkers } from "./markers";
+import { mdNotes } from "./md-notes";
 
 /** The record as `chaptersFrom` may also fill it: a standalone HTML file gives title and language. */
 export interface ChapterRecord extends BookRecord {
   title?: string;
   lang?: string;
   name?: string;
+  author?: string;
 }
 
 export interface ChapterDeps {
@@ -95,6 +97,72 @@ function chapterOwnTitle(doc: Document, path: string | undefined, book: ChapterR
   return cutText(title, TITLE_MAX);
 }
 
+/** The text of an element that is only a line number. */
+const LINE_NUMBER_TEXT = /^\s*(\d{1,4})\s*$/;
+const LINE_NUMBERS_MIN = 3;
+
+/** The sibling beside `node` that shows something, skipping white space. */
+function shownSibling(node: Node, dir: "previousSibling" | "nextSibling"): Node | null {
+  let at = node[dir];
+  while (at && at.nodeType === 3 && !at.textContent?.trim()) at = at[dir];
+  return at;
+}
+
+/** Elements a line number is set in; a note's number is a link or a superscript instead. */
+const NUMBER_HOLDERS = new Set(["SPAN", "SMALL", "DIV", "I", "EM", "B"]);
+/** What the tree walk shows: elements and text (NodeFilter.SHOW_ELEMENT | SHOW_TEXT). */
+const SHOW_ELEMENTS_AND_TEXT = 0x1 | 0x4;
+
+/** A digit closing a line or an element, in the markup: where a line number could stand. */
+const NUMBER_AT_END_RE = /\d(?:\s|&#160;|&nbsp;|\u00a0)*<(?:\/(?:span|small|div|i|em|b|p)|br)\b/gi;
+
+/** Whether a chapter's markup has enough numbers at line ends to be worth a look. */
+function mayHoldLineNumbers(html: unknown): boolean {
+  if (typeof html !== "string") return true;
+  NUMBER_AT_END_RE.lastIndex = 0;
+  let n = 0;
+  while (NUMBER_AT_END_RE.exec(html)) if (++n >= LINE_NUMBERS_MIN) return true;
+  return false;
+}
+
+/** Whether `node` is the last thing on its line: a line break or the end of its parent after it. */
+function endsLine(node: Node): boolean {
+  const next = shownSibling(node, "nextSibling");
+  return !next || (next.nodeType === 1 && (next as Element).tagName === "BR");
+}
+
+/**
+ * Verse line numbers taken out of a chapter: a number alone in an element of its own after
+ * a line's words ("Son of man,<span class="lineno">20</span><br/>"), or set apart from them
+ * by a run of spaces ("Son of man,&#160;&#160;&#160;&#160;20"), at the end of a line, three
+ * or more of them counting up. A note's number is a link or a superscript and stays.
+ */
+export function dropLineNumbers(root: Element): void {
+  const found: { n: number; drop: () => void }[] = [];
+  const walker = root.ownerDocument.createTreeWalker(root, SHOW_ELEMENTS_AND_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.nodeType === 3) {
+      const text = node as Text;
+      const m = text.parentElement?.closest("a, sup, sub, pre") ? null : lineNumberOf(text.data);
+      if (m?.kept.trim() && endsLine(text)) {
+        found.push({ n: m.n, drop: () => (text.data = m.kept) });
+      }
+      continue;
+    }
+    const el = node as Element;
+    if (!NUMBER_HOLDERS.has(el.tagName.toUpperCase()) || el.children.length) continue;
+    const m = LINE_NUMBER_TEXT.exec(el.textContent ?? "");
+    if (!m || el.closest("a, sup, sub") || !endsLine(el)) continue;
+    if (!shownSibling(el, "previousSibling")?.textContent?.trim()) continue;
+    found.push({ n: Number(m[1]), drop: () => el.remove() });
+  }
+  if (found.length < LINE_NUMBERS_MIN) return;
+  let up = 0;
+  for (let k = 1; k < found.length; k++) if (found[k]!.n > found[k - 1]!.n) up++;
+  if (up * 4 < (found.length - 1) * 3) return;
+  for (const f of found) f.drop();
+}
+
 /**
  * Every chapter of the record as a title and blocks. When any chapter is HTML, the harvest
  * runs first and sets the record's `footnotes` and `places`.
@@ -105,7 +173,7 @@ export function chaptersFrom(result: ChapterRecord, deps: ChapterDeps): SourceCh
     ? harvestNotes(result, (html) => deps.parse(withoutStyles(html)))
     : null;
   if (harvest) result.footnotes = harvest.notes;
-  return chapters.map((ch, i) => {
+  return chapters.flatMap((ch, i): SourceChapter | SourceChapter[] => {
     const title = typeof ch?.title === "string" ? ch.title : "";
     if (Array.isArray(ch?.blocks)) return { title, blocks: readyBlocks(ch.blocks) };
     const doc = harvest?.docs[i];
@@ -114,6 +182,7 @@ export function chaptersFrom(result: ChapterRecord, deps: ChapterDeps): SourceCh
       // loose beside the paragraphs (a poem's lines in divs, table cells) is read too. What the
       // book hides (a page list kept for reading systems) is not shown, so it is not read.
       for (const el of Array.from(doc.querySelectorAll("[hidden]"))) el.remove();
+      if (doc.body && mayHoldLineNumbers(ch.html)) dropLineNumbers(doc.body);
       const named = title || chapterOwnTitle(doc, ch.path, result);
       if (!hasBlockElements(doc.body)) return { title: named, blocks: rawBlocks(doc) };
       wrapLooseText(doc.body);
@@ -121,7 +190,20 @@ export function chaptersFrom(result: ChapterRecord, deps: ChapterDeps): SourceCh
       return { title: named, blocks: blocks.length ? blocks : rawBlocks(doc) };
     }
     const text = typeof ch?.text === "string" ? ch.text : "";
-    if (ch?.format === "md") return { title, blocks: mdBlocks(text) };
+    if (ch?.format === "md") {
+      // Footnotes become the document's notes, each read where it is referenced.
+      const notes = mdNotes(text, i, result.footnotes?.length ?? 0);
+      if (notes.notes.length) result.footnotes = [...(result.footnotes ?? []), ...notes.notes];
+      const blocks = mdBlocks(notes.text);
+      // A whole Markdown file is split at its top-level headings; a book's chapter stays one.
+      if (title || chapters.length > 1) {
+        return { title, blocks: blocks.map(({ kind, text: t }) => ({ kind, text: t })) };
+      }
+      return mdChapters(blocks).map((c) => ({
+        title: c.title,
+        blocks: c.blocks.map(({ kind, text: t }) => ({ kind, text: t })),
+      }));
+    }
     if (ch?.format === "html") {
       const page = extract(text, "", {
         parse: deps.parse,
@@ -132,8 +214,17 @@ export function chaptersFrom(result: ChapterRecord, deps: ChapterDeps): SourceCh
       if (!result.lang) result.lang = page.lang;
       return { title: "", blocks: page.blocks };
     }
-    // Plain text as books are published, wrapped at a fixed width, reads as paragraphs.
-    return { title, blocks: textBlocks(unwrapText(text)) };
+    // Plain text as books are published: the book without its licence frame, wrapped
+    // paragraphs joined, a chapter per heading line. A text that is a chapter already (titled
+    // by the engine) keeps to that one chapter.
+    const book = bookOfText(text);
+    if (book.title) result.title = book.title;
+    if (book.author && !result.author?.trim()) result.author = book.author;
+    const parts = textChapters(book.text);
+    if (title || chapters.length > 1) {
+      return { title, blocks: parts.flatMap((p) => p.blocks) };
+    }
+    return parts;
   });
 }
 

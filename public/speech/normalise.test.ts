@@ -240,6 +240,12 @@ describe("normaliseForSpeech", () => {
       ["€1", "one euro"],
       ["€3.50 each", "three euros fifty each"],
       ["$5000000000000", "$5000000000000"],
+      ["¥100", "one hundred yen"],
+      ["¥1", "one yen"],
+      ["₹100", "one hundred rupees"],
+      ["₹1 and ₹2,500", "one rupee and two thousand five hundred rupees"],
+      ["₩100", "one hundred won"],
+      ["₩50,000", "fifty thousand won"],
     ])("%j → %j", (text, spoken) => {
       expect(say(text)).toBe(spoken);
     });
@@ -286,6 +292,8 @@ describe("normaliseForSpeech", () => {
       ["3rd 2nd 1st 11th 22nd", "third second first eleventh twenty-second"],
       ["1th 2st", "first second"],
       ["12thx", "12thx"],
+      ["1,000th", "one thousandth"],
+      ["the 2,001st night", "the two thousand first night"],
     ])("%j → %j", (text, spoken) => {
       expect(say(text)).toBe(spoken);
     });
@@ -328,6 +336,27 @@ describe("normaliseForSpeech", () => {
       ["1,000,000,000,000", "1,000,000,000,000"],
       ["MP3 and 3D", "MP3 and 3D"],
       ["-5", "-five"],
+      ["2.0.1", "two point zero point one"],
+      ["version 10.15.3 is out.", "version ten point fifteen point three is out."],
+      ["section 3.2.07", "section three point two point zero seven"],
+    ])("%j → %j", (text, spoken) => {
+      expect(say(text)).toBe(spoken);
+    });
+  });
+
+  describe("fractions", () => {
+    it.each<Row>([
+      ["1/2", "one half"],
+      ["add 1/3 cup", "add one third cup"],
+      ["2/3 of them", "two thirds of them"],
+      ["a 1/4 mile", "a one quarter mile"],
+      ["3/4.", "three quarters."],
+      ["2 1/2 hours", "two and one half hours"],
+      ["3/2", "three/two"],
+      ["1/2/2024", "one/two/two thousand twenty-four"],
+      ["11/2", "eleven/two"],
+      ["1/25", "one/twenty-five"],
+      ["a/1/2", "a/one/two"],
     ])("%j → %j", (text, spoken) => {
       expect(say(text)).toBe(spoken);
     });

@@ -202,6 +202,17 @@ const DOLLARS = new RegExp(
 const POUNDS = new RegExp(`£(${AMOUNT})(?:\\.([0-9]{2}))?\\b`, "g");
 // Euros are read the same way; left to the number rule, "€20" would come out as "€twenty".
 const EUROS = new RegExp(`€(${AMOUNT})(?:\\.([0-9]{2}))?\\b`, "g");
+/** Other currencies written with a sign before the amount, with their singular and plural. */
+const OTHER_MONEY: readonly { sign: string; re: RegExp; one: string; many: string }[] = [
+  ["¥", "yen", "yen"],
+  ["₹", "rupee", "rupees"],
+  ["₩", "won", "won"],
+].map(([sign, one, many]) => ({
+  sign: sign!,
+  re: new RegExp(`${sign}(${AMOUNT})(?:\\.([0-9]{2}))?\\b`, "g"),
+  one: one!,
+  many: many!,
+}));
 const PERCENT = new RegExp(`\\b([0-9]+)(?:\\.([0-9]+))?${WS}?%`, "gu");
 const CLOCK = new RegExp(
   `\\b(2[0-3]|[01][0-9]|[0-9]):([0-5][0-9])\\b(?:${WS}*([AaPp])\\.?[Mm](?![A-Za-z0-9_])(\\.)?)?`,
@@ -209,11 +220,14 @@ const CLOCK = new RegExp(
 );
 const DECADE = /\b(1[1-9]|20)([0-9])0s\b/g;
 const SHORT_DECADE = new RegExp(`(?<![^${WS}(])['’]([2-9])0s\\b`, "gu");
-const ORDINAL = /\b([0-9]+)(?:st|nd|rd|th)\b/g;
+const ORDINAL = /\b([0-9]{1,3}(?:,[0-9]{3})+|[0-9]+)(?:st|nd|rd|th)\b/g;
 const YEAR_AFTER_LEAD = new RegExp(
   `\\b(${YEAR_LEAD_WORDS.map(anyCase).join("|")})(${WS}+)(1[1-9][0-9]{2}|20[0-9]{2})\\b(?![.,][0-9])`,
   "gu",
 );
+/** "2.0.1": a version or section number, each part said with "point" between. */
+const DOTTED = /\b[0-9]+(?:\.[0-9]+){2,}\b/g;
+const DOTTED_HINT = /[0-9]\.[0-9]+\./;
 const OTHER_NUMBER = /\b(?:[0-9]{1,3}(?:,[0-9]{3})+\b|[0-9]+\.[0-9]+\b|[0-9]+\b)/g;
 const HAS_DIGIT = /[0-9]/;
 const ORDINAL_HINT = /[0-9](?:st|nd|rd|th)/;
@@ -371,6 +385,13 @@ function numbers(input: string): string {
       spokenMoney(all, amount, cents, "euro", "euros"),
     );
   }
+  for (const m of OTHER_MONEY) {
+    if (text.includes(m.sign)) {
+      text = text.replace(m.re, (all, amount: string, small: string | undefined) =>
+        spokenMoney(all, amount, small, m.one, m.many),
+      );
+    }
+  }
   if (text.includes("%")) {
     text = text.replace(PERCENT, (all, whole: string, decimals: string | undefined) => {
       const value = Number(whole);
@@ -401,7 +422,7 @@ function numbers(input: string): string {
   }
   if (ORDINAL_HINT.test(text)) {
     text = text.replace(ORDINAL, (all, digits: string) => {
-      const value = Number(digits);
+      const value = amountOf(digits);
       return value >= DIGITS_FROM ? all : ordinalWords(value);
     });
   }
@@ -412,7 +433,37 @@ function numbers(input: string): string {
         `${lead}${space}${yearWords(Number(year))}`,
     );
   }
+  if (text.includes("/")) text = speakFractions(text);
+  if (DOTTED_HINT.test(text)) {
+    text = text.replace(DOTTED, (all) => {
+      const parts = all.split(".");
+      if (parts.some((p) => amountOf(p) >= DIGITS_FROM)) return all;
+      return parts.map(otherNumber).join(" point ");
+    });
+  }
   return HAS_DIGIT.test(text) ? text.replace(OTHER_NUMBER, otherNumber) : text;
+}
+
+// Common fractions, read before the spoken signs would make their slash "over". A fraction
+// stands alone: not part of a date, a path, a ratio of longer numbers or a word ("1/2/2024",
+// "a/1/2", "11/2"). A whole number before it makes a mixed number ("2 1/2").
+const FRACTIONS: Readonly<Record<string, string>> = {
+  "1/2": "one half",
+  "1/3": "one third",
+  "2/3": "two thirds",
+  "1/4": "one quarter",
+  "3/4": "three quarters",
+};
+const FRACTION = /(?<![A-Za-z0-9_/.,-])(?:([0-9]+) )?([1-3]\/[2-4])(?![A-Za-z0-9_/]|[.,][0-9])/g;
+
+/** The common fractions of an English text in words; everything else as it was. */
+export function speakFractions(text: string): string {
+  if (typeof text !== "string" || !text.includes("/")) return typeof text === "string" ? text : "";
+  return text.replace(FRACTION, (all, whole: string | undefined, fraction: string) => {
+    const words = FRACTIONS[fraction];
+    if (!words) return all;
+    return whole ? `${whole} and ${words}` : words;
+  });
 }
 
 // The sentences of one item share a language: the answer for the last one is kept.
@@ -455,6 +506,13 @@ export function normaliseForSpeech(text: string, options?: NormOptions): string 
 /** Layer 1: numeric dates, for every language, unless dates are switched off. */
 export const datesLayer: LayerMaker = (lists) =>
   normFrom(lists.norm).dates === false ? null : (text) => speakDates(text);
+
+/** Before the speech cleanup: common fractions in an English text, when numbers are read. */
+export const fractionsLayer: LayerMaker = (lists) => {
+  const norm = normFrom(lists.norm);
+  if (norm.off === true || !norm.numbers) return null;
+  return (text, context) => (englishOf(context.lang) ? speakFractions(text) : text);
+};
 
 /** Layer 4: normalisation with the stored switches and the item's language. */
 export const normaliseLayer: LayerMaker = (lists) => {

@@ -49,10 +49,11 @@ describe("makeToVoice", () => {
     expect(made).toBe(2);
   });
 
-  it("lists the five layers in their order", () => {
+  it("lists the layers in their order", () => {
     expect(VOICE_LAYERS.map((l) => l.name)).toEqual([
       "numeric dates",
       "word fixes",
+      "fractions",
       "speech cleanup",
       "normalisation",
       "pronunciations",
@@ -67,5 +68,16 @@ describe("speechText", () => {
     expect(speechText("Hermione paid $5.", { prons, norm: { off: true } })).toBe(
       "her-MY-oh-nee paid $5.",
     );
+  });
+});
+
+describe("fractions before the spoken signs", () => {
+  const lists = { ...NO_LISTS, clean: { on: true, signs: true } };
+  it.each([
+    ["en", "Add 1/2 cup and 50/100 of it.", "Add one half cup and fifty over one hundred of it."],
+    ["de", "Nimm 1/2 Tasse.", "Nimm 1 over 2 Tasse."],
+  ])("in %s", (lang, text, spoken) => {
+    const toVoice = makeToVoice(lists);
+    expect(toVoice(text, { ...emptyDoc(), lang })).toBe(spoken);
   });
 });

@@ -5,7 +5,13 @@ import { cleanupLayer } from "../cleanup/layer";
 import type { Doc } from "../lib/types";
 import { fixesLayer } from "./fixes";
 import type { LayerMaker, SpeechLists, VoiceContext, VoiceLayer } from "./layer";
-import { datesLayer, normaliseForSpeech, normaliseLayer, normFrom } from "./normalise";
+import {
+  datesLayer,
+  fractionsLayer,
+  normaliseForSpeech,
+  normaliseLayer,
+  normFrom,
+} from "./normalise";
 import { applyPronunciations, pronsLayer } from "./prons";
 
 export type { LayerMaker, SpeechLists, VoiceContext, VoiceLayer } from "./layer";
@@ -14,6 +20,7 @@ export type { LayerMaker, SpeechLists, VoiceContext, VoiceLayer } from "./layer"
 export const VOICE_LAYERS: readonly { name: string; make: LayerMaker }[] = [
   { name: "numeric dates", make: datesLayer },
   { name: "word fixes", make: fixesLayer },
+  { name: "fractions", make: fractionsLayer },
   { name: "speech cleanup", make: cleanupLayer },
   { name: "normalisation", make: normaliseLayer },
   { name: "pronunciations", make: pronsLayer },

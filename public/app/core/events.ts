@@ -51,6 +51,8 @@ export interface PageEvents {
   ownVoicesLoaded: { voices: readonly OwnVoiceLike[] };
   /** The engine's voices may have changed: the pickers load again, each run in `waits`. */
   voiceListsRequested: { waits: Promise<unknown>[] };
+  /** A book's own cover was made or loaded: rows showing the item draw it. */
+  coverLoaded: { id: string };
   /** The listen queue's entries or their progress changed. */
   queueChanged: Record<string, never>;
   /** A link was shared to the app: the user picks reading it now or queueing it. */
@@ -61,6 +63,9 @@ export interface PageEvents {
   voiceHelpRequested: { topic: "record" | "make" };
   /** "Add a PC voice" was chosen on the phone. */
   pcVoiceRequested: Record<string, never>;
+  /** The text was scrolled for the reader (auto-scroll): the reading place follows it as it
+   * follows the user's own scrolling. */
+  textScrolled: Record<string, never>;
 }
 
 /** The sheets that edit what the voice says. */

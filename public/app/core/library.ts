@@ -56,8 +56,8 @@ function changed(writeNow: boolean): void {
 }
 
 /** Puts the document in the list (or refreshes its item) and gives its item. */
-export function keepItem(d: Doc): LibraryItem {
-  const item = keepInto(items, d, Date.now(), () => newId(Date.now(), Math.random));
+export function keepItem(d: Doc, how: { opened?: boolean } = {}): LibraryItem {
+  const item = keepInto(items, d, Date.now(), () => newId(Date.now(), Math.random), how);
   changed(true);
   return item;
 }

@@ -116,6 +116,8 @@ export interface ExtractFileOptions {
   path: string;
   name: string;
   keepHeaders?: boolean;
+  /** The item's id: where the page's own engine keeps a picked PDF's bytes for the run. */
+  id?: string;
 }
 
 export interface DownloadDocumentOptions {
@@ -125,6 +127,8 @@ export interface DownloadDocumentOptions {
 
 export interface PdfPageOptions {
   path: string;
+  /** The item's id: where the page's own engine keeps a picked PDF's bytes for the run. */
+  id?: string;
   page: number;
   /** Pixels; 0 asks for the words only. */
   width: number;

@@ -9,6 +9,7 @@ import { isSpeakable, speechPieces } from "../../lib/pieces";
 import type { ShellArgs, ShellChannelName } from "../../lib/shell-channels";
 import type { SpeakItem } from "../../lib/types";
 import { type DocStore, missingDoc, NOT_STORED } from "./doc-store";
+import { type PdfFiles, pdfFiles } from "./pdf-files";
 import type { ShellClient } from "./shell";
 import type {
   Engine,
@@ -187,6 +188,8 @@ export interface WebEngineDeps {
   Audio?: () => AudioLike;
   /** Whether the system voices are Windows's (only said in a message). */
   windows?: boolean;
+  /** The PDFs it can read again (by path through the shell, or kept bytes); none: it can't. */
+  pdfs?: PdfFiles;
   warn?: (...args: unknown[]) => void;
 }
 
@@ -963,16 +966,35 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     },
     async deleteDoc(o) {
       const id = docId(o?.id);
+      // A removed item's PDF is not read again.
+      if (id) deps.pdfs?.forget(id);
       if (id) await deps.docs.deleteDoc(id);
     },
     async openDocument() {
       throw new VoxletError(MESSAGES.pickFile, PREVIEW);
     },
-    async extractFile() {
+    async extractFile(o) {
+      // A PDF read again, its page headers kept or removed: from its path or its kept bytes.
+      const name = str(o?.name);
+      const id = str((o as { id?: unknown } | undefined)?.id);
+      if (deps.pdfs && /\.pdf$/i.test(name) && (deps.pdfs.has(id) || (o?.path && deps.shell))) {
+        return deps.pdfs.extract({ path: str(o?.path), id, name, keepHeaders: !!o?.keepHeaders });
+      }
       if (deps.shell) throw new VoxletError(DESKTOP_MESSAGES.extractFile);
       throw new VoxletError(MESSAGES.extractFile, PREVIEW);
     },
-    pdfPage: phoneOnly,
+    async pdfPage(o) {
+      if (!deps.pdfs) return phoneOnly();
+      const id = str((o as { id?: unknown } | undefined)?.id);
+      const page = Number(o?.page);
+      const width = Number(o?.width);
+      return deps.pdfs.page({
+        path: str(o?.path),
+        id,
+        page: Number.isInteger(page) ? page : -1,
+        width: Number.isFinite(width) ? width : 0,
+      });
+    },
 
     // ---- Fetching ----
 
@@ -1177,5 +1199,6 @@ export function createPageEngine(
     shell: shellLike,
     Audio: () => new win.Audio(),
     windows: onWindows(win.navigator),
+    pdfs: pdfFiles(shellLike),
   });
 }

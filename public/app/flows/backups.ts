@@ -5,6 +5,7 @@
 import { messageOf } from "../../lib/errors";
 import { BACKUPS_KEPT, type BackupInfo } from "../../lib/shell-channels";
 import { PREFIX } from "../../lib/store";
+import { coverKey } from "../core/covers";
 import { engine, host, shell } from "../core/host";
 import { flushLibrary, libraryItems } from "../core/library";
 import { session } from "../core/session";
@@ -60,6 +61,14 @@ export async function voxletData(): Promise<Record<string, string>> {
       if (typeof json === "string") data[DOC_PREFIX + item.id] = json;
     } catch {
       // A text that isn't stored on this device is not in the backup either.
+    }
+    if (!item.ownCover) continue;
+    // The book's own cover is kept beside its text, and goes with it.
+    try {
+      const { json } = await engine().loadDoc({ id: coverKey(item.id) });
+      if (typeof json === "string") data[DOC_PREFIX + coverKey(item.id)] = json;
+    } catch {
+      // Made again when the book is next opened.
     }
   }
   return data;

@@ -5,13 +5,12 @@
 import { anchorAt, resolveAnchorInfo } from "../../lib/anchors";
 import { isRecord, str } from "../../lib/coerce";
 import { type BuildHooks, buildDoc } from "../../lib/doc";
-import type { Doc, DocSource, MarkerPos, SourceChapter } from "../../lib/types";
+import type { Doc, DocSource, LibraryItem, MarkerPos, SourceChapter } from "../../lib/types";
 import { marker, pageMarker, sentenceRanges, sentencesOf, syncMarker } from "../../notes/markers";
 import { emit } from "../core/events";
 import { engine } from "../core/host";
 import { flushLibrary, itemById, updateItem } from "../core/library";
 import { session } from "../core/session";
-import { buildHooks } from "./open";
 import { showDocument } from "./show";
 
 export interface Rebuilt {
@@ -163,11 +162,15 @@ function movedClips(
 }
 
 /**
- * Rebuilds the open item with the current rules, stores it and shows it at the same place.
- * False when no item is open or the user moved on meanwhile; a failed build throws and
- * leaves the shown document as it was.
+ * Rebuilds the open item from `source` (the open document, maybe changed) with `hooks`,
+ * stores it and shows it at the same place. False when no item is open or the user moved on
+ * meanwhile; a failed build throws and leaves the shown document as it was.
  */
-export async function fixOpenItem(): Promise<boolean> {
+async function rebuildOpenItem(
+  change: (d: Doc) => Doc,
+  hooks: BuildHooks,
+  patch: (d: Doc) => Partial<LibraryItem> = () => ({}),
+): Promise<boolean> {
   const { doc, item, viewing } = session();
   if (!doc?.id || !viewing) return false;
   emit("settlePosition", { take: true });
@@ -179,7 +182,7 @@ export async function fixOpenItem(): Promise<boolean> {
       .pause({})
       .catch(() => {});
   }
-  const rebuilt = await rebuildDoc(doc, buildHooks(), at);
+  const rebuilt = await rebuildDoc(change(doc), hooks, at);
   if (session().openRun !== run || session().doc !== doc) return false;
   const d = rebuilt.doc;
   try {
@@ -188,7 +191,29 @@ export async function fixOpenItem(): Promise<boolean> {
     // The text on screen is fixed either way; the stored copy catches up on the next rebuild.
   }
   if (session().openRun !== run || session().doc !== doc) return false;
-  updateItem(doc.id, { count: d.sentences.length, chapters: d.chapters.length });
+  updateItem(doc.id, { count: d.sentences.length, chapters: d.chapters.length, ...patch(d) });
   showDocument(d, rebuilt.at, itemById(doc.id) ?? item);
   return true;
+}
+
+/** "Fix this item now": the open item built again with `hooks`: the current fixes and cleanup. */
+export function fixOpenItem(hooks: BuildHooks): Promise<boolean> {
+  return rebuildOpenItem((d) => d, hooks);
+}
+
+/** The build's hooks with only the sentence split left: the text stays as it was built. */
+export function splitOnly(hooks: BuildHooks): BuildHooks {
+  return { ...hooks, applyFixes: (text) => text, cleanOnScreen: false, skipNotes: false };
+}
+
+/**
+ * The open item read as being in `lang`: its sentences split again for that language and its
+ * voice chosen by it. Only the split is redone: the text on screen stays as it is.
+ */
+export function relangOpenItem(lang: string, hooks: BuildHooks): Promise<boolean> {
+  return rebuildOpenItem(
+    (d) => ({ ...d, lang }),
+    splitOnly(hooks),
+    () => ({ lang }),
+  );
 }

@@ -111,7 +111,8 @@ function deps(quiet: boolean): StartDeps {
     list: () => libraryItems() as LibraryItem[],
     openUrl: () => session().doc?.url ?? "",
     build: (source) => buildDoc(source, buildHooks()),
-    keep: (d: Doc) => keep(d),
+    // Downloaded chapters wait to be opened: the one being read stays "Now reading".
+    keep: (d: Doc) => keep(d, { opened: false }),
     ask: async (question) => window.confirm(question),
     random: Math.random,
     robotsOk: (url) => robotsOk(url, { engine: engine(), cache: robots }),

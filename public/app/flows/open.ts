@@ -7,15 +7,17 @@ import { classify } from "../../lib/classify";
 import { type BuildHooks, buildDoc } from "../../lib/doc";
 import { codeOf, isCancelled, messageOf } from "../../lib/errors";
 import { langSubtag } from "../../lib/text";
-import type { DocSource, RawSentence } from "../../lib/types";
+import type { Doc, DocSource, RawSentence } from "../../lib/types";
 import { applyFixes } from "../../speech/fixes";
+import { keepBookCover } from "../core/covers";
 import { engine, shell } from "../core/host";
-import { updateItem } from "../core/library";
+import { itemById, updateItem } from "../core/library";
 import { addLinks } from "../core/links";
 import { rules } from "../core/rules";
 import { done, working } from "../core/status";
 import { toast } from "../core/toast";
 import { overlayFor } from "../engine/narration-overlay";
+import { pdfFiles } from "../engine/pdf-files";
 import type { ExtractedDoc } from "../engine/types";
 import {
   fileKind,
@@ -25,6 +27,7 @@ import {
   openerFor,
   progressFor,
 } from "../openers/index";
+import { rebuildDoc, splitOnly } from "./fix-item";
 import { keep, nextTurn, resumeDoc } from "./resume";
 
 /** Refusals the native extraction gives on purpose; anything else is worth a warning. */
@@ -86,9 +89,18 @@ export function buildHooks(): BuildHooks {
   };
 }
 
+/** Stores a document's text again; a failure leaves the copy `keep` stored, and is only logged. */
+async function saveQuietly(d: Doc): Promise<void> {
+  try {
+    await engine().saveDoc({ id: d.id ?? "", json: JSON.stringify(d) });
+  } catch (err) {
+    console.warn("Voxlet: couldn't store the document text", err);
+  }
+}
+
 /** Builds, keeps and shows a document's source; its failures go to the caller. */
 async function buildAndShow(opened: OpenedSource): Promise<void> {
-  const { epubUrl, ...source } = opened;
+  const { epubUrl, pdfBytes, cover, ...source } = opened;
   let d = await buildDoc(source as DocSource, buildHooks());
   if (source.places?.length) {
     // A book's print pages and landmarks land where their markers fell in the build.
@@ -102,7 +114,20 @@ async function buildAndShow(opened: OpenedSource): Promise<void> {
   }
   // Writing a long text down for keeping takes a while of its own: a turn of its own too.
   await nextTurn();
-  const item = await keep(d);
+  let item = await keep(d);
+  // The page view and the page headers' entry read the PDF again while the page is open.
+  if (pdfBytes) pdfFiles().keep(item.id, pdfBytes);
+  // A language the owner set in the item's details holds when its text is opened again.
+  const chosen = item.meta?.lang;
+  if (chosen && langSubtag(d.lang) !== chosen) {
+    d = (await rebuildDoc({ ...d, lang: chosen }, splitOnly(buildHooks()), 0)).doc;
+    d.id = item.id;
+    await saveQuietly(d);
+    updateItem(item.id, { lang: chosen, count: d.sentences.length, chapters: d.chapters.length });
+    item = itemById(item.id) ?? item;
+  }
+  // Made small and stored in the background: the book shows meanwhile.
+  if (cover) void keepBookCover(item.id, cover);
   if (d.type === "article") {
     // A web page may be the first of a story's chapters: it starts one unless it is in one.
     updateItem(item.id, {
@@ -142,13 +167,16 @@ export async function openInput(text: string): Promise<void> {
   return openWith("text", { text: c.text });
 }
 
-/** A file from the page's own picker (or dropped on the window). */
-export function openPicked(file: File): Promise<void> {
+/**
+ * A file from the page's own picker (or dropped on the window), or one the desktop shell
+ * handed over from `path`.
+ */
+export function openPicked(file: File, path = ""): Promise<void> {
   const name = file.name || "file";
   // A page saved without its extension still says what it is.
   const kind =
     file.type === "text/html" && fileKind(name) === "text-file" ? "html" : fileKind(name);
-  return openWith(kind, { file, name });
+  return openWith(kind, { file, name, ...(path ? { path } : {}) });
 }
 
 /** Builds and shows what the engine extracted from a file. */

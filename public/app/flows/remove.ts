@@ -1,5 +1,6 @@
 // Removing an item from the reading list, with a moment to take it back: its stored text is
 // deleted only once the "Undo" offer has gone without being taken.
+import { dropBookCover } from "../core/covers";
 import { engine } from "../core/host";
 import { putBackItem, takeItem } from "../core/library";
 import { toast } from "../core/toast";
@@ -24,6 +25,7 @@ export function removeItem(id: string, undone?: (id: string) => void): boolean {
       engine()
         .deleteDoc({ id })
         .catch(() => {});
+      if (item.ownCover) dropBookCover(id);
     },
   });
   return true;

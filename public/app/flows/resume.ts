@@ -13,8 +13,9 @@ import { showDocument } from "./show";
 import { pullPlace } from "./sync";
 
 /** Puts the document in the reading list and stores its text; gives its item. */
-export async function keep(d: Doc): Promise<LibraryItem> {
-  const item = keepItem(d);
+/** Keeps the document in the list and stores its text; `opened: false` for one not shown. */
+export async function keep(d: Doc, how: { opened?: boolean } = {}): Promise<LibraryItem> {
+  const item = keepItem(d, how);
   try {
     await engine().saveDoc({ id: item.id, json: JSON.stringify(d) });
   } catch (err) {

@@ -8,7 +8,7 @@ import { on } from "../core/events";
 import { toast } from "../core/toast";
 import { bookBytes } from "./book-file";
 import { sourceFromExtracted } from "./extracted";
-import type { Opener } from "./types";
+import type { OpenedSource, Opener } from "./types";
 
 /** Bytes per piece handed to String.fromCharCode: well under the engines' argument limits. */
 const B64_CHUNK = 0x8000;
@@ -61,7 +61,8 @@ export const opener: Opener = {
     const { bytes, name } = await bookBytes(input);
     const rec = await pageDocsWeb(window).epub(bytes, name);
     // The chapter work reads the clips' targets to place the narration's sync markers.
-    const source = sourceFromExtracted(rec, input.platformLang);
+    const source: OpenedSource = sourceFromExtracted(rec, input.platformLang);
+    if (rec.cover) source.cover = rec.cover;
     if (rec.overlay) source.overlay = sourceOverlay(rec.overlay);
     if (rec.damaged > 0) tellWhenShown(rec.name, damagedMessage(rec.damaged));
     return source;

@@ -1,17 +1,17 @@
-// Pasted or shared text: one chapter of paragraphs, titled by its first line.
-import { textBlocks } from "../../lib/doc";
+// Pasted or shared text: one chapter of paragraphs, titled by its first line. It is read as a
+// text file is: hard-wrapped prose joined up, chapter headings found.
 import { scriptLang } from "../../lib/text";
 import { firstLineTitle } from "./common";
+import { sourceFromExtracted } from "./extracted";
 import type { Opener } from "./types";
 
 export const opener: Opener = {
   async open(input) {
     const text = input.text ?? "";
-    return {
-      title: firstLineTitle(text) || "Text",
-      lang: scriptLang(text, input.platformLang),
-      type: "text",
-      chapters: [{ title: "", blocks: textBlocks(text) }],
-    };
+    const source = sourceFromExtracted(
+      { type: "text", title: firstLineTitle(text) || "Text", chapters: [{ title: "", text }] },
+      input.platformLang,
+    );
+    return { ...source, lang: source.lang || scriptLang(text, input.platformLang) };
   },
 };

@@ -19,6 +19,7 @@ import { rules, setRules } from "../core/rules";
 import { session } from "../core/session";
 import { toast } from "../core/toast";
 import { fixOpenItem } from "../flows/fix-item";
+import { buildHooks } from "../flows/open";
 import { savedMessage, toastSaved } from "../flows/saved";
 
 const SHEET = "sheet-fixes";
@@ -182,7 +183,7 @@ async function fixNow(): Promise<void> {
   const button = $("fx-fix-now") as HTMLButtonElement;
   button.disabled = true;
   try {
-    if (await fixOpenItem()) {
+    if (await fixOpenItem(buildHooks())) {
       closeSheet(SHEET);
       toast(FIXED);
     }

@@ -2,6 +2,7 @@
 // removing with undo, and the swipe that removes.
 import { detailLine, listSections, searchTitles, shownMeta } from "../../lib/lists";
 import type { LibraryItem } from "../../lib/types";
+import { shownCover } from "../core/covers";
 import { $ } from "../core/dom";
 import { on } from "../core/events";
 import { host } from "../core/host";
@@ -49,7 +50,13 @@ export function renderList(): void {
     query,
   );
   renderHistory(sections.history);
-  $("list-none").hidden = !(libraryItems().length > 0 && listed.length === 0);
+  // A search looks in History too: an item once opened is not gone from the list.
+  const fromHistory = query.trim() ? searchTitles(sections.history, query) : [];
+  $("list-none").hidden = !(
+    libraryItems().length > 0 &&
+    listed.length === 0 &&
+    fromHistory.length === 0
+  );
   let ul: HTMLUListElement | null = null;
   let upNextShown = false;
   for (const item of listed) {
@@ -59,6 +66,10 @@ export function renderList(): void {
       upNextShown = true;
     }
     appendListItem(ul, item);
+  }
+  if (fromHistory.length) {
+    const past = section(box, "list-from-history", "In History");
+    for (const item of fromHistory) appendListItem(past, item);
   }
 }
 
@@ -73,17 +84,18 @@ export function renderHistory(items?: LibraryItem[]): void {
 
 export function appendListItem(list: HTMLElement, item: LibraryItem): void {
   const meta = shownMeta(item);
+  const cover = shownCover(item);
   const li = document.createElement("li");
   li.className = "item" + (item.done ? " done" : "");
   li.dataset.id = item.id;
   const open = document.createElement("button");
   open.type = "button";
   open.className = "item-open";
-  if (meta.cover) {
+  if (cover) {
     const img = document.createElement("img");
     img.className = "item-cover";
     img.alt = "";
-    img.src = meta.cover;
+    img.src = cover;
     open.append(img);
     li.classList.add("has-cover");
   }
@@ -229,6 +241,7 @@ function onListClick(e: MouseEvent): void {
 
 export function installList(): void {
   on("listChanged", () => renderList());
+  on("coverLoaded", () => renderList());
   on("documentLeft", () => renderList());
   for (const id of ["list-items", "history-items"]) {
     const ul = $(id);

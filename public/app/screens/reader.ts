@@ -10,6 +10,7 @@
 import { percent, sentenceStarts, typeLabel } from "../../lib/doc";
 import { shownMeta } from "../../lib/lists";
 import { pieceCount } from "../../lib/pieces";
+import { paragraphId, refNumbers } from "../../lib/reference";
 import { shownRange } from "../../lib/text";
 import type { Doc, LibraryItem, Sentence } from "../../lib/types";
 import { notesInRange } from "../../notes/markers";
@@ -68,6 +69,8 @@ interface DrawnBlock {
   el: HTMLElement | null;
   /** Its sentences are drawn as pieces; until then the element holds the same text, plain. */
   pieces: boolean;
+  /** Its paragraph number in reference mode, or 0. */
+  ref: number;
 }
 
 /** A run of blocks drawn in one element: `drawn[first]` up to `drawn[end - 1]`. */
@@ -268,6 +271,17 @@ function notesOfSentence(d: Doc, b: DrawnBlock, k: number): number[] {
     .filter((n) => !!d.footnotes[n]);
 }
 
+/** Reference mode's number at a paragraph's start: a tap copies a citation of it. */
+function refButton(n: number): HTMLButtonElement {
+  const btn = document.createElement("button");
+  btn.type = "button";
+  btn.className = "ref";
+  btn.dataset.ref = String(n);
+  btn.textContent = `¶${n}`;
+  btn.setAttribute("aria-label", `Copy a reference to paragraph ${n}`);
+  return btn;
+}
+
 function noteButton(n: number, label: string): HTMLButtonElement {
   const btn = document.createElement("button");
   btn.type = "button";
@@ -289,6 +303,7 @@ function drawPieces(b: DrawnBlock): void {
   // Most blocks have no note links: only those that do are searched for them.
   const noted = !!d.blocks[b.p]?.fn?.length && !!d.footnotes?.length;
   const frag = document.createDocumentFragment();
+  if (b.ref) frag.append(refButton(b.ref));
   for (let k = b.from; k < b.to; k++) {
     if (k > b.from) frag.append(b.seps[k - b.from - 1] ?? " ");
     const i = order[k]!;
@@ -323,6 +338,7 @@ function drawPart(part: Part, pieces: (b: DrawnBlock) => boolean = () => true): 
     if (!blk.el) {
       blk.el = blockElement(blk.kind);
       blk.el.dataset.p = String(blk.p);
+      if (blk.ref) blk.el.id = paragraphId(shownCh ?? 0, blk.ref);
       if (blk.kind !== "li") {
         list = null;
         frag?.append(blk.el);
@@ -336,7 +352,10 @@ function drawPart(part: Part, pieces: (b: DrawnBlock) => boolean = () => true): 
     }
     if (pieces(blk)) drawPieces(blk);
     else if (!blk.pieces) {
-      if (fresh) blk.el.textContent = plainText(blk, sentences);
+      if (fresh) {
+        blk.el.textContent = plainText(blk, sentences);
+        if (blk.ref) blk.el.prepend(refButton(blk.ref));
+      }
       all = false;
     }
   }
@@ -477,7 +496,17 @@ export function renderChapter(d: Doc, ch: number, around?: number): void {
       const kind = d.blocks[s.p]?.kind ?? "p";
       const prev = block;
       blockText = d.blocks[s.p]?.text ?? "";
-      block = { kind, p: s.p, from: k, to: k, seps: "", newList: false, el: null, pieces: false };
+      block = {
+        kind,
+        p: s.p,
+        from: k,
+        to: k,
+        seps: "",
+        newList: false,
+        el: null,
+        pieces: false,
+        ref: 0,
+      };
       // A list item joins the list drawn last when that list's last item is the block before.
       block.newList = kind === "li" && !(prev?.kind === "li" && prev.p === s.p - 1);
       drawn.push(block);
@@ -494,6 +523,14 @@ export function renderChapter(d: Doc, ch: number, around?: number): void {
     lengths[drawn.length - 1]! += s.text.length;
     block.to = k + 1;
     blockOf[order[k]!] = drawn.length - 1;
+  }
+
+  // Reference mode numbers the chapter's paragraphs; headings have none.
+  if (prefs().refMode) {
+    const numbers = refNumbers(drawn.map((b) => b.kind));
+    drawn.forEach((b, k) => {
+      b.ref = numbers[k] ?? 0;
+    });
   }
 
   // The parts: runs of whole lists and blocks. A part never starts with a heading: its top
@@ -753,6 +790,7 @@ export function installReader(): void {
   on("documentLeft", onLeft);
   on("positionMoved", (e) => highlight(e.index, e.scroll));
   on("wordSpoken", (e) => underline(e.index, e.start, e.end));
+  on("textScrolled", byHand);
   on("settlePosition", (e) => {
     if (e.take) saveReadingPosition();
     cancelScrollSave();
@@ -760,6 +798,13 @@ export function installReader(): void {
   });
   on("prefsChanged", (e) => {
     if (e.changed.includes("pieces")) showPieces();
+    // The chapter on screen is drawn again with or without its paragraph numbers.
+    const d = session().doc;
+    if (e.changed.includes("refMode") && d && drawnDoc === d && shownCh !== null) {
+      const at = session().current;
+      renderChapter(d, shownCh, at);
+      highlight(at, false);
+    }
   });
   // Edited details show in the header at once.
   on("listChanged", () => {

@@ -307,6 +307,29 @@ describe("buildEpub", () => {
     expect(page.documentElement.getAttribute("xml:lang")).toBe(out);
   });
 
+  it.each([
+    ["ar", "rtl"],
+    ["he-IL", "rtl"],
+    ["fa", "rtl"],
+    ["ur", "rtl"],
+    ["yi", "rtl"],
+    ["ug", "rtl"],
+    ["dv", "rtl"],
+    ["az-Arab", "rtl"],
+    ["en", null],
+    ["tr", null],
+    ["ru", null],
+  ])("a book in %j reads %j", (lang, dir) => {
+    const entries = buildEpub(book({ lang }));
+    const spine = xml(textOf(entries, "OEBPS/content.opf")).getElementsByTagName("spine")[0]!;
+    expect(spine.getAttribute("page-progression-direction")).toBe(dir);
+    const pages = entries.filter((e) => e.path.endsWith(".xhtml"));
+    expect(pages.length).toBeGreaterThan(1);
+    for (const p of pages) {
+      expect(xml(textOf(entries, p.path)).documentElement.getAttribute("dir")).toBe(dir);
+    }
+  });
+
   it("heads a chapter with its title unless its first block is that heading", () => {
     const entries = buildEpub(
       book({
@@ -518,6 +541,21 @@ describe("books that epubcheck accepts", () => {
       expect(entries.filter((e) => e.path.startsWith("OEBPS/chapter"))).toHaveLength(2);
       expect(textOf(entries, "OEBPS/chapter0001.xhtml")).toContain("Fish &amp; chips at noon.");
       await accepted(entries);
+    },
+    120_000,
+  );
+
+  it.skipIf(!!missing)(
+    "a book in Arabic, right to left",
+    async () => {
+      const chapters = [
+        {
+          title: "الفصل الأول",
+          blocks: [{ kind: "h", text: "الفصل الأول" }, { text: "كان البحر هادئا في الصباح." }],
+        },
+        { title: "الفصل الثاني", blocks: [{ text: "عاد الصيادون قبل المغرب." }] },
+      ];
+      await accepted(buildEpub(book({ title: "البحر", author: "كاتب", lang: "ar", chapters })));
     },
     120_000,
   );

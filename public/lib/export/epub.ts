@@ -131,12 +131,27 @@ const DATA_URL = /^data:([^;,]+);base64,([\s\S]*)$/i;
 
 // ---- Pages ----
 
+/** Languages written right to left, by their primary subtag. */
+const RTL_LANGS: ReadonlySet<string> = new Set(
+  "ar arc ckb dv fa he iw ji khw ks ps sd syr ug ur yi".split(" "),
+);
+/** Script subtags of right-to-left scripts, which make any language's tag read right to left. */
+const RTL_SCRIPTS = /^(?:arab|hebr|syrc|thaa|nkoo|adlm|rohg|mand|samr)$/i;
+
+/** Whether text in this language tag is written right to left ("ar", "he-IL", "az-Arab"). */
+export function isRtlLang(tag: string): boolean {
+  const parts = tag.toLowerCase().split(/[-_]/);
+  if (parts.slice(1).some((p) => p.length === 4 && RTL_SCRIPTS.test(p))) return true;
+  return RTL_LANGS.has(parts[0] ?? "");
+}
+
 function page(lang: string, title: string, body: string): string {
   const l = xmlText(lang);
+  const dir = isRtlLang(lang) ? ' dir="rtl"' : "";
   return [
     XML_DECL,
     "<!DOCTYPE html>",
-    `<html xmlns="${NS.xhtml}" xmlns:epub="${NS.ops}" xml:lang="${l}" lang="${l}">`,
+    `<html xmlns="${NS.xhtml}" xmlns:epub="${NS.ops}" xml:lang="${l}" lang="${l}"${dir}>`,
     "<head>",
     '<meta charset="UTF-8"/>',
     `<title>${xmlText(title)}</title>`,
@@ -339,7 +354,7 @@ export function buildEpub(book: Book): BookEntry[] {
     ...chapters.map((c) => item(c.id, c.file, XHTML)),
     ...images.map((im, k) => item(`img${k + 1}`, im.file, im.mime)),
     "</manifest>",
-    '<spine toc="ncx">',
+    isRtlLang(lang) ? '<spine toc="ncx" page-progression-direction="rtl">' : '<spine toc="ncx">',
     ...(coverFile ? ['<itemref idref="cover"/>'] : []),
     '<itemref idref="title"/>',
     ...chapters.map((c) => `<itemref idref="${c.id}"/>`),

@@ -184,19 +184,51 @@ function isNavLine(el: Element): boolean {
   return NAV_GLUE.test(glue);
 }
 
-/** The blocks under `root`, in document order. */
-export function blocksFrom(root: Element | null | undefined): PageBlock[] {
-  const blocks: PageBlock[] = [];
-  if (!root) return blocks;
-  for (const el of root.querySelectorAll(BLOCK_SEL)) {
+/** A block with the element it was read from. */
+export interface BlockEntry {
+  el: Element;
+  block: PageBlock;
+}
+
+const ROW_SEL = `${BLOCK_SEL},tr`;
+
+/**
+ * A table row of data, read as one paragraph (cells parted by spaces): a table of results or
+ * figures is part of the article. A row that holds paragraphs or a table is layout, and its
+ * blocks are read on their own.
+ */
+function isDataRow(el: Element): boolean {
+  return el.localName === "tr" && !el.querySelector(`${BLOCK_SEL},table`);
+}
+
+/**
+ * The blocks under `root` with their elements, in document order; with `rows`, each data
+ * row of a table is a block too.
+ */
+export function blockEntries(root: Element | null | undefined, rows = false): BlockEntry[] {
+  const out: BlockEntry[] = [];
+  if (!root) return out;
+  for (const el of root.querySelectorAll(rows ? ROW_SEL : BLOCK_SEL)) {
     const outer = el.parentElement?.closest(OUTER_BLOCK_SEL);
     if (outer && outer !== root && root.contains(outer)) continue;
     const tag = el.tagName.toUpperCase();
+    if (rows && tag === "TR" && !isDataRow(el)) continue;
+    if (rows && tag !== "TR") {
+      const row = el.parentElement?.closest("tr");
+      if (row && root.contains(row) && isDataRow(row)) continue;
+    }
     if (tag !== "PRE" && isNavLine(el)) continue;
     const text = normalise(blockText(el, tag === "PRE"));
-    if (text) blocks.push({ kind: wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text });
+    if (text) {
+      out.push({ el, block: { kind: wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text } });
+    }
   }
-  return blocks;
+  return out;
+}
+
+/** The blocks under `root`, in document order. */
+export function blocksFrom(root: Element | null | undefined): PageBlock[] {
+  return blockEntries(root).map((e) => e.block);
 }
 
 /** Whether the block rule finds any element to read under `root`. */
@@ -223,14 +255,17 @@ const HOLDERS = new Set([
 /**
  * Wraps text standing loose in a holder (a poem's lines in `<div>`s, a table's cells, words
  * straight in a `<section>`) into paragraphs of its own, so that the block rule reads it.
- * Book chapters are the author's text throughout: none of it may be lost.
+ * Book chapters are the author's text throughout: none of it may be lost. Without `cells`,
+ * table cells are left as they are (a web page's table is read a row at a time).
  */
-export function wrapLooseText(root: Element | null | undefined): void {
+export function wrapLooseText(root: Element | null | undefined, cells = true): void {
   if (!root) return;
   const doc = root.ownerDocument;
-  const holders = [root, ...root.querySelectorAll("*")].filter(
-    (el) => HOLDERS.has(el.tagName.toUpperCase()) && !el.parentElement?.closest(BLOCK_SEL),
-  );
+  const holders = [root, ...root.querySelectorAll("*")].filter((el) => {
+    const tag = el.tagName.toUpperCase();
+    if (!cells && (tag === "TD" || tag === "TH")) return false;
+    return HOLDERS.has(tag) && !el.parentElement?.closest(BLOCK_SEL);
+  });
   for (const holder of holders) {
     let run: Node[] = [];
     const flush = () => {
@@ -287,12 +322,78 @@ function fastMatch(el: Element, f: FastSelector): boolean {
   return false;
 }
 
-/** Removes every element matching `selector`; returns how many were taken out. */
-function removeAll(root: Document, selector: FastSelector): number {
-  const found = Array.from(root.querySelectorAll("*")).filter((el) => fastMatch(el, selector));
+/** Elements whose own text is never read: they can hold no article, so nothing guards them. */
+const NEVER_TEXT = new Set([
+  "script",
+  "style",
+  "noscript",
+  "template",
+  "iframe",
+  "frame",
+  "object",
+  "embed",
+  "svg",
+]);
+
+/**
+ * A fixed removal never takes out a part holding more than this share of the page's text:
+ * that is the article's own wrapper (an ASP.NET page puts its whole body in one `<form>`).
+ */
+export const MAX_JUNK_SHARE = 0.5;
+
+/** Characters of text under `el`, scripts and styles already gone. */
+function textLength(el: Element | null | undefined): number {
+  return el?.textContent?.replace(/\s+/g, " ").length ?? 0;
+}
+
+function isMainPart(el: Element): boolean {
+  return el.localName === "main" || el.getAttribute("role") === "main";
+}
+
+/** Fewer characters than this are never an article to keep a box for. */
+const MIN_HELD_CHARS = 200;
+
+/**
+ * Whether `el` holds the page's article: more than half its text, enough of it, and mostly
+ * not link text (a menu holding the whole of an empty page is still a menu).
+ */
+function holdsMostText(el: Element, pageChars: number): boolean {
+  const chars = textLength(el);
+  if (chars < MIN_HELD_CHARS || chars <= pageChars * MAX_JUNK_SHARE) return false;
+  let links = 0;
+  for (const a of el.getElementsByTagName("a")) links += textLength(a);
+  return links < chars / 2;
+}
+
+/**
+ * Removes every element matching `selector`; returns how many were taken out. With `guard`,
+ * an element holding the page's article (its marked body, its main part, or more than half
+ * its text) stays, and what matches inside it is looked at on its own.
+ */
+function removeAll(root: Document, selector: FastSelector, guard = false): number {
+  const all = Array.from(root.querySelectorAll("*"));
+  const found = all.filter((el) => fastMatch(el, selector));
   for (const piece of selector.rest) found.push(...root.querySelectorAll(piece));
-  for (const el of found) el.remove();
-  return found.length;
+  let removed = 0;
+  const later: Element[] = [];
+  for (const el of found) {
+    if (guard && !NEVER_TEXT.has(el.localName.toLowerCase())) later.push(el);
+    else {
+      el.remove();
+      removed++;
+    }
+  }
+  if (!later.length) return removed;
+  const pageChars = textLength(root.body);
+  // The page's marked article and its main part: a form wrapping the page holds them.
+  const bodies = [...articleBodies(root, all), ...all.filter(isMainPart)];
+  for (const el of later) {
+    if (!el.isConnected) continue;
+    if (holdsArticleBody(el, bodies) || holdsMostText(el, pageChars)) continue;
+    el.remove();
+    removed++;
+  }
+  return removed;
 }
 
 const JUNK_FAST = fastSelector(JUNK_SEL);
@@ -307,18 +408,20 @@ function looksLikeJunk(el: Element): boolean {
 
 /** `doc` with scripts, navigation, ads, comments and the like taken out, changed in place. */
 export function pruneJunk(doc: Document): Document {
-  removeAll(doc, JUNK_FAST);
+  removeAll(doc, JUNK_FAST, true);
   const root = doc.documentElement;
   const body = doc.body;
   // A snapshot: removing an element must not shift which ones are looked at next.
   const all = Array.from(doc.querySelectorAll("*"));
   const bodies = articleBodies(doc, all);
+  const pageChars = textLength(body);
   for (const el of all) {
     if (el === root || el === body || !el.isConnected) continue;
     if (!el.hasAttribute("class") && !el.hasAttribute("id")) continue;
     if (!looksLikeJunk(el)) continue;
     if (el.getElementsByTagName("p").length >= JUNK_KEEP_PARAGRAPHS) continue;
     if (holdsArticleBody(el, bodies)) continue;
+    if (holdsMostText(el, pageChars)) continue;
     el.remove();
   }
   return doc;
@@ -330,7 +433,7 @@ export function pruneJunk(doc: Document): Document {
  * out, so that text cannot tell a heading from the paragraph after it.
  */
 export function rawBlocks(doc: Document): PageBlock[] {
-  removeAll(doc, RAW_STRIP_FAST);
+  removeAll(doc, RAW_STRIP_FAST, true);
   const body = doc.body;
   const blocks = blocksFrom(body);
   if (blocks.length) return blocks;

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { JSDOM } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import { type ExtractDeps, extract, MAX_LINKS, type MainArticle } from "./extract";
@@ -14,7 +15,8 @@ const compile = (p: string): RegExp | null => {
 };
 const deps = (more: Partial<ExtractDeps> = {}): ExtractDeps => ({ parse, compile, ...more });
 const fixed = (article: MainArticle) => () => article;
-const words = (n: number) => "x".repeat(n);
+// Prose-like text of exactly n characters: the article judge reads a run of one letter as furniture.
+const words = (n: number) => `${"the ".repeat(n).slice(0, n - 1)}x`;
 
 const PAGE = `<!DOCTYPE html><html lang="en"><head><title>Page title</title></head><body>
   <nav><a href="/ch/2" rel="next">Next</a></nav>
@@ -77,6 +79,21 @@ describe("extract", () => {
     );
     expect(warn).toHaveBeenCalledOnce();
     expect(r.blocks).toHaveLength(2);
+  });
+
+  it("gives the extractor a copy of its own: emptying it changes neither the fallback nor the links", () => {
+    const r = extract(
+      PAGE,
+      "https://s.test/ch/1",
+      deps({
+        mainContent: (doc) => {
+          doc.body.replaceChildren();
+          return null;
+        },
+      }),
+    );
+    expect(r.blocks.map((b) => b.text.length)).toEqual([120, 120]);
+    expect(r.nextUrl).toBe("https://s.test/ch/2");
   });
 
   it("gives the fields in order, from the article first and the page after", () => {
@@ -269,5 +286,22 @@ describe("extract", () => {
     );
     expect(r.blocks).toEqual([]);
     expect(r.title).toBe("a.test");
+  });
+});
+
+describe("extract: a page held whole in one form (ASP.NET)", () => {
+  const html = readFileSync(new URL("./fixtures/aspnet-form.html", import.meta.url), "utf8");
+  it.each([
+    ["with the main-content extractor", undefined],
+    ["with the fallback alone", null],
+  ] as const)("reads its article %s, and none of the clutter inside the form", (_, main) => {
+    const r = extract(html, "https://coast.test/harbour-wall.aspx", deps({ mainContent: main }));
+    const text = r.blocks.map((b) => b.text).join("\n");
+    expect(r.blocks.filter((b) => b.kind === "p")).toHaveLength(4);
+    expect(text).toMatch(/^The council has agreed/);
+    expect(text).toMatch(/no other way out of the water\.$/);
+    for (const junk of ["Weather", "Most read", "morning briefing", "© Coast News"]) {
+      expect(text).not.toContain(junk);
+    }
   });
 });

@@ -1,11 +1,14 @@
 // A fetched web page turned into a title, a byline, a site name, a language and readable
 // blocks, with the next-chapter link and AO3's EPUB link. Nothing in the page is loaded or
-// run: the HTML is parsed inert by the parser handed in, and all work is done on copies.
+// run: the HTML is parsed inert by the parser handed in. The parsed page gives its links
+// first and is then pruned in place; the main-content extractor gets the one copy made, so
+// the pruned page stays as it was for the fallback.
 import { Readability } from "@mozilla/readability";
 import { normalise } from "../doc";
 import { scriptLang } from "../text";
 import { blocksFrom, type PageBlock, pruneJunk, rawBlocks } from "./blocks";
 import { pruneClutterParts } from "./clutter";
+import { chooseBlocks, type Survey, surveyBlocks } from "./main-content";
 import { ao3Epub, type PageLink, pickNextLink } from "./next-link";
 import {
   dropSiteBlocks,
@@ -207,20 +210,26 @@ function withoutBase(html: string, url: string): { html: string; linkBase: strin
 
 /** The readable content of one fetched page; `url` may be empty (a book's HTML chapter). */
 export function extract(html: string, url: string, deps: ExtractDeps): Extraction {
-  // 1. The page, inert; it stays whole for the link scan.
+  // 1. The page, inert. Its links are read first, as parsed: navigation pruned as clutter
+  // still counts. After that the page itself is pruned; only the extractor gets a copy.
   const { html: source, linkBase } = withoutBase(String(html ?? ""), url);
   const page = deps.parse(source);
-  // 2. The clutter out of a copy.
-  const pruned = pruneJunk(copyOf(page));
+  const links = pageLinks(page, linkBase);
+  const pageTitle = page.title;
+  const pageLang = page.documentElement?.getAttribute("lang");
+  // 2. The clutter out.
+  const pruned = pruneJunk(page);
   // 3. The user's rules for this site take out further parts.
   const rules = siteRulesFor(deps.siteClean ?? [], url);
   if (rules.length) removeSiteParts(pruned, rules);
-  // 4. The main content, from a further copy.
+  // 4. The page's blocks judged on their own, then the main content from a copy.
+  const survey: Survey | null = pruned.body ? surveyBlocks(pruned.body) : null;
   const article = findArticle(pruned, deps);
-  // 5. Its blocks.
+  // 5. Its blocks, where the two opinions agree.
   let blocks: PageBlock[] = [];
-  if (article?.contentRoot) blocks = blocksFrom(article.contentRoot);
-  else if (article?.content) blocks = blocksFrom(deps.parse(article.content).body);
+  const root = article?.contentRoot ?? (article?.content ? deps.parse(article.content).body : null);
+  if (survey && (root || deps.mainContent === undefined)) blocks = chooseBlocks(survey, root);
+  else if (root) blocks = blocksFrom(root);
   // 6. Too little: the whole pruned page instead.
   if (charCount(blocks) < MIN_BLOCK_CHARS) blocks = rawBlocks(pruned);
   // 7. The rules' paragraphs to leave out.
@@ -229,19 +238,17 @@ export function extract(html: string, url: string, deps: ExtractDeps): Extractio
   const host = pageHost(url);
   // 9. Language: a tag written with an underscore keeps only what is before it.
   // A page that names no language takes the one its script says before the system's.
-  const own = firstText(article?.lang, page.documentElement?.getAttribute("lang"));
+  const own = firstText(article?.lang, pageLang);
   const fallback = own ? "" : scriptLang(blocks.map((b) => b.text).join("\n"), deps.lang || "en");
   const lang = firstText(own, fallback, "en").split(/[_\s]/)[0] || "en";
   // 10. Title, without the site's name that pages put beside it.
   const title = withoutSiteName(
-    normalise(firstText(article?.title, page.title, host, "Article")),
+    normalise(firstText(article?.title, pageTitle, host, "Article")),
     siteNamesOf(page, article, host),
   );
   // 11. The title is shown apart, so a first heading repeating it goes.
   if (blocks[0]?.kind === "h" && blocks[0].text === title) blocks = blocks.slice(1);
-  // 12. Links from the full page: navigation pruned as clutter still counts.
-  const links = pageLinks(page, linkBase);
-  // 13. Where the story continues, and AO3's own download.
+  // 12-13. Where the story continues, and AO3's own download.
   const nextUrl = (deps.pickNext ?? pickNextLink)(links, url);
   const epubUrl = (deps.findEpub ?? ao3Epub)(links, url);
   // 14.
