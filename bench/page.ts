@@ -10,6 +10,7 @@ import { launch, serve } from "../e2e/harness";
 import { scriptedSpeechScript } from "../e2e/scripted-speech";
 
 const BIG_CHARS = 5_000_000;
+const HUGE_CHARS = 10_000_000;
 const SHORT_CHARS = 50_000;
 const MOVES = 30;
 const ROUNDS = 3;
@@ -17,6 +18,10 @@ const VIEWPORT = { width: 1000, height: 800 };
 
 export interface PageBench {
   sentences: number;
+  /** Play to the first utterance, the voice warm, in the 10 MB chapter and in a short one. */
+  playBigMs: number;
+  playShortMs: number;
+  bigSentences: number;
   openMs: number;
   reopenMs: number;
   plainMs: number;
@@ -90,6 +95,31 @@ async function drawnWhole(page: Page): Promise<number> {
     polling: 100,
   });
   return count;
+}
+
+/**
+ * Play to the first utterance's start, as the median of a few rounds: each round pauses, so
+ * the next Play makes its speaking list again. The first Play warms the voice and is not
+ * counted.
+ */
+async function playToSound(page: Page): Promise<number> {
+  const play = page.locator("#btn-play");
+  const started = () => page.evaluate(() => (window as any).__speech.started.length as number);
+  const times: number[] = [];
+  for (let r = 0; r <= ROUNDS; r++) {
+    const before = await started();
+    const t0 = await page.evaluate(() => performance.now());
+    await play.click();
+    const t1 = await page.evaluate(async (n) => {
+      const s = (window as any).__speech;
+      while (s.started.length <= n) await new Promise((r) => setTimeout(r, 1));
+      return performance.now();
+    }, before);
+    if (r > 0) times.push(t1 - t0);
+    await page.getByRole("button", { name: "Pause" }).click();
+    await page.waitForTimeout(300);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
 }
 
 /**
@@ -245,9 +275,31 @@ export async function pageBench(): Promise<PageBench> {
     await read(page);
     await drawnWhole(page);
     const shortMoveMs = await moves(browser, page);
+    const playShortMs = await playToSound(page);
     await page.context().close();
 
-    return { sentences, openMs, reopenMs, plainMs, moveMs, shortMoveMs };
+    page = await freshPage(browser, server.url);
+    await paste(page, bigText(HUGE_CHARS));
+    await read(page);
+    await page.locator(".s.current").waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(1000);
+    const bigSentences = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem("voxlet.library") ?? "[]")[0]?.count as number) ?? 0,
+    );
+    const playBigMs = await playToSound(page);
+    await page.context().close();
+
+    return {
+      sentences,
+      openMs,
+      reopenMs,
+      plainMs,
+      moveMs,
+      shortMoveMs,
+      playBigMs,
+      playShortMs,
+      bigSentences,
+    };
   } finally {
     await browser.close();
     await server.close();

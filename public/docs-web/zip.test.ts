@@ -1,7 +1,10 @@
+import { crc32 as zlibCrc32 } from "node:zlib";
+import fc from "fast-check";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { fixture } from "./fixtures/load";
 import {
+  crc32,
   DAMAGED,
   DAMAGED_CODE,
   MAX_TEXT_ENTRY_BYTES,
@@ -237,5 +240,18 @@ describe("unzip", () => {
       true,
     );
     await expect(unzip(one).then((z) => z.text("a.txt"))).rejects.toThrow(TEXT_TOO_BIG);
+  });
+});
+
+describe("crc32", () => {
+  it("gives zlib's checksum for any bytes, eight at a time or fewer", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 100 }), (b) => {
+        expect(crc32(b)).toBe(zlibCrc32(b));
+      }),
+      { numRuns: 1000 },
+    );
+    const big = Uint8Array.from({ length: 100_003 }, (_, i) => (i * 131 + (i >> 7)) & 0xff);
+    expect(crc32(big)).toBe(zlibCrc32(big));
   });
 });
