@@ -34,7 +34,6 @@ import { makeToVoice } from "../public/speech/pipeline";
 import { testPostgres } from "../sync-server/test-support";
 import { bookBench, bookLine, bookPageBench, bookPageLine } from "./book";
 import { corpusLine, extractBench, extractCorpusBench } from "./extract";
-import { generatedDoc } from "./fixture";
 import { novelChapters } from "./novel";
 import { hugeTextBench, pageBench } from "./page";
 import { pdfBench, pdfLine, pdfPageBench, pdfPageLine } from "./pdf";

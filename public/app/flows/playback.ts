@@ -17,7 +17,7 @@ import {
 import { toast } from "../core/toast";
 import { onAdvanced, queueNextFor } from "./advance";
 import { readingVoice } from "./reading-voice";
-import { readingList, speakingList } from "./speaking";
+import { readingList } from "./speaking";
 import { voiceCheck } from "./voice-check";
 
 const START_WAIT_MS = 12_000;
