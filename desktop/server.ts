@@ -182,7 +182,12 @@ interface Shell {
   closing: boolean;
   onError: (err: unknown) => void;
   reopen: () => unknown;
+  /** Channel answers still being sent: a closing shell lets them reach the page first. */
+  answering: Set<Promise<void>>;
 }
+
+/** How long a closing shell waits for its last channel answers to go out. */
+const LAST_ANSWERS_MS = 2000;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? "127.0.0.1";
@@ -211,6 +216,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     round: 0,
     peerCheck: options.peerCheck === undefined ? ownUserCheck() : options.peerCheck,
     peers: new WeakMap(),
+    answering: new Set(),
     now: options.now ?? Date.now,
     origins: new Set(),
     streams: new Set(),
@@ -249,6 +255,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
+  // Only a page listening now wants to know: progress is never kept for a later one.
+  shell.context.progress = (job, done) => {
+    if (shell.streams.size > 0) emitEvent(shell, "saveProgress", { job, done });
+  };
   const url = `http://${urlHost}:${actualPort}/`;
   return {
     url,
@@ -262,6 +272,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: async () => {
       endStreams(shell);
       await stopAllSaves(shell.context);
+      // The stopped saves' answers ("closed before the audio was saved") are still on their
+      // way: cutting the connections now would leave the page with no word of why.
+      await Promise.race([
+        Promise.all(shell.answering),
+        new Promise((r) => setTimeout(r, LAST_ANSWERS_MS).unref()),
+      ]);
       if (announced) await removeShellNote(dataDir, handoff).catch(() => {});
       await closeServer(server);
     },
@@ -717,6 +733,9 @@ async function handleInvoke(
   shell: Shell,
 ): Promise<void> {
   if (!fromOurPage(req, shell)) return refuse(res);
+  const sent = new Promise<void>((resolve) => res.once("close", () => resolve()));
+  shell.answering.add(sent);
+  void sent.then(() => shell.answering.delete(sent));
   const request = await jsonPost(req, res, MAX_BODY_BYTES);
   if (request === undefined) return;
   if (!isRecord(request) || typeof request.channel !== "string") {

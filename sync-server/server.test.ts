@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ANCHOR_PATH, addUser, newUserToken, type SyncServer, startSyncServer } from "./server";
 import { chunkedPut, freshName, syncRequest, testPostgres } from "./test-support";
 
+// Small pools here: these servers need no throughput, and the load tests may hold
+// connections of the same database at the same time.
+process.env.VOXLET_PG_POOL = "4";
 const pgTest = await testPostgres();
 if (!pgTest.url) console.warn(`Skipping the PostgreSQL store tests: ${pgTest.reason}`);
 
@@ -233,7 +236,18 @@ describe.each(stores)("the sync server on $name", ({ name, db }) => {
     await syncRequest(server.url, first, "PUT", record(10));
     const second = await newUserToken(db, carol);
     expect(second).not.toBe(first);
-    expect((await syncRequest(server.url, first, "GET", KEY)).status).toBe(401);
+    // A server that knew the old token may take a moment to hear it went (503 meanwhile),
+    // but never reads or writes with it again.
+    const seen: number[] = [];
+    await expect
+      .poll(async () => {
+        const put = await syncRequest(server.url, first, "PUT", record(20, "With the old token."));
+        const got = await syncRequest(server.url, first, "GET", KEY);
+        seen.push(put.status, got.status);
+        return got.status;
+      })
+      .toBe(401);
+    expect(seen.every((s) => s === 401 || s === 503)).toBe(true);
     expect((await syncRequest(server.url, second, "GET", KEY)).body).toEqual(record(10));
   });
 });

@@ -1,8 +1,10 @@
 // The position-sync server: "GET" and "PUT" of one record per user and key on
 // /api/voxlet/anchor, with a bearer token checked on every request. A token is never
 // stored, logged or echoed; bodies are bounded; a refused request changes nothing.
+
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { basePath } from "./base";
 import { openStore } from "./open-store";
 import { checkRecord, keyProblem } from "./record";
 import { type SyncStore, USER_NAME_RE } from "./store";
@@ -59,6 +61,8 @@ export interface SyncServerOptions {
   /** An SQLite file, or a postgres:// address for servers sharing one database. */
   db: string;
   maxBody?: number;
+  /** The path it answers under behind a proxy, such as "/sync"; the root when absent. */
+  base?: string;
   /** One line per request (method, path, status, time) and per failure; never a token. */
   log?: (line: string) => void;
   /** How many wrong tokens an address may send per window before it waits. */
@@ -67,7 +71,7 @@ export interface SyncServerOptions {
 }
 
 export interface SyncServer {
-  /** The address to give the app, e.g. http://127.0.0.1:8390 */
+  /** The address to give the app, e.g. http://127.0.0.1:8390 or http://127.0.0.1:8390/sync */
   url: string;
   close(): Promise<void>;
 }
@@ -186,8 +190,9 @@ async function answer(
   wrongTokens: WrongTokens,
   req: http.IncomingMessage,
   url: URL,
+  anchorPath: string,
 ): Promise<{ status: number; body?: unknown; headers?: Record<string, string> }> {
-  if (url.pathname !== ANCHOR_PATH) throw new Refusal(404, MESSAGES.notFound);
+  if (url.pathname !== anchorPath) throw new Refusal(404, MESSAGES.notFound);
   if (req.method === "OPTIONS") return { status: 204, headers: PREFLIGHT_HEADERS };
   if (req.method !== "GET" && req.method !== "PUT") {
     throw new Refusal(405, MESSAGES.method, { Allow: "GET, PUT, OPTIONS" });
@@ -234,6 +239,9 @@ function addressOf(host: string, port: number): string {
 }
 
 export async function startSyncServer(options: SyncServerOptions): Promise<SyncServer> {
+  const base = basePath(options.base ?? "");
+  if (base === null) throw new UserError(BAD_BASE);
+  const anchorPath = base + ANCHOR_PATH;
   const store = await openStore(options.db);
   const maxBody = options.maxBody ?? MAX_BODY;
   const log = options.log;
@@ -251,7 +259,7 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
     }
     const done = (status: number) =>
       log?.(`${req.method} ${url.pathname} ${status} ${Math.round(performance.now() - started)}ms`);
-    answer(store, maxBody, wrongTokens, req, url).then(
+    answer(store, maxBody, wrongTokens, req, url, anchorPath).then(
       (out) => {
         send(res, out.status, out.body, out.headers);
         done(out.status);
@@ -295,7 +303,7 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
 
   let closing: Promise<void> | null = null;
   return {
-    url: addressOf(host, port),
+    url: addressOf(host, port) + base,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -307,6 +315,9 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
 }
 
 export class UserError extends Error {}
+
+export const BAD_BASE =
+  "The base must be a plain path such as /sync: letters, digits, dots, dashes and slashes.";
 
 function checkName(name: string): void {
   if (!USER_NAME_RE.test(name)) {

@@ -142,6 +142,27 @@ const numberIn =
 const text: Counts = (v) => typeof v === "string";
 const yesNo: Counts = (v) => typeof v === "boolean";
 
+/** A language subtag as the voice map keys it: "de", "fil". */
+export const LANG_SUBTAG = /^[a-z]{2,3}$/;
+/** Longer than any voice name an engine gives. */
+const VOICE_NAME_MAX = 300;
+
+/** The voice map with only its well-formed entries; undefined when it is no map at all. */
+function voiceMap(v: unknown): Record<string, string> | undefined {
+  if (!isRecord(v) || Array.isArray(v)) return undefined;
+  const kept: Record<string, string> = {};
+  for (const [lang, name] of Object.entries(v)) {
+    if (LANG_SUBTAG.test(lang) && typeof name === "string" && name.length <= VOICE_NAME_MAX)
+      kept[lang] = name;
+  }
+  return kept;
+}
+
+/** Fields whose stored value is cleaned entry by entry rather than kept or dropped whole. */
+const PREF_CLEANERS: Readonly<Record<string, (v: unknown) => unknown>> = {
+  voiceByLang: voiceMap,
+};
+
 /** What a stored preference must be to count; fields not named here are kept as stored. */
 const PREF_FIELDS: Readonly<Record<string, Counts>> = {
   rate: numberIn(RATE_MIN, RATE_MAX),
@@ -170,10 +191,16 @@ const PREF_FIELDS: Readonly<Record<string, Counts>> = {
 export function loadPrefs(store: Store): Prefs {
   const stored = store.get<unknown>("prefs", null);
   if (!isRecord(stored)) return { ...DEFAULTS };
-  const kept = Object.entries(stored).filter(([k, v]) => {
-    const counts = Object.hasOwn(PREF_FIELDS, k) ? PREF_FIELDS[k] : undefined;
-    return !counts || counts(v);
-  });
+  const kept = Object.entries(stored)
+    .map(([k, v]): [string, unknown] => {
+      const clean = Object.hasOwn(PREF_CLEANERS, k) ? PREF_CLEANERS[k] : undefined;
+      return [k, clean ? clean(v) : v];
+    })
+    .filter(([k, v]) => {
+      if (v === undefined) return false;
+      const counts = Object.hasOwn(PREF_FIELDS, k) ? PREF_FIELDS[k] : undefined;
+      return !counts || counts(v);
+    });
   return layOver<Prefs>({ ...DEFAULTS }, Object.fromEntries(kept));
 }
 
