@@ -225,11 +225,12 @@ function joins(a: Around, rules: Rules): boolean {
 
 function joinsEnglish(a: Around, oneLetter: boolean): boolean {
   const { prev, next } = a;
-  const word = FIRST_WORD_RE.exec(next)?.[0] ?? "";
-  const opener = EN_OPENERS.has(word);
+  // The next piece's first word matters only after an initial or dotted letters: most cuts
+  // are neither, and the pattern would otherwise run at every one.
+  const firstWord = () => FIRST_WORD_RE.exec(next)?.[0] ?? "";
   if (oneLetter) {
     const initial = INITIAL_RE.exec(prev);
-    if (!initial || !capitalised(next) || opener) return false;
+    if (!initial || !capitalised(next) || EN_OPENERS.has(firstWord())) return false;
     // "I" is a word: it is an initial only after a name ("Albert I. Jones").
     if (initial[2] !== "I") return true;
     const before = initial[1] ?? "";
@@ -245,7 +246,7 @@ function joinsEnglish(a: Around, oneLetter: boolean): boolean {
     const abbr = dotted[1]!;
     // "At 5 a.m. Mr. Smith went": the time alone is no sentence.
     if (/^[ap]\.m\.$/i.test(abbr)) return a.whole !== null && TIME_PHRASE_RE.test(a.whole);
-    return isUpper(abbr[0]) && EN_AFTER_COUNTRY.has(word);
+    return isUpper(abbr[0]) && EN_AFTER_COUNTRY.has(firstWord());
   }
   // "the thing is . . . I didn't mean it": the ellipsis trails off mid-sentence.
   const trailing =

@@ -142,7 +142,14 @@ export function addOffsets<S extends { p: number; text: string; ch?: number; off
   blocks: readonly { text: string; ch?: number }[],
   sentences: S[],
 ): (S & Sentence)[] {
-  const texts = chapterTexts(blocks);
+  return offsetsIn(chapterTexts(blocks), blocks, sentences);
+}
+
+function offsetsIn<S extends { p: number; text: string; ch?: number; off?: number }>(
+  texts: ReadonlyMap<number, string>,
+  blocks: readonly { text: string; ch?: number }[],
+  sentences: S[],
+): (S & Sentence)[] {
   const cursors = new Map<number, number>();
   for (const s of sentences) {
     const ch = blocks[s.p]?.ch ?? 0;
@@ -189,14 +196,21 @@ export function sentenceStarts(doc: {
   });
 }
 
-/** Every chapter's text in one pass over the blocks (a book has thousands of both). */
-function chapterTexts(blocks: readonly { text: string; ch?: number }[]): Map<number, string> {
+/**
+ * Every chapter's text in one pass over the blocks (a book has thousands of both). With
+ * `unsure`, only the blocks in it are normalised: the others are known to be already.
+ */
+function chapterTexts(
+  blocks: readonly { text: string; ch?: number }[],
+  unsure?: ReadonlySet<object>,
+): Map<number, string> {
   const parts = new Map<number, string[]>();
   for (const b of blocks) {
     const ch = b.ch ?? 0;
+    const text = unsure && !unsure.has(b) ? b.text : normalise(b.text);
     const list = parts.get(ch);
-    if (list) list.push(normalise(b.text));
-    else parts.set(ch, [normalise(b.text)]);
+    if (list) list.push(text);
+    else parts.set(ch, [text]);
   }
   const texts = new Map<number, string>();
   for (const [ch, list] of parts) texts.set(ch, list.join("\n\n"));
@@ -707,6 +721,8 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
   // Places marked in a block with no text of its own (a page break in an empty paragraph,
   // as pandoc writes them) belong to the start of the next block that has some.
   let carried: Pick<Block, "fn" | "sy" | "pg"> = {};
+  // Blocks whose text is not straight from `normalise` (markers taken out), for the offsets.
+  const unsure = new Set<Block>();
 
   // The bounds are looked at before any block is cleaned or split: the source's own lengths
   // (cleaning only shrinks a text, bar the odd word fix, which the running count catches).
@@ -740,6 +756,7 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
       if (MARKER_START_RE.test(text)) {
         const taken = withoutMarkers(text);
         block.text = taken.text;
+        unsure.add(block);
         if (taken.fn.length) block.fn = taken.fn;
         if (taken.sy.length) block.sy = taken.sy;
         if (taken.pg.length) block.pg = taken.pg;
@@ -772,7 +789,7 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
   const raw = usableSentences(answer, blocks.length);
   if (!raw.length) throw new VoxletError(NOTHING_TO_READ);
   checkSentenceCount(raw.length);
-  const sentences = addOffsets(blocks, raw);
+  const sentences = offsetsIn(chapterTexts(blocks, unsure), blocks, raw);
 
   return {
     title: str(src.title) || "Untitled",

@@ -123,7 +123,8 @@ function blockText(el: Element, pre: boolean): string {
     for (let child = node.firstChild; child; child = child.nextSibling) {
       if (child.nodeType === 3) {
         const data = (child as Text).data;
-        out += pre ? data : data.replace(WRAPPED, " ");
+        // Most text nodes hold no line break, and the pattern would look at every character.
+        out += pre || !data.includes("\n") ? data : data.replace(WRAPPED, " ");
       } else if (child.nodeType === 1) {
         const tag = (child as Element).tagName.toUpperCase();
         if (tag === "BR") {
@@ -252,6 +253,11 @@ const HOLDERS = new Set([
   "TH",
 ]);
 
+/** The holders by tag: the selector engine finds them faster than a filter over every element. */
+const HOLDER_SEL = [...HOLDERS].map((t) => t.toLowerCase()).join(",");
+const BLOCK_OR_HOLDER_SEL = `${BLOCK_SEL},${[...HOLDERS].join(",")}`;
+const RAW_STRIP_TAGS = new Set(RAW_STRIP.split(","));
+
 /**
  * Wraps text standing loose in a holder (a poem's lines in `<div>`s, a table's cells, words
  * straight in a `<section>`) into paragraphs of its own, so that the block rule reads it.
@@ -261,7 +267,7 @@ const HOLDERS = new Set([
 export function wrapLooseText(root: Element | null | undefined, cells = true): void {
   if (!root) return;
   const doc = root.ownerDocument;
-  const holders = [root, ...root.querySelectorAll("*")].filter((el) => {
+  const holders = [root, ...root.querySelectorAll(HOLDER_SEL)].filter((el) => {
     const tag = el.tagName.toUpperCase();
     if (!cells && (tag === "TD" || tag === "TH")) return false;
     return HOLDERS.has(tag) && !el.parentElement?.closest(BLOCK_SEL);
@@ -281,8 +287,8 @@ export function wrapLooseText(root: Element | null | undefined, cells = true): v
         child.nodeType === 3 ||
         (child.nodeType === 1 &&
           !PARTS_WORDS.has((child as Element).tagName.toUpperCase()) &&
-          !RAW_STRIP.split(",").includes((child as Element).tagName.toLowerCase()) &&
-          !(child as Element).querySelector(`${BLOCK_SEL},${[...HOLDERS].join(",")}`));
+          !RAW_STRIP_TAGS.has((child as Element).tagName.toLowerCase()) &&
+          !(child as Element).querySelector(BLOCK_OR_HOLDER_SEL));
       if (inline) run.push(child);
       else flush();
     }
