@@ -149,9 +149,12 @@ function offsetsIn<S extends { p: number; text: string; ch?: number; off?: numbe
   texts: ReadonlyMap<number, string>,
   blocks: readonly { text: string; ch?: number }[],
   sentences: S[],
+  cursors = new Map<number, number>(),
+  from = 0,
+  to = sentences.length,
 ): (S & Sentence)[] {
-  const cursors = new Map<number, number>();
-  for (const s of sentences) {
+  for (let k = from; k < to; k++) {
+    const s = sentences[k]!;
     const ch = blocks[s.p]?.ch ?? 0;
     const text = texts.get(ch) ?? "";
     const sentence = typeof s.text === "string" ? s.text : "";
@@ -161,6 +164,31 @@ function offsetsIn<S extends { p: number; text: string; ch?: number; off?: numbe
     s.ch = ch;
     s.off = off;
     cursors.set(ch, off + Math.max(1, sentence.length));
+  }
+  return sentences as (S & Sentence)[];
+}
+
+/** Sentences given their offsets between two pauses of a build. */
+const OFFSETS_STEP = 40_000;
+
+/** `offsetsIn` a slice of the sentences at a time, with `pause` between slices. */
+async function offsetsInSteps<S extends { p: number; text: string; ch?: number; off?: number }>(
+  texts: ReadonlyMap<number, string>,
+  blocks: readonly { text: string; ch?: number }[],
+  sentences: S[],
+  pause: (() => Promise<void>) | undefined,
+): Promise<(S & Sentence)[]> {
+  const cursors = new Map<number, number>();
+  for (let from = 0; from < sentences.length; from += OFFSETS_STEP) {
+    if (pause && from > 0) await pause();
+    offsetsIn(
+      texts,
+      blocks,
+      sentences,
+      cursors,
+      from,
+      Math.min(sentences.length, from + OFFSETS_STEP),
+    );
   }
   return sentences as (S & Sentence)[];
 }
@@ -180,20 +208,76 @@ export function sentenceStarts(doc: {
 }): number[] {
   const blocks = Array.isArray(doc?.blocks) ? doc.blocks : [];
   const sentences = Array.isArray(doc?.sentences) ? doc.sentences : [];
-  // Per block: where the previous sentence ended, and where the last one found ended.
+  return sentences.map(startFinder(blocks));
+}
+
+/**
+ * The start of each sentence handed to it in turn, as `sentenceStarts` gives them. Per block:
+ * where the previous sentence ended, and where the last one found ended. The block being read
+ * is kept in `p`, `end` and `found` and goes into the map only when another block's sentence
+ * comes: a block's sentences come one after another, and a chapter can have hundreds of
+ * thousands.
+ */
+function startFinder(
+  blocks: readonly { text: string }[],
+): (s: { p: number; text: string } | null | undefined) => number {
   const ends = new Map<number, { end: number; found: number }>();
-  return sentences.map((s) => {
+  let p: number | undefined;
+  let end = 0;
+  let found = 0;
+  let reading = false;
+  return (s) => {
+    if (!reading || s?.p !== p) {
+      if (reading) ends.set(p as number, { end, found });
+      p = s?.p;
+      const at = ends.get(p as number);
+      end = at?.end ?? 0;
+      found = at?.found ?? 0;
+      reading = true;
+    }
     const text = str(s?.text);
-    const blockText = str(blocks[s?.p]?.text);
-    const at = ends.get(s?.p) ?? { end: 0, found: 0 };
-    let start = blockText.indexOf(text, at.end);
-    if (start < 0 && at.found < at.end) start = blockText.indexOf(text, at.found);
-    const found = start >= 0;
-    if (!found) start = at.end;
-    const end = start + text.length;
-    ends.set(s?.p, { end, found: found ? end : at.found });
+    const blockText = str(blocks[p as number]?.text);
+    let start = blockText.indexOf(text, end);
+    if (start < 0 && found < end) start = blockText.indexOf(text, found);
+    const there = start >= 0;
+    if (!there) start = end;
+    end = start + text.length;
+    if (there) found = end;
     return start;
-  });
+  };
+}
+
+/** Starts worked out ahead for a document about to be shown, by its sentence list. */
+const startsAhead = new WeakMap<readonly unknown[], number[]>();
+
+/**
+ * Works out where every sentence of a just-built document starts, a slice at a time with
+ * `pause` between, for its first drawing to take (`startsWorkedOut`): in a chapter of
+ * hundreds of thousands of sentences that is a long moment of its own. A block's sentences
+ * are all in its chapter, so the starts over the whole document are each chapter's starts.
+ */
+export async function workOutStarts(
+  doc: { blocks: readonly { text: string }[]; sentences: readonly { p: number; text: string }[] },
+  pause: () => Promise<void>,
+): Promise<void> {
+  const find = startFinder(doc.blocks);
+  const list = doc.sentences;
+  const starts = new Array<number>(list.length);
+  for (let k = 0; k < list.length; k++) {
+    if (k > 0 && k % OFFSETS_STEP === 0) await pause();
+    starts[k] = find(list[k]);
+  }
+  startsAhead.set(list, starts);
+}
+
+/**
+ * The starts `workOutStarts` made for this sentence list, handed over once: a list changed
+ * after it was shown is worked out afresh.
+ */
+export function startsWorkedOut(sentences: readonly unknown[]): number[] | undefined {
+  const starts = startsAhead.get(sentences);
+  startsAhead.delete(sentences);
+  return starts?.length === sentences.length ? starts : undefined;
 }
 
 /**
@@ -690,11 +774,17 @@ function boundedSentences(p: number, text: string, out: RawSentence[]): void {
 }
 
 /** Only well-formed sentences of existing blocks go on: an engine's answer is outside input. */
-function usableSentences(answer: unknown, blockCount: number): RawSentence[] {
+async function usableSentences(
+  answer: unknown,
+  blockCount: number,
+  pause: (() => Promise<void>) | undefined,
+): Promise<RawSentence[]> {
   const list = (answer as { sentences?: unknown } | null | undefined)?.sentences;
   if (!Array.isArray(list)) return [];
   const out: RawSentence[] = [];
-  for (const s of list) {
+  for (let k = 0; k < list.length; k++) {
+    if (pause && k > 0 && k % OFFSETS_STEP === 0) await pause();
+    const s = list[k] as unknown;
     const p = (s as { p?: unknown } | null)?.p;
     const text = (s as { text?: unknown } | null)?.text;
     if (!Number.isInteger(p) || (p as number) < 0 || (p as number) >= blockCount) continue;
@@ -786,10 +876,12 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
   const answer = hooks.segment
     ? await hooks.segment({ paragraphs, lang: splitLang })
     : { sentences: jsSentences(paragraphs, splitLang) };
-  const raw = usableSentences(answer, blocks.length);
+  const raw = await usableSentences(answer, blocks.length, hooks.pause);
   if (!raw.length) throw new VoxletError(NOTHING_TO_READ);
   checkSentenceCount(raw.length);
-  const sentences = offsetsIn(chapterTexts(blocks, unsure), blocks, raw);
+  const texts = chapterTexts(blocks, unsure);
+  if (hooks.pause) await hooks.pause();
+  const sentences = await offsetsInSteps(texts, blocks, raw, hooks.pause);
 
   return {
     title: str(src.title) || "Untitled",

@@ -2,8 +2,11 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  BLOB_SLICE_CHARS,
   createDocStore,
+  DB_NAME,
   DOC_PREFIX,
+  DOC_STORE,
   type LocalStoreLike,
   MISSING,
   NOT_FOUND,
@@ -83,6 +86,47 @@ describe("doc store on IndexedDB", () => {
     const big = JSON.stringify({ text: "x".repeat(12_000_000) });
     await docs.saveDoc("book", big);
     expect((await docs.loadDoc("book")).length).toBe(big.length);
+  });
+
+  it("keeps a long text as a Blob made in slices, read back whole; one kept as a string still reads", async () => {
+    const factory = new IDBFactory();
+    const docs = createDocStore({
+      indexedDB: () => factory,
+      local: () => fakeLocal(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      blobChars: 100,
+    });
+    // A pair of surrogates across the first slice's edge ('{"text":"' before the x's), and
+    // letters of other scripts.
+    const long = JSON.stringify({
+      text: `${"x".repeat(BLOB_SLICE_CHARS - 10)}😀é€${"y".repeat(50)}ж`,
+    });
+    expect(long.charCodeAt(BLOB_SLICE_CHARS - 1)).toBe(0xd83d);
+    await docs.saveDoc("long", long);
+    expect(await docs.loadDoc("long")).toBe(long);
+
+    const raw = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = factory.open(DB_NAME);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const stored = await new Promise<unknown>((resolve) => {
+      const get = raw
+        .transaction(DOC_STORE)
+        .objectStore(DOC_STORE)
+        .get(DOC_PREFIX + "long");
+      get.onsuccess = () => resolve(get.result);
+    });
+    expect(stored).toBeInstanceOf(Blob);
+    // As every text was kept before.
+    await new Promise<void>((resolve) => {
+      const tx = raw.transaction(DOC_STORE, "readwrite");
+      tx.objectStore(DOC_STORE).put('{"v":"old"}', DOC_PREFIX + "old");
+      tx.oncomplete = () => resolve();
+    });
+    raw.close();
+    expect(await docs.loadDoc("old")).toBe('{"v":"old"}');
+    expect(await docs.loadDoc("tiny").catch((e) => e.code)).toBe(MISSING);
   });
 
   it("fails with the code missing and a plain message for an id never stored", async () => {

@@ -33,7 +33,17 @@ export interface DocStoreDeps {
   /** With a timer, an open that neither succeeds nor fails gives way to the local store. */
   setTimeout?: (fn: () => void, ms: number) => unknown;
   openTimeoutMs?: number;
+  /** Texts longer than this are kept as a Blob; `BLOB_CHARS` unless set. */
+  blobChars?: number;
 }
+
+/**
+ * A text this long is kept as a Blob put together a slice at a time, with a turn of the page
+ * between slices: writing one string of tens of megabytes holds up the page while the browser
+ * copies it whole. Texts kept as strings (all of them, before) are read as they are.
+ */
+export const BLOB_CHARS = 4_000_000;
+export const BLOB_SLICE_CHARS = 1_000_000;
 
 /** Some browsers leave an open request hanging (private windows, a blocked upgrade). */
 export const OPEN_TIMEOUT_MS = 5000;
@@ -63,8 +73,25 @@ async function openDocDb(factory: IDBFactory): Promise<DocDb> {
   return (await wrap(request)) as DocDb;
 }
 
+/** The text as a Blob of UTF-8, made in slices that never part a surrogate pair. */
+async function blobOf(text: string, pause: () => Promise<void>): Promise<Blob> {
+  const slices: Blob[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + BLOB_SLICE_CHARS);
+    const code = text.charCodeAt(end - 1);
+    if (end < text.length && code >= 0xd800 && code <= 0xdbff) end--;
+    slices.push(new Blob([text.slice(at, end)]));
+    at = end;
+    await pause();
+  }
+  return new Blob(slices, { type: "application/json" });
+}
+
 export function createDocStore(deps: DocStoreDeps): DocStore {
   let opening: Promise<DocDb | null> | null = null;
+  const pause = (): Promise<void> =>
+    new Promise((resolve) => (deps.setTimeout ? deps.setTimeout(resolve, 0) : resolve()));
+  const blobChars = deps.blobChars ?? BLOB_CHARS;
 
   const withTimeout = (p: Promise<DocDb>): Promise<DocDb | null> => {
     const timer = deps.setTimeout;
@@ -206,7 +233,8 @@ export function createDocStore(deps: DocStoreDeps): DocStore {
         return;
       }
       try {
-        await opened.put(DOC_STORE, json, keyOf(id));
+        const big = json.length > blobChars && typeof Blob === "function";
+        await opened.put(DOC_STORE, big ? await blobOf(json, pause) : json, keyOf(id));
       } catch (err) {
         // Quota or a closed database: the caller logs it; the text is not claimed kept.
         throw new VoxletError(NOT_STORED, undefined, { cause: String(err) });
@@ -221,6 +249,7 @@ export function createDocStore(deps: DocStoreDeps): DocStore {
         try {
           const text: unknown = await opened.get(DOC_STORE, keyOf(id));
           if (typeof text === "string") return text;
+          if (typeof Blob === "function" && text instanceof Blob) return await text.text();
         } catch {
           // A database closed under us: what the local store holds may still serve.
         }

@@ -4,7 +4,13 @@
 // start form tells progress and failures.
 import { applyRules, noteBlocks } from "../../cleanup/rules";
 import { classify } from "../../lib/classify";
-import { type BuildHooks, buildDoc, checkSentenceCount, docJson } from "../../lib/doc";
+import {
+  type BuildHooks,
+  buildDoc,
+  checkSentenceCount,
+  docJson,
+  workOutStarts,
+} from "../../lib/doc";
 import { codeOf, isCancelled, messageOf } from "../../lib/errors";
 import { langSubtag } from "../../lib/text";
 import type { Doc, DocSource, RawSentence } from "../../lib/types";
@@ -74,6 +80,9 @@ export async function segmentInSteps(o: {
   }
   return { sentences: out };
 }
+
+/** Past this many sentences, where they start is worked out before the first drawing. */
+const STARTS_AHEAD_SENTENCES = 50_000;
 
 /** The document build's inputs from the current rule lists. */
 export function buildHooks(): BuildHooks {
@@ -146,6 +155,12 @@ async function buildAndShow(opened: OpenedSource): Promise<{ stored: Promise<voi
       epubUrl: epubUrl || "",
       ...(item.story ? {} : { story: item.id, storyIndex: 0 }),
     });
+  }
+  if (d.sentences.length > STARTS_AHEAD_SENTENCES) {
+    // The list drawn with the new item, and where each sentence starts, each in turns of
+    // their own rather than in the chapter's first drawing.
+    await nextTurn();
+    await workOutStarts(d, nextTurn);
   }
   await resumeDoc(d, item);
   // Wrapped: an async function handing back a promise would wait for it.

@@ -9,7 +9,14 @@ import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
 import { epub } from "../../docs-web/epub";
 import { deps } from "../../docs-web/fixtures/load";
-import { type BuildHooks, buildDoc, jsSentences } from "../../lib/doc";
+import {
+  type BuildHooks,
+  buildDoc,
+  jsSentences,
+  sentenceStarts,
+  startsWorkedOut,
+  workOutStarts,
+} from "../../lib/doc";
 import { fuzzParams } from "../../lib/fuzz-runs";
 import { blocksFrom, wrapLooseText } from "../../lib/web/blocks";
 import { chaptersFrom } from "../../notes/chapters";
@@ -18,7 +25,11 @@ import { marker, pageMarker, syncMarker } from "../../notes/markers";
 import { sourceFromExtracted, withSourcePlaces } from "./extracted";
 import { blocksFrom as oldBlocksFrom, wrapLooseText as oldWrap } from "./fixtures/before/blocks";
 import { chaptersFrom as oldChaptersFrom } from "./fixtures/before/chapters";
-import { buildDoc as oldBuildDoc, jsSentences as oldJsSentences } from "./fixtures/before/doc";
+import {
+  buildDoc as oldBuildDoc,
+  jsSentences as oldJsSentences,
+  sentenceStarts as oldSentenceStarts,
+} from "./fixtures/before/doc";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const { DOMParser } = new JSDOM().window;
@@ -169,6 +180,66 @@ describe("the book opening, as it was and as it is", () => {
       fuzzParams(200),
     );
   });
+
+  it("finds the same sentence starts, blocks in any order, sentences changed or missing", () => {
+    const texts = fc.array(text, { minLength: 1, maxLength: 4 });
+    const sentence = (n: number) =>
+      fc.record({
+        p: fc.integer({ min: -1, max: n }),
+        text: fc.oneof(text, fc.constantFrom("The cat sat.", "Dr.", "")),
+      });
+    fc.assert(
+      fc.property(
+        texts.chain((t) =>
+          fc.tuple(fc.constant(t), fc.array(sentence(t.length), { maxLength: 12 })),
+        ),
+        ([t, sentences]) => {
+          const doc = { blocks: t.map((x) => ({ text: x })), sentences };
+          expect(sentenceStarts(doc)).toEqual(oldSentenceStarts(doc));
+        },
+      ),
+      fuzzParams(300),
+    );
+    // The split's own sentences, as the reading view meets them.
+    const blocks = ["One. Two.\nThree?", "Four...  five. Six", "Dr. Who. Seven"].map((x) => ({
+      text: x,
+    }));
+    const doc = { blocks, sentences: jsSentences(blocks, "en") };
+    expect(sentenceStarts(doc)).toEqual(oldSentenceStarts(doc));
+  });
+
+  it("builds the same long document when the build pauses between steps", async () => {
+    let pauses = 0;
+    const hooks: BuildHooks = { pause: async () => void pauses++ };
+    const chapters = [0, 1].map((c) => ({
+      title: "",
+      blocks: Array.from({ length: 300 }, (_, b) => ({
+        text: Array.from(
+          { length: 150 },
+          (_, k) => `Line ${c} ${b} ${k % 7} is here. Line ${c}.`,
+        ).join(" "),
+      })),
+    }));
+    const built = await buildDoc({ lang: "en", chapters }, hooks);
+    expect(built.sentences.length).toBeGreaterThan(80_000);
+    expect(pauses).toBeGreaterThan(2);
+    expect(JSON.stringify(built)).toBe(JSON.stringify(await oldBuildDoc({ lang: "en", chapters })));
+
+    // Where its sentences start, worked out ahead in steps: each chapter's starts as the
+    // reading view found them, handed over once.
+    pauses = 0;
+    await workOutStarts(built, hooks.pause!);
+    expect(pauses).toBeGreaterThan(1);
+    const ahead = startsWorkedOut(built.sentences)!;
+    for (const ch of [0, 1]) {
+      const order = built.sentences.flatMap((s, i) => (s.ch === ch ? [i] : []));
+      const inChapter = order.map((i) => built.sentences[i]!);
+      expect(order.map((i) => ahead[i])).toEqual(
+        oldSentenceStarts({ blocks: built.blocks, sentences: inChapter }),
+      );
+    }
+    expect(startsWorkedOut(built.sentences)).toBeUndefined();
+  }, 60_000);
 
   const TAGS = [
     "p",

@@ -7,7 +7,7 @@
 // out in parts that the browser skips while they are off screen, and in a long chapter only
 // the parts near the highlight are drawn at once, the others as they come near the screen or
 // while the page is idle.
-import { percent, sentenceStarts, typeLabel } from "../../lib/doc";
+import { percent, sentenceStarts, startsWorkedOut, typeLabel } from "../../lib/doc";
 import { shownMeta } from "../../lib/lists";
 import { pieceCount } from "../../lib/pieces";
 import { paragraphId, refNumbers } from "../../lib/reference";
@@ -500,7 +500,10 @@ export function renderChapter(d: Doc, ch: number, around?: number): void {
   blockOf = new Int32Array(sentences.length).fill(-1);
   // A block's sentences are all in its chapter: the starts of this chapter's alone will do.
   const inChapter = order.map((i) => sentences[i]!);
-  const starts = sentenceStarts({ blocks: d.blocks, sentences: inChapter });
+  const ahead = startsWorkedOut(sentences);
+  const starts = ahead
+    ? order.map((i) => ahead[i]!)
+    : sentenceStarts({ blocks: d.blocks, sentences: inChapter });
   startOf = starts;
   const aroundK = Math.max(0, around === undefined ? 0 : order.indexOf(around));
   const text = $("text");
