@@ -631,10 +631,11 @@ class LineBatch {
     let lineStart = 0;
     let lineEnd = lines[0]!.length;
     let current: Piece[] = [];
-    for (const { segment, index } of this.seg.segment(lines.join("\n"))) {
+    for (const piece of this.seg.segment(lines.join("\n"))) {
+      const { segment, index } = piece;
       const end = index + segment.length;
       if (end <= lineEnd) {
-        current.push({ segment, index: index - lineStart });
+        current.push(lineStart === 0 ? piece : { segment, index: index - lineStart });
         continue;
       }
       // The piece that takes the line feed after the line is the line's last.

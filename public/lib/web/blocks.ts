@@ -165,6 +165,8 @@ const NAV_GLUE = /^[\s・｜／、|·•/\\\-–—:;,.()[\]<>«»‹›→←]*
  * the page's furniture, not the story, and must not be read aloud at every chapter.
  */
 function isNavLine(el: Element): boolean {
+  // Most blocks hold text alone: no element in them, so no link to look for.
+  if (!el.firstElementChild) return false;
   const links = el.getElementsByTagName("a");
   if (!links.length || links.length > 6) return false;
   let moves = false;
