@@ -100,7 +100,7 @@ describe("chaptersFrom", () => {
       "and so are you.",
       "Tide",
       "High at 6.",
-      "item two nested item",
+      "item two\nnested item",
       "Closing words.",
     ]);
   });

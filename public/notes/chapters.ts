@@ -6,7 +6,13 @@ import { mdBlocks, mdChapters } from "../lib/markdown";
 import { bookOfText, lineNumberOf, textChapters } from "../lib/plain-text";
 import { cutText } from "../lib/text";
 import type { BookPlace, Doc, Landmark, Place, SourceBlock, SourceChapter } from "../lib/types";
-import { blocksFrom, hasBlockElements, rawBlocks, wrapLooseText } from "../lib/web/blocks";
+import {
+  blocksFrom,
+  elementText,
+  hasBlockElements,
+  rawBlocks,
+  wrapLooseText,
+} from "../lib/web/blocks";
 import { extract, type MainContent } from "../lib/web/extract";
 import { type BookRecord, harvestNotes, isHtmlChapter, type ParseHtml } from "./harvest";
 import { sentencesOf, takeMarkers } from "./markers";
@@ -61,9 +67,12 @@ const FILE_NAME_RE = /^[^\s/\\]+\.(?:x?html?|xht|xml)$/i;
 
 const titleKey = (text: string) => text.replace(/\s+/g, " ").trim().toLowerCase();
 
-/** The element's text as shown: one line, without the invisible markers the harvest placed. */
+/**
+ * The element's text as shown, on one line ("CHAPTER I<br/>Loomings" is two words, not
+ * "ILoomings"), without the invisible markers the harvest placed.
+ */
 function shownText(el: Element | null | undefined): string {
-  return normalise(takeMarkers(el?.textContent ?? "").text)
+  return normalise(takeMarkers(elementText(el)).text)
     .replace(/\s+/g, " ")
     .trim();
 }

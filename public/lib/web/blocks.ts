@@ -55,8 +55,10 @@ export function holdsArticleBody(el: Element, bodies: readonly Element[]): boole
 const RAW_STRIP = "script,style,noscript,template,svg,iframe,nav,header,footer,form";
 
 const BLOCK_SEL = "h1,h2,h3,h4,h5,h6,p,li,blockquote,pre,figcaption,dd,dt";
-/** A block inside one of these is read as part of it. */
-const OUTER_BLOCK_SEL = "li,blockquote,pre,p,figcaption";
+/** The same, by tag name, for walks that look at every element. */
+const BLOCK_TAGS = new Set(BLOCK_SEL.toUpperCase().split(","));
+/** Elements whose content is never text on the page, wherever they stand. */
+const NEVER_TEXT = new Set(["SCRIPT", "STYLE", "NOSCRIPT", "TEMPLATE", "SVG", "IFRAME"]);
 
 const KIND: Readonly<Record<string, PageBlock["kind"]>> = {
   H1: "h",
@@ -80,13 +82,19 @@ const PARTS_WORDS = new Set([
   "ASIDE",
   "BLOCKQUOTE",
   "CAPTION",
+  "CENTER",
   "DD",
+  "DETAILS",
+  "DIALOG",
+  "DIR",
   "DIV",
   "DL",
   "DT",
+  "FIELDSET",
   "FIGCAPTION",
   "FIGURE",
   "FOOTER",
+  "FORM",
   "H1",
   "H2",
   "H3",
@@ -94,14 +102,18 @@ const PARTS_WORDS = new Set([
   "H5",
   "H6",
   "HEADER",
+  "HGROUP",
   "HR",
+  "LEGEND",
   "LI",
   "MAIN",
+  "MENU",
   "NAV",
   "OL",
   "P",
   "PRE",
   "SECTION",
+  "SUMMARY",
   "TABLE",
   "TBODY",
   "TD",
@@ -112,10 +124,16 @@ const PARTS_WORDS = new Set([
   "UL",
 ]);
 
+/** Ends the text so far with a line break, unless it already ends in one. */
+function lineBreak(out: string): string {
+  return !out || /\n[ \t]*$/.test(out) ? out : `${out}\n`;
+}
+
 /**
- * The text of a block as a reader sees it: a `<br>` is a line break, and the edges of a list,
- * cell or paragraph inside it part words ("item two" and a nested "next item" are not read
- * as "item twonext item"). White space that only wraps the source is one space.
+ * The text of a block as a reader sees it: a `<br>` is a line break, and so is the edge of
+ * a paragraph, line, list or cell inside it (a quote's verse lines in `<div>`s, a list item's
+ * own paragraphs stay lines of their own, never run into one). Inline elements add nothing:
+ * "w<em>or</em>d" is one word. White space that only wraps the source is one space.
  */
 function blockText(el: Element, pre: boolean): string {
   let out = "";
@@ -131,14 +149,19 @@ function blockText(el: Element, pre: boolean): string {
           continue;
         }
         const parts = PARTS_WORDS.has(tag);
-        if (parts) out += " ";
+        if (parts) out = lineBreak(out);
         walk(child);
-        if (parts) out += " ";
+        if (parts) out = lineBreak(out);
       }
     }
   };
   walk(el);
   return out;
+}
+
+/** An element's text as `blockText` reads it: its lines kept apart, inline edges joined. */
+export function elementText(el: Element | null | undefined): string {
+  return el ? blockText(el, el.tagName.toUpperCase() === "PRE") : "";
 }
 
 /**
@@ -189,7 +212,9 @@ export function blocksFrom(root: Element | null | undefined): PageBlock[] {
   const blocks: PageBlock[] = [];
   if (!root) return blocks;
   for (const el of root.querySelectorAll(BLOCK_SEL)) {
-    const outer = el.parentElement?.closest(OUTER_BLOCK_SEL);
+    // A block inside another (a paragraph in a list item or a definition, a heading in a
+    // quote) is read as part of it, never a second time on its own.
+    const outer = el.parentElement?.closest(BLOCK_SEL);
     if (outer && outer !== root && root.contains(outer)) continue;
     const tag = el.tagName.toUpperCase();
     if (tag !== "PRE" && isNavLine(el)) continue;
@@ -204,52 +229,61 @@ export function hasBlockElements(root: Element | null | undefined): boolean {
   return !!root?.querySelector(BLOCK_SEL);
 }
 
-/** Elements that hold blocks rather than being one: loose text in them would go unread. */
-const HOLDERS = new Set([
-  "ARTICLE",
-  "ASIDE",
-  "BODY",
-  "CAPTION",
-  "DIV",
-  "FIGURE",
-  "FOOTER",
-  "HEADER",
-  "MAIN",
-  "SECTION",
-  "TD",
-  "TH",
-]);
-
 /**
- * Wraps text standing loose in a holder (a poem's lines in `<div>`s, a table's cells, words
- * straight in a `<section>`) into paragraphs of its own, so that the block rule reads it.
- * Book chapters are the author's text throughout: none of it may be lost.
+ * Wraps text standing loose beside blocks (a poem's lines in `<div>`s, a table's cells, words
+ * straight in a `<section>`, a `<span>` that a converter wrapped round whole paragraphs) into
+ * paragraphs of its own, so that the block rule reads it. Each run of inline content between
+ * two block-level edges becomes one paragraph. Book chapters are the author's text
+ * throughout: none of it may be lost, and no two lines may run together.
  */
 export function wrapLooseText(root: Element | null | undefined): void {
   if (!root) return;
   const doc = root.ownerDocument;
-  const holders = [root, ...root.querySelectorAll("*")].filter(
-    (el) => HOLDERS.has(el.tagName.toUpperCase()) && !el.parentElement?.closest(BLOCK_SEL),
-  );
-  for (const holder of holders) {
+  // The elements outside blocks, parents before children; what is inside a block is the
+  // block's own text.
+  const order: Element[] = [];
+  const stack: Element[] = [root];
+  while (stack.length) {
+    const el = stack.pop()!;
+    order.push(el);
+    const tag = el.tagName.toUpperCase();
+    if (el !== root && (BLOCK_TAGS.has(tag) || NEVER_TEXT.has(tag))) continue;
+    for (let c = el.lastElementChild; c; c = c.previousElementSibling) stack.push(c);
+  }
+  // Structural: a block, a word-parting element, or an inline one holding either. Children
+  // come after their parents in `order`, so a backward pass sees them first.
+  const structural = new Set<Element>();
+  for (let k = order.length - 1; k >= 0; k--) {
+    const el = order[k]!;
+    const tag = el.tagName.toUpperCase();
+    let is = BLOCK_TAGS.has(tag) || NEVER_TEXT.has(tag) || PARTS_WORDS.has(tag);
+    if (!is && !BLOCK_TAGS.has(tag)) {
+      for (let c = el.firstElementChild; c && !is; c = c.nextElementSibling) {
+        is = structural.has(c);
+      }
+    }
+    if (is) structural.add(el);
+  }
+  for (const holder of order) {
+    const tag = holder.tagName.toUpperCase();
+    if (holder !== root && (!structural.has(holder) || BLOCK_TAGS.has(tag) || NEVER_TEXT.has(tag)))
+      continue;
     let run: Node[] = [];
     const flush = () => {
       if (run.some((n) => (n.textContent ?? "").trim())) {
         const p = doc.createElement("p");
-        run[0]!.parentNode!.insertBefore(p, run[0]!);
+        holder.insertBefore(p, run[0]!);
         for (const n of run) p.appendChild(n);
       }
       run = [];
     };
-    for (const child of [...holder.childNodes]) {
+    for (let child = holder.firstChild; child; ) {
+      const next = child.nextSibling;
       const inline =
-        child.nodeType === 3 ||
-        (child.nodeType === 1 &&
-          !PARTS_WORDS.has((child as Element).tagName.toUpperCase()) &&
-          !RAW_STRIP.split(",").includes((child as Element).tagName.toLowerCase()) &&
-          !(child as Element).querySelector(`${BLOCK_SEL},${[...HOLDERS].join(",")}`));
+        child.nodeType === 3 || (child.nodeType === 1 && !structural.has(child as Element));
       if (inline) run.push(child);
-      else flush();
+      else if (child.nodeType === 1) flush();
+      child = next;
     }
     flush();
   }
@@ -324,6 +358,44 @@ export function pruneJunk(doc: Document): Document {
   return doc;
 }
 
+/** White space holding one line break, or several in a row. */
+const SOURCE_BREAK = /[ \t\f\v\r]*\n[\s]*/g;
+
+/**
+ * The text of a page without block elements as a reader sees it, for splitting at blank
+ * lines: the edge of every block-level element (`<div>`, a cell, a section) is a blank line,
+ * a `<br>` a line break, and inline elements add nothing. A page with no such markup keeps
+ * its own line breaks, the only thing that marks its lines; where markup marks them, a single
+ * line break in the source only wraps it.
+ */
+function flowText(root: Element): string {
+  const marked = !!root.querySelector(["br", ...PARTS_WORDS].join(","));
+  let out = "";
+  const walk = (node: Node) => {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === 3) {
+        const data = (child as Text).data;
+        out += marked
+          ? data.replace(SOURCE_BREAK, (ws) => (/\n[\s]*\n/.test(ws) ? "\n\n" : " "))
+          : data;
+      } else if (child.nodeType === 1) {
+        const tag = (child as Element).tagName.toUpperCase();
+        if (NEVER_TEXT.has(tag)) continue;
+        if (tag === "BR") {
+          out += "\n";
+          continue;
+        }
+        const parts = PARTS_WORDS.has(tag);
+        if (parts) out += "\n\n";
+        walk(child);
+        if (parts) out += "\n\n";
+      }
+    }
+  };
+  walk(root);
+  return out;
+}
+
 /**
  * The blocks of a whole page with its structural clutter taken out (changes `doc`). A page
  * without block elements is read as its body text split at blank lines: it is never laid
@@ -334,5 +406,5 @@ export function rawBlocks(doc: Document): PageBlock[] {
   const body = doc.body;
   const blocks = blocksFrom(body);
   if (blocks.length) return blocks;
-  return textBlocks(body?.textContent ?? "");
+  return body ? textBlocks(flowText(body)) : [];
 }
