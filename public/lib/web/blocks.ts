@@ -187,15 +187,8 @@ const NAV_GLUE = /^[\s・｜／、|·•/\\\-–—:;,.()[\]<>«»‹›→←]*
  * the page's furniture, not the story, and must not be read aloud at every chapter.
  */
 function isNavLine(el: Element): boolean {
-  const links = el.getElementsByTagName("a");
+  const links = Array.from(el.getElementsByTagName("a"), (a) => a.textContent ?? "");
   if (!links.length || links.length > 6) return false;
-  let moves = false;
-  for (const a of links) {
-    const kind = navLinkKind(a.textContent ?? "");
-    if (!kind) return false;
-    if (kind !== "contents") moves = true;
-  }
-  if (!moves) return false;
   let glue = "";
   const walk = (n: Node) => {
     for (let c = n.firstChild; c; c = c.nextSibling) {
@@ -204,7 +197,27 @@ function isNavLine(el: Element): boolean {
     }
   };
   walk(el);
-  return NAV_GLUE.test(glue);
+  return navLine(links, glue);
+}
+
+/** Whether links with these texts, and this text between them, make a navigation line. */
+function navLine(links: readonly string[], glue: string): boolean {
+  if (!links.length || links.length > 6) return false;
+  let moves = false;
+  for (const text of links) {
+    const kind = navLinkKind(text);
+    if (!kind) return false;
+    if (kind !== "contents") moves = true;
+  }
+  return moves && NAV_GLUE.test(glue);
+}
+
+/** One block element as a block; none when it reads as nothing or is a navigation line. */
+function blockOf(el: Element): PageBlock | null {
+  const tag = el.tagName.toUpperCase();
+  if (tag !== "PRE" && isNavLine(el)) return null;
+  const text = normalise(blockText(el, tag === "PRE"));
+  return text ? { kind: wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text } : null;
 }
 
 /** The blocks under `root`, in document order. */
@@ -216,10 +229,8 @@ export function blocksFrom(root: Element | null | undefined): PageBlock[] {
     // quote) is read as part of it, never a second time on its own.
     const outer = el.parentElement?.closest(BLOCK_SEL);
     if (outer && outer !== root && root.contains(outer)) continue;
-    const tag = el.tagName.toUpperCase();
-    if (tag !== "PRE" && isNavLine(el)) continue;
-    const text = normalise(blockText(el, tag === "PRE"));
-    if (text) blocks.push({ kind: wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text });
+    const block = blockOf(el);
+    if (block) blocks.push(block);
   }
   return blocks;
 }
@@ -230,63 +241,64 @@ export function hasBlockElements(root: Element | null | undefined): boolean {
 }
 
 /**
- * Wraps text standing loose beside blocks (a poem's lines in `<div>`s, a table's cells, words
- * straight in a `<section>`, a `<span>` that a converter wrapped round whole paragraphs) into
- * paragraphs of its own, so that the block rule reads it. Each run of inline content between
- * two block-level edges becomes one paragraph. Book chapters are the author's text
- * throughout: none of it may be lost, and no two lines may run together.
+ * The blocks under `root` and the text standing loose between them (a poem's lines in
+ * `<div>`s, a table's cells, words straight in a `<section>` or in a `<span>` that a
+ * converter wrapped round whole paragraphs), as a reader sees the page: every run of inline
+ * content between two block-level edges is a paragraph of its own, whatever elements it
+ * crosses; a `<br>` in it is a line break. Book chapters are the author's text throughout:
+ * none of it may be lost, and no two lines may run together.
  */
-export function wrapLooseText(root: Element | null | undefined): void {
-  if (!root) return;
-  const doc = root.ownerDocument;
-  // The elements outside blocks, parents before children; what is inside a block is the
-  // block's own text.
-  const order: Element[] = [];
-  const stack: Element[] = [root];
-  while (stack.length) {
-    const el = stack.pop()!;
-    order.push(el);
-    const tag = el.tagName.toUpperCase();
-    if (el !== root && (BLOCK_TAGS.has(tag) || NEVER_TEXT.has(tag))) continue;
-    for (let c = el.lastElementChild; c; c = c.previousElementSibling) stack.push(c);
-  }
-  // Structural: a block, a word-parting element, or an inline one holding either. Children
-  // come after their parents in `order`, so a backward pass sees them first.
-  const structural = new Set<Element>();
-  for (let k = order.length - 1; k >= 0; k--) {
-    const el = order[k]!;
-    const tag = el.tagName.toUpperCase();
-    let is = BLOCK_TAGS.has(tag) || NEVER_TEXT.has(tag) || PARTS_WORDS.has(tag);
-    if (!is && !BLOCK_TAGS.has(tag)) {
-      for (let c = el.firstElementChild; c && !is; c = c.nextElementSibling) {
-        is = structural.has(c);
+export function flowBlocks(root: Element | null | undefined): PageBlock[] {
+  const blocks: PageBlock[] = [];
+  if (!root) return blocks;
+  let run = "";
+  // The run's links and the text between them, to tell a navigation line.
+  let links: string[] = [];
+  let glue = "";
+  let inLink = 0;
+  const flush = () => {
+    const text = normalise(run);
+    if (text && !navLine(links, glue)) blocks.push({ kind: "p", text });
+    run = "";
+    links = [];
+    glue = "";
+  };
+  const walk = (node: Node) => {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === 3) {
+        const data = (child as Text).data;
+        run += data.replace(WRAPPED, " ");
+        if (!inLink) glue += data;
+        continue;
+      }
+      if (child.nodeType !== 1) continue;
+      const el = child as Element;
+      const tag = el.tagName.toUpperCase();
+      if (tag === "BR") {
+        run += "\n";
+      } else if (NEVER_TEXT.has(tag)) {
+        // Never shown, never read.
+      } else if (BLOCK_TAGS.has(tag)) {
+        flush();
+        const block = blockOf(el);
+        if (block) blocks.push(block);
+      } else if (PARTS_WORDS.has(tag)) {
+        flush();
+        walk(el);
+        flush();
+      } else if (tag === "A") {
+        links.push(el.textContent ?? "");
+        inLink++;
+        walk(el);
+        inLink--;
+      } else {
+        walk(el);
       }
     }
-    if (is) structural.add(el);
-  }
-  for (const holder of order) {
-    const tag = holder.tagName.toUpperCase();
-    if (holder !== root && (!structural.has(holder) || BLOCK_TAGS.has(tag) || NEVER_TEXT.has(tag)))
-      continue;
-    let run: Node[] = [];
-    const flush = () => {
-      if (run.some((n) => (n.textContent ?? "").trim())) {
-        const p = doc.createElement("p");
-        holder.insertBefore(p, run[0]!);
-        for (const n of run) p.appendChild(n);
-      }
-      run = [];
-    };
-    for (let child = holder.firstChild; child; ) {
-      const next = child.nextSibling;
-      const inline =
-        child.nodeType === 3 || (child.nodeType === 1 && !structural.has(child as Element));
-      if (inline) run.push(child);
-      else if (child.nodeType === 1) flush();
-      child = next;
-    }
-    flush();
-  }
+  };
+  walk(root);
+  flush();
+  return blocks;
 }
 
 /**
