@@ -181,6 +181,12 @@ describe("chaptersFrom: a chapter the contents don't name", () => {
       "Chapter Two",
     ],
     [
+      "its first heading set over two lines, the lines' words kept apart",
+      file("x", "<h2>CHAPTER I.<br/>Down the Rabbit-Hole</h2><p>Text.</p>"),
+      "",
+      "CHAPTER I. Down the Rabbit-Hole",
+    ],
+    [
       "its page title when no h1 to h3 has text",
       file("Second file", '<h1><img alt="" src="x.png"/></h1><h4>A minor head</h4><p>Text.</p>'),
       "",
