@@ -60,6 +60,7 @@ describe("a title that carries its own number", () => {
     "Appendix A",
     "Part A: Basics",
     "Part 2",
+    "No. 5",
     // Other languages.
     "Kapitel 3",
     "Erstes Kapitel",
@@ -110,6 +111,8 @@ describe("a title that carries its own number", () => {
     "Act Natural",
     "Day after day",
     "Chapterhouse 5",
+    "No One Knows",
+    "Final",
     "Mild Weather",
     "Plan B",
     "Chapter",

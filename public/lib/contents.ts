@@ -31,7 +31,7 @@ const DIVISIONS = [
   // English
   "chapter|chap|ch|part|pt|book|bk|volume|vol|letter|section|sect|sec|canto|act|scene|episode|ep",
   "story|tale|lesson|lecture|unit|appendix|annex|stave|fitt?|day|night|week|entry|psalm|surah?",
-  "poem|song|hymn|sonnet|ode|elegy|number|no|nr|step|round|issue|article|session|epistle|essay",
+  "poem|song|hymn|sonnet|ode|elegy|number|step|round|issue|article|session|epistle|essay",
   "sermon|meditation|study|exercise|problem|case|arc|interlude|movement|fragment|stanza|vignette",
   // German, Dutch, Scandinavian, Finnish
   "kapitel|kap|teil|buch|band|brief|abschnitt|akt|szene|gesang|hoofdstuk|deel|boek|kapittel|del",
@@ -51,7 +51,7 @@ const CARDINALS =
   "one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen";
 const TENS = "twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety";
 const ORDINALS =
-  "first|second|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth|\\p{L}+teenth|\\p{L}+tieth|hundredth|last|final";
+  "first|second|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth|\\p{L}+teenth|\\p{L}+tieth|hundredth";
 /** Number words after a division's name in other languages: "Kapitel eins", "Chapitre premier". */
 const OTHER_NUMBERS = [
   "eins|zwei|drei|vier|fünf|sechs|sieben|acht|neun|zehn|elf|zwölf",
@@ -71,22 +71,24 @@ const ORDINALS_BEFORE = [
 ].join("|");
 
 const NUMBER_WORD = `(?:(?:${TENS})(?:[-\\s](?:${CARDINALS}|${ORDINALS}))?|${CARDINALS}|${ORDINALS}|hundred)`;
-/** What may follow a number: the title's end, or a stop, colon, bracket, comma or dash. */
+/** What may follow a number: the title's end, or a stop, colon, bracket or dash. */
 const AFTER_NUMBER = "(?=\\s*(?:$|[.:)\\]–—-]))";
 const LEAD = "^[\\s\\p{Ps}\\p{Pi}\\p{Po}]*";
 const DIVISION = `(?:${DIVISIONS})(?:\\.\\s*|\\s+)`;
+/** "No." and "Nr." take digits only: "No One Knows" is not numbered. */
+const DIGITS_DIVISION = `(?:${DIVISIONS}|no|nr)(?:\\.\\s*|\\s+)`;
 const END_OF_WORD = "(?![\\p{L}\\p{N}])";
 
 /** The ways a title carries its own number, each tried in turn. */
 const OWN_NUMBER: readonly RegExp[] = [
   // "Chapter 12", "Ch. 3", "Book the First", "CHAPTER I", "Kapitel drei", "Part A."
   new RegExp(
-    `${LEAD}${DIVISION}(?:the\\s+)?(?:\\p{Nd}+|${ROMAN}|${NUMBER_WORD}|${OTHER_NUMBERS})${END_OF_WORD}`,
+    `${LEAD}${DIVISION}(?:the\\s+)?(?:\\p{Nd}+|${ROMAN}|${NUMBER_WORD}|${OTHER_NUMBERS}|last|final)${END_OF_WORD}`,
     "iu",
   ),
   new RegExp(`${LEAD}${DIVISION}\\p{L}${AFTER_NUMBER}`, "iu"),
-  // A division with its number further on: "Worm – Chapter 12", "The Sea (Part 2)".
-  new RegExp(`(?:^|[^\\p{L}\\p{N}])${DIVISION}\\p{Nd}+${END_OF_WORD}`, "iu"),
+  // A division with its number further on: "Worm – Chapter 12", "The Sea (Part 2)", "No. 5".
+  new RegExp(`(?:^|[^\\p{L}\\p{N}])${DIGITS_DIVISION}\\p{Nd}+${END_OF_WORD}`, "iu"),
   // "Erstes Kapitel", "Première partie", "First Book".
   new RegExp(`${LEAD}(?:${ORDINALS_BEFORE})\\s+(?:${DIVISIONS})${END_OF_WORD}`, "iu"),
   // A number first: "1.", "12 The Fall", "3) Tides", "1.2 Methods", "§ 4", "#7".
