@@ -8,6 +8,9 @@ const OFFLINE = path.resolve(import.meta.dirname, "public/offline");
 /** The marker the build replaces with its own name, in the page and in the worker. */
 const BUILD_MARK = "__VOXLET_BUILD__";
 const FILES_MARK = "__VOXLET_FILES__";
+const LATER_MARK = "__VOXLET_LATER__";
+/** Data files big in sum and needed only by some PDFs: kept when first used, not at install. */
+const LATER_PREFIX = "pdfjs/";
 
 // The page reads its own data files (the default speech rules) by their fixed names, so
 // they are copied as they are rather than bundled under a hashed name.
@@ -21,6 +24,30 @@ function ownAssets(): Plugin {
           fileName: `assets/${name}`,
           source: readFileSync(path.join(ASSETS, name)),
         });
+      }
+    },
+  };
+}
+
+const PDFJS = path.resolve(import.meta.dirname, "node_modules/pdfjs-dist");
+/** pdf.js's data files the page may ask for: character maps, standard fonts, image decoders. */
+const PDFJS_DATA = ["cmaps", "standard_fonts", "wasm"];
+
+// pdf.js fetches these by name while it reads a PDF; they are served from the build, since
+// the page may fetch nothing from elsewhere.
+function pdfjsData(): Plugin {
+  return {
+    name: "voxlet-pdfjs-data",
+    generateBundle() {
+      for (const dir of PDFJS_DATA) {
+        for (const name of readdirSync(path.join(PDFJS, dir))) {
+          if (name.endsWith(".md") || name === "LICENSE") continue;
+          this.emitFile({
+            type: "asset",
+            fileName: `pdfjs/${dir}/${name}`,
+            source: readFileSync(path.join(PDFJS, dir, name)),
+          });
+        }
       }
     },
   };
@@ -63,7 +90,7 @@ function offline(): Plugin {
         format: "iife",
         target: "es2022",
       });
-      if (!code.includes(BUILD_MARK) || !code.includes(FILES_MARK)) {
+      if (!code.includes(BUILD_MARK) || !code.includes(FILES_MARK) || !code.includes(LATER_MARK)) {
         throw new Error("The service worker lost its markers in the build.");
       }
       this.emitFile({
@@ -71,7 +98,14 @@ function offline(): Plugin {
         fileName: "sw.js",
         source: code
           .replace(`"${BUILD_MARK}"`, JSON.stringify(build))
-          .replace(`"${FILES_MARK}"`, JSON.stringify(JSON.stringify(files))),
+          .replace(
+            `"${FILES_MARK}"`,
+            JSON.stringify(JSON.stringify(files.filter((f) => !f.startsWith(LATER_PREFIX)))),
+          )
+          .replace(
+            `"${LATER_MARK}"`,
+            JSON.stringify(JSON.stringify(files.filter((f) => f.startsWith(LATER_PREFIX)))),
+          ),
       });
     },
   };
@@ -82,7 +116,7 @@ export default defineConfig({
   root: "public",
   base: "./",
   publicDir: false,
-  plugins: [ownAssets(), offline()],
+  plugins: [ownAssets(), pdfjsData(), offline()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

@@ -11,7 +11,6 @@ export function installFakePhone(win: any): void {
   let index = 0;
   let playing = false;
   let timer: any = null;
-  const msPerSentence = 40;
 
   const emit = (name: string, data: unknown) => {
     for (const l of listeners.get(name) ?? []) l.cb(data);
@@ -26,7 +25,8 @@ export function installFakePhone(win: any): void {
     }
     emit("sentence", { index, playing: true });
     index++;
-    timer = win.setTimeout(step, msPerSentence);
+    // With no pace the test moves the voice on itself (__phone.step).
+    if (win.__phone.paceMs > 0) timer = win.setTimeout(step, win.__phone.paceMs);
   };
   const docKey = (id: string) => "fakephone.doc." + id;
 
@@ -76,6 +76,11 @@ export function installFakePhone(win: any): void {
       if (!rec) throw { message: "That file is gone.", code: "gone" };
       return rec;
     },
+    // A PDF's pages come from pdf.js under Node, through a function the test exposes.
+    pdfPage: (o) => {
+      if (typeof win.__pdfPage !== "function") throw { message: "No PDF pages here." };
+      return win.__pdfPage(o);
+    },
     // The test puts the picked file's record (or a refusal) in __phone.picks.
     openDocument: () => {
       const next = win.__phone.picks.shift();
@@ -113,7 +118,19 @@ export function installFakePhone(win: any): void {
     }),
   };
 
-  win.__phone = { calls, picks: [], files: {}, shared: null, crash };
+  win.__phone = {
+    calls,
+    picks: [],
+    files: {},
+    shared: null,
+    crash,
+    paceMs: 40,
+    emit,
+    /** Speaks the next sentence now (with paceMs 0). */
+    step: () => step(),
+    /** The sentence to be spoken next, and the list the page sent. */
+    at: () => ({ index, playing, list }),
+  };
   win.Capacitor = {
     isNativePlatform: () => true,
     nativePromise(plugin: string, method: string, options: any) {

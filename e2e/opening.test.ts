@@ -60,9 +60,7 @@ describe("opening input", () => {
       mimeType: "application/pdf",
       buffer: Buffer.from("%PDF-1.4"),
     });
-    await expect
-      .poll(() => status(page))
-      .toBe("That kind of file can't be opened here yet. Paste its text instead.");
+    await expect.poll(() => status(page)).toBe("Part of this PDF is damaged, so it can't be read.");
 
     await box(page).fill("have a look at https://example.org/story/1).");
     await page.getByRole("button", { name: "Read it" }).click();

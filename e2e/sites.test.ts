@@ -74,7 +74,7 @@ describe("the web page cleanup section", () => {
     expect(await rows(page).getAttribute("class")).not.toContain("off");
 
     // Edit fills the form and keeps the rule listed, so nothing is lost if the sheet is left;
-    // saving puts the edited rule in its place.
+    // saving takes the old one out and puts the edited rule at the end of the list.
     await fill(page, "other.org", "", "^Chapter notes");
     await addButton(page).click();
     await expect.poll(async () => (await stored(page)).length).toBe(2);
@@ -87,40 +87,40 @@ describe("the web page cleanup section", () => {
     await field(page, DROP).fill("(?i)^(previous|next) chapter");
     await addButton(page).click();
     await expect
-      .poll(async () => (await stored(page))[0]?.drop)
+      .poll(async () => (await stored(page))[1]?.drop)
       .toBe("(?i)^(previous|next) chapter");
     list = await stored(page);
-    expect(list.map((r: { host: string }) => r.host)).toEqual(["example.com", "other.org"]);
-    expect(list[0]).toMatchObject({ drop: "(?i)^(previous|next) chapter", enabled: true });
-    expect(await rows(page).first().locator(".cl-rule-detail").innerText()).toBe(
+    expect(list.map((r: { host: string }) => r.host)).toEqual(["other.org", "example.com"]);
+    expect(list[1]).toMatchObject({ drop: "(?i)^(previous|next) chapter", enabled: true });
+    expect(await rows(page).last().locator(".cl-rule-detail").innerText()).toBe(
       "remove: .ad , #comments · drop: (?i)^(previous|next) chapter",
     );
 
     await page.reload();
     await page.waitForSelector("body[data-ready='1']");
     expect((await stored(page)).map((r: { host: string }) => r.host)).toEqual([
-      "example.com",
       "other.org",
+      "example.com",
     ]);
     await openSheet(page);
     expect(await rows(page).locator(".cl-rule-line").allInnerTexts()).toEqual([
-      "example.com",
       "other.org",
+      "example.com",
     ]);
 
     // Delete, with a way back.
     await rows(page).first().getByRole("button", { name: "Delete" }).click();
     await expect.poll(async () => (await stored(page)).length).toBe(1);
-    expect(await rows(page).locator(".cl-rule-line").allInnerTexts()).toEqual(["other.org"]);
+    expect(await rows(page).locator(".cl-rule-line").allInnerTexts()).toEqual(["example.com"]);
     await page.locator("#toast-action").click();
     await expect.poll(async () => (await stored(page)).length).toBe(2);
     expect(await rows(page).locator(".cl-rule-line").allInnerTexts()).toEqual([
-      "example.com",
       "other.org",
+      "example.com",
     ]);
     await rows(page).first().getByRole("button", { name: "Delete" }).click();
     await expect.poll(async () => (await stored(page)).length).toBe(1);
-    expect(await rows(page).locator(".cl-rule-line").allInnerTexts()).toEqual(["other.org"]);
+    expect(await rows(page).locator(".cl-rule-line").allInnerTexts()).toEqual(["example.com"]);
   });
 
   it("refuses a missing site, nothing to take out, a bad pattern and a bad selector", async () => {

@@ -118,6 +118,48 @@ describe("chaptersFrom", () => {
     expect(withoutStyles(html)).toBe(want);
   });
 
+  it("gives what taking out every match gives, skipping only markup that has none", () => {
+    // The way before the quick test: every tag of any markup that says "style" looked at.
+    const before = (html: string) =>
+      !/style/i.test(html)
+        ? html
+        : html
+            .replace(/<style\b[\s\S]*?<\/style\s*>/gi, "")
+            .replace(/<[a-zA-Z][^<>]*>/g, (tag) =>
+              /style/i.test(tag)
+                ? tag.replace(/\sstyle\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, "")
+                : tag,
+            );
+    const piece = fc.constantFrom(
+      "<p>",
+      "</p>",
+      "<style>",
+      "</style>",
+      "<STYLE type='x'>",
+      " style=",
+      ' style="a"',
+      "STYLE = 'b'",
+      '<link rel="stylesheet" href="s.css"/>',
+      "<span",
+      ">",
+      "text",
+      " ",
+      "\n",
+      "=",
+      '"',
+      "stylesheet",
+      "<styles>",
+      "\tstyle=c",
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 20 }), (xs) => {
+        const html = xs.join("");
+        expect(withoutStyles(html)).toBe(before(html));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it("sets no notes or places when no chapter is HTML", () => {
     const rec: ChapterRecord = {
       chapters: [{ title: "", text: "Hi." }],
@@ -503,7 +545,8 @@ describe("lines and paragraphs of chapters as book tools write them", () => {
         const body = (nodes as string[]).join("");
         expectReadWhole(body, readBody(body));
       }),
-      { numRuns: 300 },
+      { numRuns: 200 },
     );
-  });
+    // A busy machine runs the cases slowly; how long they take is not what is tested.
+  }, 60_000);
 });

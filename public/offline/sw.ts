@@ -22,9 +22,14 @@ interface WorkerScope {
 }
 declare const self: WorkerScope;
 
-/** Replaced at build time: the build's name and its files, relative to this worker. */
+/**
+ * Replaced at build time: the build's name, the files kept at install, and the data files
+ * kept the first time they are asked for (a PDF's character maps and fonts), all relative
+ * to this worker.
+ */
 const BUILD: string = "__VOXLET_BUILD__";
 const FILES: readonly string[] = JSON.parse("__VOXLET_FILES__");
+const LATER: readonly string[] = JSON.parse("__VOXLET_LATER__");
 
 const PREFIX = "voxlet-build-";
 const CACHE = PREFIX + BUILD;
@@ -33,7 +38,7 @@ const KEEP_OLDER = 1;
 const ENTRY = "index.html";
 
 const scope = new URL(self.registration.scope);
-const wanted = new Set(FILES.map((f) => new URL(f, scope).pathname));
+const wanted = new Set([...FILES, ...LATER].map((f) => new URL(f, scope).pathname));
 const entryPath = new URL(ENTRY, scope).pathname;
 
 self.addEventListener("install", (event) => {
@@ -74,7 +79,11 @@ self.addEventListener("fetch", (event) => {
       const key = isPage ? new URL(ENTRY, scope).href : url.origin + url.pathname;
       const own = await caches.open(CACHE);
       const hit = (await own.match(key)) ?? (await caches.match(key));
-      return hit ?? fetch(req);
+      if (hit) return hit;
+      const got = await fetch(req);
+      // A data file fetched for the first time is kept for the next time, offline too.
+      if (got.ok && !isPage) await own.put(key, got.clone()).catch(() => {});
+      return got;
     })(),
   );
 });

@@ -31,6 +31,8 @@ export interface PageEvents {
   settlePosition: { take: boolean };
   /** A sheet opened or closed; `top` is the topmost one still open. */
   sheetsChanged: { top: string | null };
+  /** The sync server's last answer for the settings in use; null before any. */
+  syncAnswered: { answer: "ok" | "refused" | "absent" | "other" | null };
   /** The bookmarks were added to, taken from or put back. */
   marksChanged: Record<string, never>;
   /** The contents sheet shows its Search tab: its box takes the cursor. */
@@ -63,6 +65,9 @@ export interface PageEvents {
   voiceHelpRequested: { topic: "record" | "make" };
   /** "Add a PC voice" was chosen on the phone. */
   pcVoiceRequested: Record<string, never>;
+  /** The text was scrolled for the reader (auto-scroll): the reading place follows it as it
+   * follows the user's own scrolling. */
+  textScrolled: Record<string, never>;
 }
 
 /** The sheets that edit what the voice says. */

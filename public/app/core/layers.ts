@@ -12,6 +12,8 @@ let handlingBack = false;
 let onLeaveReader: () => void = () => {};
 /** A step back inside the reading view (a jump to a note); false when it has none. */
 let readerBack: () => boolean = () => false;
+/** Closing a view drawn over the reading view (the PDF's pages); false when none shows. */
+let viewBack: () => boolean = () => false;
 
 /** Sheets in the order they were opened; closing one as cancelled runs its onCancel. */
 const openSheets: string[] = [];
@@ -85,7 +87,9 @@ function onPopState(e: PopStateEvent): void {
     while (historyLayers.length > depth) {
       const popped = historyLayers.pop();
       const sheet = [...openSheets].reverse().find((s) => s !== READER && isOpen(s));
+      // A view over the text closes with its layer.
       if (sheet) closeSheet(sheet, true);
+      else if (viewBack()) continue;
       // A step back inside the view keeps it: the sync below gives it its entry again.
       else if (isReaderShowing()) {
         if (!readerBack()) onLeaveReader();
@@ -167,10 +171,15 @@ export function setReaderBack(step: () => boolean): void {
   readerBack = step;
 }
 
+/** Sets how Back closes a view drawn over the reading view, asked after the sheets. */
+export function setViewBack(step: () => boolean): void {
+  viewBack = step;
+}
+
 /**
- * The phone's Back key asks this first: close the last open sheet, else take the reading
- * view's own step back, else leave the view; false means there was nothing to do and the
- * phone may leave the app.
+ * The phone's Back key asks this first: close the last open sheet, else a view over the
+ * text, else take the reading view's own step back, else leave the view; false means there
+ * was nothing to do and the phone may leave the app.
  */
 export function voxletBack(): boolean {
   const sheet = [...openSheets].reverse().find(isOpen);
@@ -178,6 +187,7 @@ export function voxletBack(): boolean {
     closeSheet(sheet, true);
     return true;
   }
+  if (viewBack()) return true;
   if (isReaderShowing() && readerBack()) return true;
   if (isReaderShowing()) {
     onLeaveReader();

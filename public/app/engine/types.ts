@@ -116,6 +116,8 @@ export interface ExtractFileOptions {
   path: string;
   name: string;
   keepHeaders?: boolean;
+  /** The item's id: where the page's own engine keeps a picked PDF's bytes for the run. */
+  id?: string;
 }
 
 export interface DownloadDocumentOptions {
@@ -125,6 +127,8 @@ export interface DownloadDocumentOptions {
 
 export interface PdfPageOptions {
   path: string;
+  /** The item's id: where the page's own engine keeps a picked PDF's bytes for the run. */
+  id?: string;
   page: number;
   /** Pixels; 0 asks for the words only. */
   width: number;
@@ -172,6 +176,11 @@ export interface ExportChapter {
 
 export interface ExportJob {
   title: string;
+  /** The album and artist of the files' tags: the item's title and author as shown. */
+  album?: string;
+  author?: string;
+  /** The item's shown cover as a data URL, put on the files where their format has room. */
+  cover?: string;
   lang: string;
   engine: string;
   voice: string;
@@ -266,6 +275,8 @@ export interface UpdateVoiceOptions {
 export interface PreviewVoiceOptions {
   id: string;
   text?: string;
+  /** The text's language, for a voice left to the system's default ("" id). */
+  lang?: string;
 }
 
 export interface PcVoiceAddOptions {

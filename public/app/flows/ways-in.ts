@@ -151,7 +151,7 @@ async function openEach(link: ShellClient, paths: string[]): Promise<void> {
       continue;
     }
     // Never throws: its own failures go to the status line.
-    await openPicked(file);
+    await openPicked(file, path);
   }
 }
 

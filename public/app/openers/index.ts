@@ -25,7 +25,7 @@ const OPENERS: Readonly<Record<OpenKind, OpenerEntry>> = {
   epub: { progress: book, load: () => import("./epub") },
   word: { progress: book, load: () => import("./word") },
   "old-word": { progress: none, load: () => import("./old-word") },
-  pdf: { progress: none, load: () => import("./not-yet") },
+  pdf: { progress: book, load: () => import("./pdf") },
   link: { progress: () => "Opening the page…", load: () => import("./link") },
   links: { progress: none, load: () => import("./links") },
 };

@@ -23,7 +23,6 @@ describe("openers", () => {
   });
 
   it.each<[OpenKind, string]>([
-    ["pdf", "That kind of file can't be opened here yet. Paste its text instead."],
     [
       "old-word",
       "That's an older Word file (.doc). Save it as .docx (Word or LibreOffice: Save as), then open that.",

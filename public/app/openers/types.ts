@@ -23,6 +23,8 @@ export interface OpenInput {
   file?: File;
   /** A file's name (title and type come from it). */
   name?: string;
+  /** Where the desktop shell found the file, when it handed it over; "" otherwise. */
+  path?: string;
   /** Addresses of a link or a list of links. */
   urls?: string[];
   /** The platform's language tag, for a source that says none. */
@@ -31,6 +33,8 @@ export interface OpenInput {
 
 export type OpenedSource = DocSource & {
   epubUrl?: string;
+  /** A PDF's bytes, kept for the run under the item's id so the PDF can be read again. */
+  pdfBytes?: Uint8Array;
   /** The book's own cover picture, kept beside the document once it is in the list. */
   cover?: { bytes: Uint8Array; mime: string };
 };

@@ -19,6 +19,7 @@ import {
 } from "../flows/export";
 import { saveBook } from "../flows/export-epub";
 import { overlayOk } from "../flows/narration";
+import { headersEntry, toggleHeaders } from "../flows/pdf-headers";
 import { togglePlay } from "../flows/playback";
 import { aqOnExport } from "../flows/queue";
 
@@ -176,6 +177,14 @@ function drawNarration(): void {
   entry.textContent = NARRATION_SWITCH.label + (on ? NARRATION_SWITCH.on : NARRATION_SWITCH.off);
 }
 
+/** A PDF's page headers entry shows while the PDF can be read again. */
+function drawHeaders(): void {
+  const entry = $("m-headers");
+  const text = headersEntry();
+  entry.hidden = !text;
+  entry.textContent = text;
+}
+
 function flipNarration(): void {
   // Reading stops first, so the pause reaches whichever of voice or recording is reading.
   if (session().playing) togglePlay();
@@ -211,6 +220,12 @@ export function installItemSheet(): void {
   $("m-narration").addEventListener("click", flipNarration);
   on("documentShown", drawNarration);
   drawNarration();
+  $("m-headers").addEventListener("click", () => {
+    closeSheet("sheet-item");
+    void toggleHeaders();
+  });
+  on("documentShown", drawHeaders);
+  drawHeaders();
   for (const [id, sheet] of Object.entries(RULE_ENTRIES)) {
     $(id).addEventListener("click", () => {
       closeSheet("sheet-item");

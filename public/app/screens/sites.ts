@@ -129,7 +129,7 @@ function onListClick(e: Event): void {
     }
     case "edit": {
       // The rule stays in the list while it is edited, so leaving the sheet loses nothing;
-      // "Add site rule" then puts the edited rule in its place.
+      // "Add site rule" then takes it out and puts the edited rule at the end, as a new one.
       const fields = siteRuleFields(siteRulesFrom([rule])[0]!);
       input("cl-site-host").value = fields.site;
       input("cl-site-remove").value = fields.remove;
@@ -197,8 +197,8 @@ function addRule(): void {
   const at = editing ? list.indexOf(editing) : -1;
   editing = null;
   const next = [...list];
-  if (at >= 0) next[at] = { ...rule };
-  else next.push({ ...rule });
+  if (at >= 0) next.splice(at, 1);
+  next.push({ ...rule });
   save(next);
   toast(siteRuleSaved(rule.host));
 }

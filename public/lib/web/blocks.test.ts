@@ -157,6 +157,49 @@ describe("pruneJunk", () => {
     expect(doc.body.textContent?.replace(/\s+/g, "")).toBe("Story");
   });
 
+  // An ASP.NET page holds its whole body in one <form>: the form is not clutter there, and the
+  // clutter inside it is still taken out.
+  it.each([
+    [
+      "a form",
+      (t: string) =>
+        `<form id="f">${t}<nav>Menu</nav></form><form id="search"><input>Search</form>`,
+    ],
+    ["a clutter-named box", (t: string) => `<div id="f" class="widget">${t}<nav>Menu</nav></div>`],
+    ["an aside", (t: string) => `<aside id="f">${t}<nav>Menu</nav></aside><p>Short note.</p>`],
+  ])("keeps %s that holds most of the page's text", (_, page) => {
+    const text =
+      "<p>The harbour wall will be rebuilt in the spring, the council said on Monday evening.</p>".repeat(
+        4,
+      );
+    const doc = body(page(text));
+    pruneJunk(doc);
+    expect(doc.getElementById("f")).not.toBeNull();
+    expect(doc.getElementsByTagName("nav")).toHaveLength(0);
+    expect(doc.getElementById("search")).toBeNull();
+  });
+
+  it("keeps a form holding the page's main part, even when a long comment list outweighs it", () => {
+    const comments =
+      "<li>A reader's comment that runs on for a good many words about the wall.</li>".repeat(20);
+    const doc = body(
+      `<form id="f"><main><p>The harbour wall will be rebuilt in the spring.</p></main></form><ul>${comments}</ul>`,
+    );
+    pruneJunk(doc);
+    expect(doc.querySelector("main")?.textContent).toBe(
+      "The harbour wall will be rebuilt in the spring.",
+    );
+  });
+
+  it("still removes a form or a menu of links that is the whole of a short page", () => {
+    const doc = body(
+      `<form id="f"><p>Search</p></form><nav id="n">${'<a href="/x">A link to another part of the site</a>'.repeat(10)}</nav>`,
+    );
+    pruneJunk(doc);
+    expect(doc.getElementById("f")).toBeNull();
+    expect(doc.getElementById("n")).toBeNull();
+  });
+
   it("matches whole class names and ids only", () => {
     const cases: [string, boolean][] = [
       ["ad", true],
@@ -202,6 +245,13 @@ describe("rawBlocks", () => {
       "<header><p>Site name</p></header><nav><p>Menu</p></nav><p>Body text</p><footer><p>c</p></footer>",
     );
     expect(rawBlocks(doc)).toEqual([{ kind: "p", text: "Body text" }]);
+  });
+
+  it("reads a page held whole in one form", () => {
+    const doc = body(
+      `<form><header><p>Site</p></header><p>${"Body text of the page. ".repeat(12)}</p></form>`,
+    );
+    expect(rawBlocks(doc).map((b) => b.text.slice(0, 14))).toEqual(["Body text of t"]);
   });
 
   it("gives nothing for an empty page", () => {

@@ -57,8 +57,8 @@ const RAW_STRIP = "script,style,noscript,template,svg,iframe,nav,header,footer,f
 const BLOCK_SEL = "h1,h2,h3,h4,h5,h6,p,li,blockquote,pre,figcaption,dd,dt";
 /** The same, by tag name, for walks that look at every element. */
 const BLOCK_TAGS = new Set(BLOCK_SEL.toUpperCase().split(","));
-/** Elements whose content is never text on the page, wherever they stand. */
-const NEVER_TEXT = new Set(["SCRIPT", "STYLE", "NOSCRIPT", "TEMPLATE", "SVG", "IFRAME"]);
+/** Elements whose content a reader never sees as text, wherever they stand. */
+const NOT_SHOWN = new Set(["SCRIPT", "STYLE", "NOSCRIPT", "TEMPLATE", "SVG", "IFRAME"]);
 
 const KIND: Readonly<Record<string, PageBlock["kind"]>> = {
   H1: "h",
@@ -129,11 +129,15 @@ function lineBreak(out: string): string {
   return !out || /\n[ \t]*$/.test(out) ? out : `${out}\n`;
 }
 
+/** Cells of one row, parted by a space: a row of figures reads as one line. */
+const CELLS = new Set(["TD", "TH"]);
+
 /**
  * The text of a block as a reader sees it: a `<br>` is a line break, and so is the edge of
- * a paragraph, line, list or cell inside it (a quote's verse lines in `<div>`s, a list item's
- * own paragraphs stay lines of their own, never run into one). Inline elements add nothing:
- * "w<em>or</em>d" is one word. White space that only wraps the source is one space.
+ * a paragraph, line or list inside it (a quote's verse lines in `<div>`s, a list item's own
+ * paragraphs stay lines of their own, never run into one); the cells of a row are parted by
+ * a space. Inline elements add nothing: "w<em>or</em>d" is one word. White space that only
+ * wraps the source is one space.
  */
 function blockText(el: Element, pre: boolean): string {
   let out = "";
@@ -146,6 +150,12 @@ function blockText(el: Element, pre: boolean): string {
         const tag = (child as Element).tagName.toUpperCase();
         if (tag === "BR") {
           out += "\n";
+          continue;
+        }
+        if (CELLS.has(tag)) {
+          out += " ";
+          walk(child);
+          out += " ";
           continue;
         }
         const parts = PARTS_WORDS.has(tag);
@@ -187,8 +197,9 @@ const NAV_GLUE = /^[\s・｜／、|·•/\\\-–—:;,.()[\]<>«»‹›→←]*
  * the page's furniture, not the story, and must not be read aloud at every chapter.
  */
 function isNavLine(el: Element): boolean {
-  const links = Array.from(el.getElementsByTagName("a"), (a) => a.textContent ?? "");
-  if (!links.length || links.length > 6) return false;
+  const found = el.getElementsByTagName("a");
+  if (!found.length || found.length > 6) return false;
+  const links = Array.from(found, (a) => a.textContent ?? "");
   let glue = "";
   const walk = (n: Node) => {
     for (let c = n.firstChild; c; c = c.nextSibling) {
@@ -220,19 +231,50 @@ function blockOf(el: Element): PageBlock | null {
   return text ? { kind: wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text } : null;
 }
 
-/** The blocks under `root`, in document order. */
-export function blocksFrom(root: Element | null | undefined): PageBlock[] {
-  const blocks: PageBlock[] = [];
-  if (!root) return blocks;
-  for (const el of root.querySelectorAll(BLOCK_SEL)) {
+/** A block with the element it was read from. */
+export interface BlockEntry {
+  el: Element;
+  block: PageBlock;
+}
+
+const ROW_SEL = `${BLOCK_SEL},tr`;
+
+/**
+ * A table row of data, read as one paragraph (cells parted by spaces): a table of results or
+ * figures is part of the article. A row that holds paragraphs or a table is layout, and its
+ * blocks are read on their own.
+ */
+function isDataRow(el: Element): boolean {
+  return el.localName === "tr" && !el.querySelector(`${BLOCK_SEL},table`);
+}
+
+/**
+ * The blocks under `root` with their elements, in document order; with `rows`, each data
+ * row of a table is a block too.
+ */
+export function blockEntries(root: Element | null | undefined, rows = false): BlockEntry[] {
+  const out: BlockEntry[] = [];
+  if (!root) return out;
+  for (const el of root.querySelectorAll(rows ? ROW_SEL : BLOCK_SEL)) {
     // A block inside another (a paragraph in a list item or a definition, a heading in a
     // quote) is read as part of it, never a second time on its own.
     const outer = el.parentElement?.closest(BLOCK_SEL);
     if (outer && outer !== root && root.contains(outer)) continue;
+    const tag = el.tagName.toUpperCase();
+    if (rows && tag === "TR" && !isDataRow(el)) continue;
+    if (rows && tag !== "TR") {
+      const row = el.parentElement?.closest("tr");
+      if (row && root.contains(row) && isDataRow(row)) continue;
+    }
     const block = blockOf(el);
-    if (block) blocks.push(block);
+    if (block) out.push({ el, block });
   }
-  return blocks;
+  return out;
+}
+
+/** The blocks under `root`, in document order. */
+export function blocksFrom(root: Element | null | undefined): PageBlock[] {
+  return blockEntries(root).map((e) => e.block);
 }
 
 /** Whether the block rule finds any element to read under `root`. */
@@ -276,7 +318,7 @@ export function flowBlocks(root: Element | null | undefined): PageBlock[] {
       const tag = el.tagName.toUpperCase();
       if (tag === "BR") {
         run += "\n";
-      } else if (NEVER_TEXT.has(tag)) {
+      } else if (NOT_SHOWN.has(tag)) {
         // Never shown, never read.
       } else if (BLOCK_TAGS.has(tag)) {
         flush();
@@ -299,6 +341,65 @@ export function flowBlocks(root: Element | null | undefined): PageBlock[] {
   walk(root);
   flush();
   return blocks;
+}
+
+/** Elements that hold blocks rather than being one: loose text in them would go unread. */
+const HOLDERS = new Set([
+  "ARTICLE",
+  "ASIDE",
+  "BODY",
+  "CAPTION",
+  "CENTER",
+  "DETAILS",
+  "DIV",
+  "FIELDSET",
+  "FIGURE",
+  "FOOTER",
+  "HEADER",
+  "HGROUP",
+  "MAIN",
+  "SECTION",
+  "SUMMARY",
+  "TD",
+  "TH",
+]);
+
+/**
+ * Wraps text standing loose in a holder (a poem's lines in `<div>`s, a table's cells, words
+ * straight in a `<section>`) into paragraphs of its own, so that the block rule reads it.
+ * Book chapters are the author's text throughout: none of it may be lost. Without `cells`,
+ * table cells are left as they are (a web page's table is read a row at a time).
+ */
+export function wrapLooseText(root: Element | null | undefined, cells = true): void {
+  if (!root) return;
+  const doc = root.ownerDocument;
+  const holders = [root, ...root.querySelectorAll("*")].filter((el) => {
+    const tag = el.tagName.toUpperCase();
+    if (!cells && (tag === "TD" || tag === "TH")) return false;
+    return HOLDERS.has(tag) && !el.parentElement?.closest(BLOCK_SEL);
+  });
+  for (const holder of holders) {
+    let run: Node[] = [];
+    const flush = () => {
+      if (run.some((n) => (n.textContent ?? "").trim())) {
+        const p = doc.createElement("p");
+        run[0]!.parentNode!.insertBefore(p, run[0]!);
+        for (const n of run) p.appendChild(n);
+      }
+      run = [];
+    };
+    for (const child of [...holder.childNodes]) {
+      const inline =
+        child.nodeType === 3 ||
+        (child.nodeType === 1 &&
+          !PARTS_WORDS.has((child as Element).tagName.toUpperCase()) &&
+          !RAW_STRIP.split(",").includes((child as Element).tagName.toLowerCase()) &&
+          !(child as Element).querySelector(`${BLOCK_SEL},${[...HOLDERS].join(",")}`));
+      if (inline) run.push(child);
+      else flush();
+    }
+    flush();
+  }
 }
 
 /**
@@ -333,12 +434,78 @@ function fastMatch(el: Element, f: FastSelector): boolean {
   return false;
 }
 
-/** Removes every element matching `selector`; returns how many were taken out. */
-function removeAll(root: Document, selector: FastSelector): number {
-  const found = Array.from(root.querySelectorAll("*")).filter((el) => fastMatch(el, selector));
+/** Elements whose own text is never read: they can hold no article, so nothing guards them. */
+const NEVER_TEXT = new Set([
+  "script",
+  "style",
+  "noscript",
+  "template",
+  "iframe",
+  "frame",
+  "object",
+  "embed",
+  "svg",
+]);
+
+/**
+ * A fixed removal never takes out a part holding more than this share of the page's text:
+ * that is the article's own wrapper (an ASP.NET page puts its whole body in one `<form>`).
+ */
+export const MAX_JUNK_SHARE = 0.5;
+
+/** Characters of text under `el`, scripts and styles already gone. */
+function textLength(el: Element | null | undefined): number {
+  return el?.textContent?.replace(/\s+/g, " ").length ?? 0;
+}
+
+function isMainPart(el: Element): boolean {
+  return el.localName === "main" || el.getAttribute("role") === "main";
+}
+
+/** Fewer characters than this are never an article to keep a box for. */
+const MIN_HELD_CHARS = 200;
+
+/**
+ * Whether `el` holds the page's article: more than half its text, enough of it, and mostly
+ * not link text (a menu holding the whole of an empty page is still a menu).
+ */
+function holdsMostText(el: Element, pageChars: number): boolean {
+  const chars = textLength(el);
+  if (chars < MIN_HELD_CHARS || chars <= pageChars * MAX_JUNK_SHARE) return false;
+  let links = 0;
+  for (const a of el.getElementsByTagName("a")) links += textLength(a);
+  return links < chars / 2;
+}
+
+/**
+ * Removes every element matching `selector`; returns how many were taken out. With `guard`,
+ * an element holding the page's article (its marked body, its main part, or more than half
+ * its text) stays, and what matches inside it is looked at on its own.
+ */
+function removeAll(root: Document, selector: FastSelector, guard = false): number {
+  const all = Array.from(root.querySelectorAll("*"));
+  const found = all.filter((el) => fastMatch(el, selector));
   for (const piece of selector.rest) found.push(...root.querySelectorAll(piece));
-  for (const el of found) el.remove();
-  return found.length;
+  let removed = 0;
+  const later: Element[] = [];
+  for (const el of found) {
+    if (guard && !NEVER_TEXT.has(el.localName.toLowerCase())) later.push(el);
+    else {
+      el.remove();
+      removed++;
+    }
+  }
+  if (!later.length) return removed;
+  const pageChars = textLength(root.body);
+  // The page's marked article and its main part: a form wrapping the page holds them.
+  const bodies = [...articleBodies(root, all), ...all.filter(isMainPart)];
+  for (const el of later) {
+    if (!el.isConnected) continue;
+    if (holdsArticleBody(el, bodies) || holdsMostText(el, pageChars)) continue;
+    el.remove();
+    removed++;
+  }
+  return removed;
 }
 
 const JUNK_FAST = fastSelector(JUNK_SEL);
@@ -353,18 +520,20 @@ function looksLikeJunk(el: Element): boolean {
 
 /** `doc` with scripts, navigation, ads, comments and the like taken out, changed in place. */
 export function pruneJunk(doc: Document): Document {
-  removeAll(doc, JUNK_FAST);
+  removeAll(doc, JUNK_FAST, true);
   const root = doc.documentElement;
   const body = doc.body;
   // A snapshot: removing an element must not shift which ones are looked at next.
   const all = Array.from(doc.querySelectorAll("*"));
   const bodies = articleBodies(doc, all);
+  const pageChars = textLength(body);
   for (const el of all) {
     if (el === root || el === body || !el.isConnected) continue;
     if (!el.hasAttribute("class") && !el.hasAttribute("id")) continue;
     if (!looksLikeJunk(el)) continue;
     if (el.getElementsByTagName("p").length >= JUNK_KEEP_PARAGRAPHS) continue;
     if (holdsArticleBody(el, bodies)) continue;
+    if (holdsMostText(el, pageChars)) continue;
     el.remove();
   }
   return doc;
@@ -392,7 +561,7 @@ function flowText(root: Element): string {
           : data;
       } else if (child.nodeType === 1) {
         const tag = (child as Element).tagName.toUpperCase();
-        if (NEVER_TEXT.has(tag)) continue;
+        if (NOT_SHOWN.has(tag)) continue;
         if (tag === "BR") {
           out += "\n";
           continue;
@@ -414,7 +583,7 @@ function flowText(root: Element): string {
  * out, so that text cannot tell a heading from the paragraph after it.
  */
 export function rawBlocks(doc: Document): PageBlock[] {
-  removeAll(doc, RAW_STRIP_FAST);
+  removeAll(doc, RAW_STRIP_FAST, true);
   const body = doc.body;
   const blocks = blocksFrom(body);
   if (blocks.length) return blocks;

@@ -50,6 +50,8 @@ const CLUTTER_PART = new Set([
   // Print furniture (MediaWiki's edit links, navboxes, "From X, the free encyclopedia").
   "noprint",
   "sitesub",
+  // A wiki's fact box beside the article: its rows are labels and values, not prose.
+  "infobox",
   // The permalink mark after a documentation heading, read aloud as "pilcrow".
   "headerlink",
 ]);
@@ -67,6 +69,8 @@ function isClutterName(name: string): boolean {
   const lower = name.toLowerCase();
   if (READ_ALOUD_SKIP.has(lower)) return true;
   const parts = lower.split(/[-_]+/);
+  // "social-embed", "social-media-embed": a post the article quotes, not a row of share buttons.
+  if (parts.includes("embed")) return false;
   let author = false;
   let authorBox = false;
   for (const p of parts) {
@@ -80,6 +84,14 @@ function isClutterName(name: string): boolean {
 function looksLikeClutter(el: Element): boolean {
   const names = `${el.getAttribute("class") ?? ""} ${el.getAttribute("id") ?? ""}`;
   for (const name of names.split(/\s+/)) if (name && isClutterName(name)) return true;
+  return false;
+}
+
+/** Whether `el` or a box around it (below `root`) is named as clutter. */
+export function inClutterBox(el: Element, root: Element): boolean {
+  for (let at: Element | null = el; at && at !== root; at = at.parentElement) {
+    if (looksLikeClutter(at)) return true;
+  }
   return false;
 }
 

@@ -1,6 +1,17 @@
+import { readFileSync } from "node:fs";
 import { JSDOM } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
-import { type ExtractDeps, extract, MAX_LINKS, type MainArticle } from "./extract";
+import {
+  depthCost,
+  EXTRACT_DEPTH_BUDGET,
+  type ExtractDeps,
+  extract,
+  MAX_LINKS,
+  MAX_MARKUP_DEPTH,
+  type MainArticle,
+  markupDepth,
+  shallowMarkup,
+} from "./extract";
 import type { SiteRule } from "./site-rules";
 
 const parse = (html: string) => new JSDOM(html).window.document;
@@ -14,7 +25,8 @@ const compile = (p: string): RegExp | null => {
 };
 const deps = (more: Partial<ExtractDeps> = {}): ExtractDeps => ({ parse, compile, ...more });
 const fixed = (article: MainArticle) => () => article;
-const words = (n: number) => "x".repeat(n);
+// Prose-like text of exactly n characters: the article judge reads a run of one letter as furniture.
+const words = (n: number) => `${"the ".repeat(n).slice(0, n - 1)}x`;
 
 const PAGE = `<!DOCTYPE html><html lang="en"><head><title>Page title</title></head><body>
   <nav><a href="/ch/2" rel="next">Next</a></nav>
@@ -77,6 +89,21 @@ describe("extract", () => {
     );
     expect(warn).toHaveBeenCalledOnce();
     expect(r.blocks).toHaveLength(2);
+  });
+
+  it("gives the extractor a copy of its own: emptying it changes neither the fallback nor the links", () => {
+    const r = extract(
+      PAGE,
+      "https://s.test/ch/1",
+      deps({
+        mainContent: (doc) => {
+          doc.body.replaceChildren();
+          return null;
+        },
+      }),
+    );
+    expect(r.blocks.map((b) => b.text.length)).toEqual([120, 120]);
+    expect(r.nextUrl).toBe("https://s.test/ch/2");
   });
 
   it("gives the fields in order, from the article first and the page after", () => {
@@ -269,5 +296,56 @@ describe("extract", () => {
     );
     expect(r.blocks).toEqual([]);
     expect(r.title).toBe("a.test");
+  });
+});
+
+describe("markup nested too deep", () => {
+  const nest = (n: number, inner: string) =>
+    `${"<div><span>".repeat(n)}${inner}${"</span></div>".repeat(n)}`;
+  it.each([
+    ["a plain page", `<p>One <b>two</b></p><br><img src=x><hr/><p>three</p>`, 2, false],
+    ["just within", nest(MAX_MARKUP_DEPTH / 2, "<p>x</p>"), MAX_MARKUP_DEPTH + 1, true],
+    ["50 000 deep", nest(25_000, "<p>Deep down.</p>"), MAX_MARKUP_DEPTH + 1, true],
+    ["deep and never closed", `${"<blockquote>".repeat(5_000)}Words.`, MAX_MARKUP_DEPTH + 1, true],
+  ])(
+    "%s: its depth by its tags, and flattened to its text past the bound",
+    (_, html, depth, flat) => {
+      expect(markupDepth(html)).toBe(depth);
+      const out = shallowMarkup(html);
+      expect(out === html).toBe(!flat);
+      if (flat) {
+        expect(markupDepth(out)).toBeLessThanOrEqual(2);
+        expect(out.replace(/<[^>]*>|\s/g, "")).toBe(html.replace(/<[^>]*>|\s/g, ""));
+      }
+    },
+  );
+
+  it("reads a page too deep for the main-content extractor as the whole pruned page", () => {
+    const words = "A real paragraph of the page that must be read. ".repeat(10);
+    // Deep and wide enough to pass the extractor's budget, shallow enough for the parser's.
+    const html = `<html><body>${"<div>".repeat(150)}<p>${words}</p>${"<i>x</i>".repeat(22_000)}${"</div>".repeat(150)}</body></html>`;
+    const doc = parse(html);
+    expect(depthCost(doc)).toBeGreaterThan(EXTRACT_DEPTH_BUDGET);
+    const main = vi.fn(() => null);
+    const out = extract(html, "https://example.com/a", { parse, mainContent: main });
+    expect(main).not.toHaveBeenCalled();
+    expect(out.blocks.map((b) => b.text).join(" ")).toContain(words.trim());
+  }, 60_000);
+});
+
+describe("extract: a page held whole in one form (ASP.NET)", () => {
+  const html = readFileSync(new URL("./fixtures/aspnet-form.html", import.meta.url), "utf8");
+  it.each([
+    ["with the main-content extractor", undefined],
+    ["with the fallback alone", null],
+  ] as const)("reads its article %s, and none of the clutter inside the form", (_, main) => {
+    const r = extract(html, "https://coast.test/harbour-wall.aspx", deps({ mainContent: main }));
+    const text = r.blocks.map((b) => b.text).join("\n");
+    expect(r.blocks.filter((b) => b.kind === "p")).toHaveLength(4);
+    expect(text).toMatch(/^The council has agreed/);
+    expect(text).toMatch(/no other way out of the water\.$/);
+    for (const junk of ["Weather", "Most read", "morning briefing", "© Coast News"]) {
+      expect(text).not.toContain(junk);
+    }
   });
 });

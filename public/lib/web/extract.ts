@@ -1,11 +1,14 @@
 // A fetched web page turned into a title, a byline, a site name, a language and readable
 // blocks, with the next-chapter link and AO3's EPUB link. Nothing in the page is loaded or
-// run: the HTML is parsed inert by the parser handed in, and all work is done on copies.
+// run: the HTML is parsed inert by the parser handed in. The parsed page gives its links
+// first and is then pruned in place; the main-content extractor gets the one copy made, so
+// the pruned page stays as it was for the fallback.
 import { Readability } from "@mozilla/readability";
 import { normalise } from "../doc";
 import { scriptLang } from "../text";
 import { blocksFrom, type PageBlock, pruneJunk, rawBlocks } from "./blocks";
 import { pruneClutterParts } from "./clutter";
+import { chooseBlocks, type Survey, surveyBlocks } from "./main-content";
 import { ao3Epub, type PageLink, pickNextLink } from "./next-link";
 import {
   dropSiteBlocks,
@@ -85,10 +88,48 @@ export const readabilityContent: MainContent = (doc) => {
   return { ...rest, content: null, contentRoot: content ?? null };
 };
 
+/**
+ * Markup nested deeper than this is not a real page or chapter: the platform's parser and
+ * every walk over its tree slow down with the square of such depth (50 000 nested elements
+ * take seconds to parse alone). Such markup is read as its text and its paragraph breaks.
+ */
+export const MAX_MARKUP_DEPTH = 400;
+const TAG_RE = /<(\/?)([a-zA-Z][\w:-]*)[^>]*?(\/?)>/g;
+const VOID_TAGS = new Set(
+  "area base br col embed hr img input link meta param source track wbr".split(" "),
+);
+/** The tags kept when deep markup is flattened: none of them nests in what the parser builds. */
+const FLAT_KEEP = new Set("html head body title meta p br h1 h2 h3 h4 h5 h6 li".split(" "));
+
+/** How deep the markup's elements nest, by its tags alone, counted up to just past `stopAt`. */
+export function markupDepth(html: string, stopAt = MAX_MARKUP_DEPTH): number {
+  let depth = 0;
+  let deepest = 0;
+  TAG_RE.lastIndex = 0;
+  for (let m = TAG_RE.exec(html); m; m = TAG_RE.exec(html)) {
+    if (m[1]) depth = Math.max(0, depth - 1);
+    else if (!m[3] && !VOID_TAGS.has(m[2]!.toLowerCase())) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+      if (deepest > stopAt) break;
+    }
+  }
+  TAG_RE.lastIndex = 0;
+  return deepest;
+}
+
+/** The markup as the parser may safely take it: flattened when it nests too deep. */
+export function shallowMarkup(html: string): string {
+  if (markupDepth(html) <= MAX_MARKUP_DEPTH) return html;
+  return html.replace(TAG_RE, (tag, _close, name: string) =>
+    FLAT_KEEP.has(name.toLowerCase()) ? tag : " ",
+  );
+}
+
 /** The HTML parser of a window, wired once by the page. */
 export function windowParser(win: { DOMParser: typeof DOMParser }): (html: string) => Document {
   const parser = new win.DOMParser();
-  return (html) => parser.parseFromString(html, "text/html");
+  return (html) => parser.parseFromString(shallowMarkup(html), "text/html");
 }
 
 /** A copy of the whole document, not attached to anything. */
@@ -166,10 +207,39 @@ function siteNamesOf(page: Document, article: MainArticle | null, host: string):
   return names;
 }
 
+/**
+ * The extractor looks up every element's ancestors again and again, so a page nested
+ * thousands deep (a hostile one, or a broken export) takes it minutes. Past this sum of
+ * every element's depth, the whole pruned page is read instead.
+ */
+export const EXTRACT_DEPTH_BUDGET = 3_000_000;
+
+/** The sum of the depths of the document's elements, counted up to just past `stopAt`. */
+export function depthCost(doc: Document, stopAt = EXTRACT_DEPTH_BUDGET): number {
+  let cost = 0;
+  let depth = 0;
+  let node: Element | null = doc.documentElement;
+  while (node && cost <= stopAt) {
+    cost += depth;
+    if (node.firstElementChild) {
+      node = node.firstElementChild;
+      depth++;
+      continue;
+    }
+    while (node && !node.nextElementSibling) {
+      node = node.parentElement;
+      depth--;
+    }
+    node = node?.nextElementSibling ?? null;
+  }
+  return cost;
+}
+
 /** Runs the extractor on its own copy; its failure is only a warning. */
 function findArticle(pruned: Document, deps: ExtractDeps): MainArticle | null {
   const main = deps.mainContent === undefined ? readabilityContent : deps.mainContent;
   if (!main) return null;
+  if (depthCost(pruned) > EXTRACT_DEPTH_BUDGET) return null;
   try {
     return main(copyOf(pruned)) ?? null;
   } catch (e) {
@@ -207,20 +277,26 @@ function withoutBase(html: string, url: string): { html: string; linkBase: strin
 
 /** The readable content of one fetched page; `url` may be empty (a book's HTML chapter). */
 export function extract(html: string, url: string, deps: ExtractDeps): Extraction {
-  // 1. The page, inert; it stays whole for the link scan.
+  // 1. The page, inert. Its links are read first, as parsed: navigation pruned as clutter
+  // still counts. After that the page itself is pruned; only the extractor gets a copy.
   const { html: source, linkBase } = withoutBase(String(html ?? ""), url);
   const page = deps.parse(source);
-  // 2. The clutter out of a copy.
-  const pruned = pruneJunk(copyOf(page));
+  const links = pageLinks(page, linkBase);
+  const pageTitle = page.title;
+  const pageLang = page.documentElement?.getAttribute("lang");
+  // 2. The clutter out.
+  const pruned = pruneJunk(page);
   // 3. The user's rules for this site take out further parts.
   const rules = siteRulesFor(deps.siteClean ?? [], url);
   if (rules.length) removeSiteParts(pruned, rules);
-  // 4. The main content, from a further copy.
+  // 4. The page's blocks judged on their own, then the main content from a copy.
+  const survey: Survey | null = pruned.body ? surveyBlocks(pruned.body) : null;
   const article = findArticle(pruned, deps);
-  // 5. Its blocks.
+  // 5. Its blocks, where the two opinions agree.
   let blocks: PageBlock[] = [];
-  if (article?.contentRoot) blocks = blocksFrom(article.contentRoot);
-  else if (article?.content) blocks = blocksFrom(deps.parse(article.content).body);
+  const root = article?.contentRoot ?? (article?.content ? deps.parse(article.content).body : null);
+  if (survey && (root || deps.mainContent === undefined)) blocks = chooseBlocks(survey, root);
+  else if (root) blocks = blocksFrom(root);
   // 6. Too little: the whole pruned page instead.
   if (charCount(blocks) < MIN_BLOCK_CHARS) blocks = rawBlocks(pruned);
   // 7. The rules' paragraphs to leave out.
@@ -229,19 +305,17 @@ export function extract(html: string, url: string, deps: ExtractDeps): Extractio
   const host = pageHost(url);
   // 9. Language: a tag written with an underscore keeps only what is before it.
   // A page that names no language takes the one its script says before the system's.
-  const own = firstText(article?.lang, page.documentElement?.getAttribute("lang"));
+  const own = firstText(article?.lang, pageLang);
   const fallback = own ? "" : scriptLang(blocks.map((b) => b.text).join("\n"), deps.lang || "en");
   const lang = firstText(own, fallback, "en").split(/[_\s]/)[0] || "en";
   // 10. Title, without the site's name that pages put beside it.
   const title = withoutSiteName(
-    normalise(firstText(article?.title, page.title, host, "Article")),
+    normalise(firstText(article?.title, pageTitle, host, "Article")),
     siteNamesOf(page, article, host),
   );
   // 11. The title is shown apart, so a first heading repeating it goes.
   if (blocks[0]?.kind === "h" && blocks[0].text === title) blocks = blocks.slice(1);
-  // 12. Links from the full page: navigation pruned as clutter still counts.
-  const links = pageLinks(page, linkBase);
-  // 13. Where the story continues, and AO3's own download.
+  // 12-13. Where the story continues, and AO3's own download.
   const nextUrl = (deps.pickNext ?? pickNextLink)(links, url);
   const epubUrl = (deps.findEpub ?? ao3Epub)(links, url);
   // 14.

@@ -11,8 +11,11 @@ describe("NEXT_TEXT", () => {
     "NEXT  EPISODE",
     "Next »",
     "next>>",
+    "Next » »",
     "»",
     "→",
+    "» »",
+    "> >",
     "Chapter suivant",
     "Siguiente capítulo",
     "Nächstes Kapitel",
@@ -20,7 +23,7 @@ describe("NEXT_TEXT", () => {
     "下一章",
   ])("says next: %s", (t) => expect(NEXT_TEXT.test(t)).toBe(true));
 
-  it.each(["Next time on the show", "Previous", "Index", "« Previous chapter", "nextdoor"])(
+  it.each(["Next time on the show", "Previous", "Index", "« Previous chapter", "nextdoor", "« «"])(
     "does not: %s",
     (t) => expect(NEXT_TEXT.test(t)).toBe(false),
   );
@@ -254,8 +257,12 @@ describe("next and previous in other languages", () => {
   });
 
   it("still takes a bare arrow or » and refuses a next on another site", () => {
-    for (const t of ["»", "→", "›", ">>"])
+    for (const t of ["»", "→", "›", ">>", "» »", "> >"]) {
+      expect(scoreNextLink(link(nextHref, t), base), t).toBe(6);
       expect(pickNextLink([link(nextHref, t)], base)).toBe(nextHref);
+    }
+    // A long run that is not quite an arrow line ends at once.
+    expect(NEXT_TEXT.test(`${"» ".repeat(40)}x`)).toBe(false);
     // "다음" is also a Korean portal's name: a link to it is another site, not the next chapter.
     for (const t of ["Next", "다음", "Следующая глава", "التالي"]) {
       expect(

@@ -56,15 +56,19 @@ const NEXT_PHRASES = [
   String.raw`(?:الفصل|الصفحة|الحلقة)\s+(?:التالي|التالية)|التالي|التالية`,
 ];
 
-/** Arrows around a "next" word; right to left pages put theirs either side. */
-const ARROWS = "[»›>→«‹<←]*";
+/**
+ * Arrows around a "next" word, in runs that may be spaced ("Next » »"); right to left pages
+ * put theirs either side. One arrow a step, so a long run cannot make the match backtrack.
+ */
+const ARROWS = String.raw`(?:[»›>→«‹<←]\s*)*`;
+const ARROWS_AFTER = String.raw`(?:\s*[»›>→«‹<←])*`;
 
 /**
  * A link text that plainly says "next", in the languages serials are commonly read in, or is
  * only a forward arrow.
  */
 export const NEXT_TEXT = new RegExp(
-  String.raw`^(?:[»›>→]+|${ARROWS}\s*(?:${NEXT_PHRASES.join("|")})\s*${ARROWS})$`,
+  String.raw`^(?:[»›>→](?:\s*[»›>→])*|${ARROWS}(?:${NEXT_PHRASES.join("|")})${ARROWS_AFTER})$`,
   "i",
 );
 
