@@ -126,7 +126,10 @@ const PARTS_WORDS = new Set([
 
 /** Ends the text so far with a line break, unless it already ends in one. */
 function lineBreak(out: string): string {
-  return !out || /\n[ \t]*$/.test(out) ? out : `${out}\n`;
+  // Looked for from the end: a block's text can be long.
+  let k = out.length - 1;
+  while (k >= 0 && (out[k] === " " || out[k] === "\t")) k--;
+  return k < 0 || out[k] === "\n" ? out : `${out}\n`;
 }
 
 /** Cells of one row, parted by a space: a row of figures reads as one line. */
