@@ -18,12 +18,16 @@ import {
   workOutStarts,
 } from "../../lib/doc";
 import { fuzzParams } from "../../lib/fuzz-runs";
-import { blocksFrom, wrapLooseText } from "../../lib/web/blocks";
+import { blocksFrom, flowBlocks, wrapLooseText } from "../../lib/web/blocks";
 import { chaptersFrom } from "../../notes/chapters";
 import { CALIBRE_NOTES, CALIBRE_TEXT, INDESIGN, PAGED, PANDOC } from "../../notes/fixtures/book";
 import { marker, pageMarker, syncMarker } from "../../notes/markers";
 import { sourceFromExtracted, withSourcePlaces } from "./extracted";
-import { blocksFrom as oldBlocksFrom, wrapLooseText as oldWrap } from "./fixtures/before/blocks";
+import {
+  blocksFrom as oldBlocksFrom,
+  flowBlocks as oldFlowBlocks,
+  wrapLooseText as oldWrap,
+} from "./fixtures/before/blocks";
 import { chaptersFrom as oldChaptersFrom } from "./fixtures/before/chapters";
 import {
   buildDoc as oldBuildDoc,
@@ -276,6 +280,7 @@ describe("the book opening, as it was and as it is", () => {
     fc.assert(
       fc.property(fc.array(node, { maxLength: 6 }), (body) => {
         const markup = `<html><body>${body.map(html).join("")}</body></html>`;
+        expect(flowBlocks(parse(markup).body)).toEqual(oldFlowBlocks(parse(markup).body));
         const a = parse(markup);
         const b = parse(markup);
         wrapLooseText(a.body);
