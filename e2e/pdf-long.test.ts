@@ -1,0 +1,138 @@
+// A long PDF in the browser host: shown from its first pages while the rest is read, the rest
+// joining the same document at the reader's place, and only the whole document stored as
+// whole. The book (312 pages with running heads and page numbers) is made with LibreOffice
+// into a temporary folder at the start.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bookFodt, makePdf, prose } from "../public/docs-web/fixtures/make-pdf";
+import { appSuite } from "./harness";
+
+const suite = appSuite();
+const TITLE = "A Long Harbour Book";
+const CHAPTERS = 44;
+const PARAGRAPHS = 12;
+/** The book's last paragraphs, which its last page holds the end of. */
+const LAST = [PARAGRAPHS - 3, PARAGRAPHS - 2, PARAGRAPHS - 1]
+  .map((i) => prose((CHAPTERS - 1) * 31 + i, 5).replace(/\u00AD/g, ""))
+  .join(" ");
+let dir = "";
+let book = "";
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "voxlet-long-pdf-"));
+  book = path.join(dir, "long.pdf");
+  makePdf(bookFodt(CHAPTERS, PARAGRAPHS, TITLE), book);
+});
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * Watches the reading view from before the page loads: whether a sentence was ever on
+ * screen while the progress line still said pages were left to read.
+ */
+const WATCH_EARLY = `
+  window.__early = null;
+  new MutationObserver(() => {
+    if (window.__early) return;
+    const line = document.getElementById("doc-growing");
+    const m = line && !line.hidden && /page (\\d+) of (\\d+)/.exec(line.textContent || "");
+    const first = document.querySelector("#text .s");
+    if (m && first && +m[1] < +m[2]) window.__early = { read: +m[1], pages: +m[2], first: first.textContent };
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+`;
+
+const growingLine = (page: Page) => page.locator("#doc-growing");
+const current = (page: Page) => page.locator(".s.current").innerText();
+
+/** The reading view shows a whole PDF: nothing left to read, no note of missing pages. */
+function readAll(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      !document.getElementById("reader")?.hidden &&
+      !!document.getElementById("doc-growing")?.hidden &&
+      !!document.getElementById("doc-note")?.hidden,
+  );
+}
+
+async function pick(page: Page): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Open a file" }).click();
+  await (await chooser).setFiles(book);
+}
+
+async function goToPage(page: Page, label: string): Promise<void> {
+  await page.getByRole("button", { name: "Contents, search and bookmarks" }).click();
+  await page.locator("#ct-page-box").fill(label);
+  await page.getByRole("button", { name: "Go to page" }).click();
+}
+
+/** Slows the page and its workers down, so the reading of the pages lasts a while. */
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+describe("a long PDF", () => {
+  it("shows its first pages while the rest is read, then reaches its last page at the same place", async () => {
+    const { page } = await suite.open({ init: WATCH_EARLY });
+    await pick(page);
+    await page.locator("#reader").waitFor();
+    // The first sentence was on screen while pages were still being read.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __early: unknown }).__early))
+      .toMatchObject({ pages: 312, first: TITLE });
+    // A sentence picked while the rest comes in stays the highlighted one.
+    const picked = page.locator("#text .s").nth(3);
+    const pickedText = await picked.innerText();
+    await picked.click();
+    await page.getByRole("button", { name: "Pause" }).click();
+    await growingLine(page).waitFor({ state: "hidden" });
+    expect(await current(page)).toBe(pickedText);
+    expect(await page.locator("#doc-note").isHidden()).toBe(true);
+    // Running heads found on the first pages stay out over the whole book.
+    expect((await page.locator("#text").innerText()).split(TITLE).length - 1).toBe(1);
+
+    await goToPage(page, "312");
+    await expect.poll(async () => LAST.includes(await current(page))).toBe(true);
+
+    // What is stored is the whole book: opened again after a reload, its last page is there.
+    await page.reload();
+    await page.waitForSelector("body[data-ready='1']");
+    expect(await page.locator("#list-items .item-open").count()).toBe(1);
+    await page.locator("#list-items .item-open").click();
+    await page.locator("#reader").waitFor();
+    expect(await page.locator("#doc-note").isHidden()).toBe(true);
+    await goToPage(page, "312");
+    await expect.poll(async () => LAST.includes(await current(page))).toBe(true);
+  });
+
+  it("keeps the pages read when the page is closed half-way, says so, and reads it all when opened again", async () => {
+    const { page } = await suite.open();
+    await throttle(page, 12);
+    await pick(page);
+    await expect.poll(() => growingLine(page).isVisible(), { timeout: 60_000 }).toBe(true);
+    await throttle(page, 1);
+    await page.reload();
+    await page.waitForSelector("body[data-ready='1']");
+    await page.locator("#list-items .item-open").click();
+    await page.locator("#reader").waitFor();
+    await expect
+      .poll(() => page.locator("#doc-note").innerText())
+      .toMatch(/^Only pages 1 to \d+ of 312 were read\. Open the PDF again to read the rest\.$/);
+
+    await page.getByRole("button", { name: "Back to start" }).click();
+    await pick(page);
+    await expect.poll(() => readAll(page)).toBe(true);
+    await goToPage(page, "312");
+    await expect.poll(async () => LAST.includes(await current(page))).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Back to start" }).click();
+    // The same item, not a second one beside the half-read copy.
+    expect(await page.locator("#list-items .item-open").count()).toBe(1);
+  });
+});

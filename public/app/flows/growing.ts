@@ -1,0 +1,184 @@
+// A long PDF shown from its first pages while the rest is read. Each time more pages are
+// read, the document is made again from all of them (page furniture and paragraphs over a
+// page break are only sure once the pages around them are in) and put in place of the one
+// on screen at the same passage, found by its anchor, since the text of the last paragraph
+// or a running head told differently may change. The reading goes on when the user leaves
+// the view; only the whole document is ever stored as the item's text without a word of
+// warning: a copy of the first pages carries a note saying how far it goes, so a reader who
+// closes the page half-way finds what was read and is told the rest is missing.
+import { anchorAt, resolveAnchor } from "../../lib/anchors";
+import type { Doc, LibraryItem } from "../../lib/types";
+import { emit, on } from "../core/events";
+import { engine } from "../core/host";
+import { flushLibrary, itemById, keepItem, libraryItems, updateItem } from "../core/library";
+import { session } from "../core/session";
+import { toast } from "../core/toast";
+import { pdfFiles } from "../engine/pdf-files";
+import type { OpenedSource } from "../openers/index";
+import { play } from "./playback";
+import { resumeDoc } from "./resume";
+import { showDocument } from "./show";
+
+export const GROW_TEXTS = {
+  /** Stored with the first pages while the rest is read, and kept if the reading stops. */
+  partial: (read: number, pages: number) =>
+    `Only pages 1 to ${read} of ${pages} were read. Open the PDF again to read the rest.`,
+  damaged: (read: number, pages: number) =>
+    `Part of this PDF is damaged: only pages 1 to ${read} of ${pages} could be read.`,
+  reading: (read: number, pages: number) => `Reading the PDF: page ${read} of ${pages}…`,
+} as const;
+
+/** Pages read between two updates of the reading view's progress line. */
+const PROGRESS_EVERY = 10;
+
+type Build = (source: OpenedSource) => Promise<Doc>;
+
+/** A document waiting to take the place of the one being read aloud, at its next sentence. */
+let pending: Doc | null = null;
+let installed = false;
+
+function install(): void {
+  if (installed) return;
+  installed = true;
+  // Swapped while the voice reads, the list it was given would end where the first pages
+  // did: the new one goes in as the next sentence starts, and reading goes on from there.
+  on("positionMoved", () => {
+    const d = pending;
+    if (!d || !session().playing) return;
+    pending = null;
+    // After the move has been drawn: the new document is drawn at the sentence it reached.
+    queueMicrotask(() => {
+      if (session().playing && putInPlace(d)) void play(session().current);
+    });
+  });
+  on("playingChanged", (e) => {
+    if (!e.playing && pending) {
+      const d = pending;
+      pending = null;
+      putInPlace(d);
+    }
+  });
+}
+
+/** `d` in place of the open document of the same item, at the same passage. */
+function putInPlace(d: Doc): boolean {
+  const s = session();
+  if (!s.doc || s.doc.id !== d.id || !s.viewing || s.doc === d) return false;
+  emit("settlePosition", { take: !s.playing });
+  const at = resolveAnchor(d, anchorAt(s.doc, session().current));
+  showDocument(d, at, itemById(d.id) ?? s.item, { speaking: s.playing });
+  return true;
+}
+
+function offer(d: Doc): void {
+  if (session().doc?.id !== d.id) return;
+  if (session().playing) pending = d;
+  else putInPlace(d);
+}
+
+async function store(d: Doc, note: string): Promise<void> {
+  const json = JSON.stringify(note ? { ...d, notes: [note, ...d.notes] } : d);
+  try {
+    await engine().saveDoc({ id: d.id ?? "", json });
+  } catch (err) {
+    console.warn("Voxlet: couldn't store the document text", err);
+  }
+}
+
+/**
+ * The item a PDF being read belongs to. Its number of sentences, which tells a document kept
+ * before, is only known at the end: a PDF of the same title with at least as many is it.
+ */
+function earlierItem(d: Doc): LibraryItem | undefined {
+  const n = d.sentences.length;
+  return libraryItems().find((it) => it.type === d.type && it.title === d.title && it.count >= n);
+}
+
+export interface Growth {
+  /** The first pages' source, or more of them. */
+  step(source: OpenedSource): Promise<void>;
+  /** The whole file's source (or all a failing file gave); false when nothing was shown. */
+  finish(source: OpenedSource): Promise<boolean>;
+  /** The reading failed: what was stored stays, marked as partial. */
+  fail(message: string): void;
+  /** `done` of `pages` pages read so far. */
+  pagesRead(done: number, pages: number): void;
+}
+
+export function growth(build: Build): Growth {
+  install();
+  let id = "";
+  let gone = false;
+  let read = 0;
+  let pages = 0;
+
+  const tell = (done: boolean) => {
+    if (id) emit("docGrowing", { id, read, pages, done });
+  };
+
+  return {
+    async step(source) {
+      if (gone) return;
+      const to = source.readTo;
+      if (!to) return;
+      const d = await build(source);
+      if (!id) {
+        const before = earlierItem(d);
+        // A place further on than the pages read so far: shown once they reach it.
+        if (before && before.i >= d.sentences.length - 1) return;
+        const item = keepItem(d, before ? { id: before.id } : {});
+        id = item.id;
+        if (source.pdfBytes) pdfFiles().keep(id, source.pdfBytes);
+        read = to.read;
+        pages = to.pages;
+        await store(d, GROW_TEXTS.partial(read, pages));
+        await resumeDoc(d, itemById(id) ?? item);
+        tell(false);
+        return;
+      }
+      if (!itemById(id)) {
+        // Taken out of the list meanwhile: nothing more is kept.
+        gone = true;
+        return;
+      }
+      d.id = id;
+      read = to.read;
+      await store(d, GROW_TEXTS.partial(read, pages));
+      updateItem(id, { count: d.sentences.length, chapters: d.chapters.length });
+      offer(d);
+      tell(false);
+    },
+    async finish(source) {
+      if (!id) return false;
+      if (gone || !itemById(id)) {
+        tell(true);
+        return true;
+      }
+      const d = await build(source);
+      d.id = id;
+      const to = source.readTo;
+      read = to?.read ?? pages;
+      const note = to?.failed ? GROW_TEXTS.damaged(to.read, to.pages) : "";
+      if (note) d.notes = [note, ...d.notes];
+      await store(d, "");
+      updateItem(id, { count: d.sentences.length, chapters: d.chapters.length });
+      flushLibrary();
+      offer(d);
+      tell(true);
+      if (note) toast(note);
+      return true;
+    },
+    pagesRead(done, all) {
+      // Told every few pages: the line is read out by screen readers as it changes.
+      if (!id || gone || done % PROGRESS_EVERY !== 0) return;
+      read = done;
+      pages = all;
+      tell(false);
+    },
+    fail(message) {
+      if (!id) return;
+      tell(true);
+      toast(message);
+    },
+  };
+}
