@@ -48,6 +48,8 @@ const WATCH_EARLY = `
 
 const growingLine = (page: Page) => page.locator("#doc-growing");
 const current = (page: Page) => page.locator(".s.current").innerText();
+const currentIndex = async (page: Page) =>
+  Number(await page.locator(".s.current").getAttribute("data-i"));
 
 /** The reading view shows a whole PDF: nothing left to read, no note of missing pages. */
 function readAll(page: Page): Promise<boolean> {
@@ -79,20 +81,22 @@ async function throttle(page: Page, rate: number): Promise<void> {
 
 describe("a long PDF", () => {
   it("shows its first pages while the rest is read, then reaches its last page at the same place", async () => {
-    const { page } = await suite.open({ init: WATCH_EARLY });
+    const { page } = await suite.open({ init: WATCH_EARLY, speech: { msPerWord: 60 } });
     await pick(page);
     await page.locator("#reader").waitFor();
     // The first sentence was on screen while pages were still being read.
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __early: unknown }).__early))
       .toMatchObject({ pages: 312, first: TITLE });
-    // A sentence picked while the rest comes in stays the highlighted one.
+    // Reading started while the rest comes in goes on through it, from where it was.
     const picked = page.locator("#text .s").nth(3);
-    const pickedText = await picked.innerText();
+    const from = Number(await picked.getAttribute("data-i"));
     await picked.click();
-    await page.getByRole("button", { name: "Pause" }).click();
     await growingLine(page).waitFor({ state: "hidden" });
-    expect(await current(page)).toBe(pickedText);
+    const at = await currentIndex(page);
+    expect(at).toBeGreaterThanOrEqual(from);
+    await expect.poll(() => currentIndex(page)).toBeGreaterThan(at);
+    await page.getByRole("button", { name: "Pause" }).click();
     expect(await page.locator("#doc-note").isHidden()).toBe(true);
     // Running heads found on the first pages stay out over the whole book.
     expect((await page.locator("#text").innerText()).split(TITLE).length - 1).toBe(1);
@@ -112,7 +116,8 @@ describe("a long PDF", () => {
   });
 
   it("keeps the pages read when the page is closed half-way, says so, and reads it all when opened again", async () => {
-    const { page } = await suite.open();
+    // A slow voice: the sentence picked is still the one read when reading is paused.
+    const { page } = await suite.open({ speech: { msPerWord: 1000 } });
     await throttle(page, 12);
     await pick(page);
     await expect.poll(() => growingLine(page).isVisible(), { timeout: 60_000 }).toBe(true);
@@ -126,8 +131,17 @@ describe("a long PDF", () => {
       .toMatch(/^Only pages 1 to \d+ of 312 were read\. Open the PDF again to read the rest\.$/);
 
     await page.getByRole("button", { name: "Back to start" }).click();
+    await throttle(page, 8);
     await pick(page);
+    await expect.poll(() => growingLine(page).isVisible(), { timeout: 60_000 }).toBe(true);
+    // A place picked while the rest comes in stays the highlighted one as the rest joins.
+    const picked = page.locator("#text .s").nth(5);
+    const pickedText = await picked.innerText();
+    await picked.click();
+    await page.getByRole("button", { name: "Pause" }).click();
+    await throttle(page, 1);
     await expect.poll(() => readAll(page)).toBe(true);
+    expect(await current(page)).toBe(pickedText);
     await goToPage(page, "312");
     await expect.poll(async () => LAST.includes(await current(page))).toBe(true);
     await page.keyboard.press("Escape");
