@@ -5,11 +5,14 @@
 // or a running head told differently may change. The reading goes on when the user leaves
 // the view; only the whole document is ever stored as the item's text without a word of
 // warning: a copy of the first pages carries a note saying how far it goes, so a reader who
-// closes the page half-way finds what was read and is told the rest is missing.
+// closes the page half-way finds what was read and is told the rest is missing. A PDF
+// opened again keeps its earlier text stored until the whole file is read once more.
 import { anchorAt, resolveAnchor } from "../../lib/anchors";
+import { percent } from "../../lib/doc";
 import type { Doc, LibraryItem } from "../../lib/types";
 import { emit, on } from "../core/events";
 import { engine } from "../core/host";
+import { layerList, READER } from "../core/layers";
 import { flushLibrary, itemById, keepItem, libraryItems, updateItem } from "../core/library";
 import { session } from "../core/session";
 import { toast } from "../core/toast";
@@ -33,30 +36,39 @@ const PROGRESS_EVERY = 10;
 
 type Build = (source: OpenedSource) => Promise<Doc>;
 
-/** A document waiting to take the place of the one being read aloud, at its next sentence. */
+/** A document waiting to take the place of the open one, when the moment comes. */
 let pending: Doc | null = null;
 let installed = false;
+
+/**
+ * Puts the waiting document in place when nothing is in the way: not while a sheet or the
+ * page view is over the text (drawing the document again would close or empty them), and
+ * while the voice reads only as a sentence starts, so reading goes on from it with the new
+ * document's speaking list (the old one ends where the first pages did).
+ */
+function tryPending(sentenceStart: boolean): void {
+  const d = pending;
+  if (!d) return;
+  const s = session();
+  if (s.doc?.id !== d.id || !s.viewing) {
+    pending = null;
+    return;
+  }
+  if (layerList().some((l) => l !== READER)) return;
+  if (s.playing && !sentenceStart) return;
+  pending = null;
+  const reading = s.playing;
+  if (putInPlace(d) && reading) void play(session().current);
+}
 
 function install(): void {
   if (installed) return;
   installed = true;
-  // Swapped while the voice reads, the list it was given would end where the first pages
-  // did: the new one goes in as the next sentence starts, and reading goes on from there.
-  on("positionMoved", () => {
-    const d = pending;
-    if (!d || !session().playing) return;
-    pending = null;
-    // After the move has been drawn: the new document is drawn at the sentence it reached.
-    queueMicrotask(() => {
-      if (session().playing && putInPlace(d)) void play(session().current);
-    });
-  });
+  // After the move has been drawn: the new document is drawn at the sentence it reached.
+  on("positionMoved", () => queueMicrotask(() => tryPending(true)));
+  on("sheetsChanged", () => tryPending(false));
   on("playingChanged", (e) => {
-    if (!e.playing && pending) {
-      const d = pending;
-      pending = null;
-      putInPlace(d);
-    }
+    if (!e.playing) tryPending(false);
   });
 }
 
@@ -72,8 +84,8 @@ function putInPlace(d: Doc): boolean {
 
 function offer(d: Doc): void {
   if (session().doc?.id !== d.id) return;
-  if (session().playing) pending = d;
-  else putInPlace(d);
+  pending = d;
+  tryPending(false);
 }
 
 async function store(d: Doc, note: string): Promise<void> {
@@ -94,6 +106,14 @@ function earlierItem(d: Doc): LibraryItem | undefined {
   return libraryItems().find((it) => it.type === d.type && it.title === d.title && it.count >= n);
 }
 
+/** The item's counts for `d`, and its progress over them. */
+function sizeOf(d: Doc): Partial<LibraryItem> {
+  const item = itemById(d.id);
+  const out: Partial<LibraryItem> = { count: d.sentences.length, chapters: d.chapters.length };
+  if (item && !item.done) out.progress = percent(item.i, d.sentences.length);
+  return out;
+}
+
 export interface Growth {
   /** The first pages' source, or more of them. */
   step(source: OpenedSource): Promise<void>;
@@ -109,6 +129,8 @@ export function growth(build: Build): Growth {
   install();
   let id = "";
   let gone = false;
+  /** The item had its text kept before: the first pages are not stored over it. */
+  let keptBefore = false;
   let read = 0;
   let pages = 0;
 
@@ -126,12 +148,16 @@ export function growth(build: Build): Growth {
         const before = earlierItem(d);
         // A place further on than the pages read so far: shown once they reach it.
         if (before && before.i >= d.sentences.length - 1) return;
+        const was = before ? { count: before.count, chapters: before.chapters } : null;
         const item = keepItem(d, before ? { id: before.id } : {});
         id = item.id;
+        // The text kept before stays, counts and all, until the whole file is read.
+        keptBefore = !!was;
+        if (was) updateItem(id, was);
         if (source.pdfBytes) pdfFiles().keep(id, source.pdfBytes);
         read = to.read;
         pages = to.pages;
-        await store(d, GROW_TEXTS.partial(read, pages));
+        if (!keptBefore) await store(d, GROW_TEXTS.partial(read, pages));
         await resumeDoc(d, itemById(id) ?? item);
         tell(false);
         return;
@@ -143,8 +169,10 @@ export function growth(build: Build): Growth {
       }
       d.id = id;
       read = to.read;
-      await store(d, GROW_TEXTS.partial(read, pages));
-      updateItem(id, { count: d.sentences.length, chapters: d.chapters.length });
+      if (!keptBefore) {
+        await store(d, GROW_TEXTS.partial(read, pages));
+        updateItem(id, sizeOf(d));
+      }
       offer(d);
       tell(false);
     },
@@ -161,7 +189,7 @@ export function growth(build: Build): Growth {
       const note = to?.failed ? GROW_TEXTS.damaged(to.read, to.pages) : "";
       if (note) d.notes = [note, ...d.notes];
       await store(d, "");
-      updateItem(id, { count: d.sentences.length, chapters: d.chapters.length });
+      updateItem(id, sizeOf(d));
       flushLibrary();
       offer(d);
       tell(true);
