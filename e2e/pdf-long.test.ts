@@ -149,4 +149,19 @@ describe("a long PDF", () => {
     // The same item, not a second one beside the half-read copy.
     expect(await page.locator("#list-items .item-open").count()).toBe(1);
   });
+
+  it("leaves a sheet open over the text alone while the rest comes in, and joins it once closed", async () => {
+    const { page } = await suite.open();
+    await throttle(page, 8);
+    await pick(page);
+    await expect.poll(() => growingLine(page).isVisible(), { timeout: 60_000 }).toBe(true);
+    await page.getByRole("button", { name: "Contents, search and bookmarks" }).click();
+    await page.locator("#ct-page-box").waitFor();
+    await throttle(page, 1);
+    await growingLine(page).waitFor({ state: "hidden" });
+    expect(await page.locator("#ct-page-box").isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await goToPage(page, "312");
+    await expect.poll(async () => LAST.includes(await current(page))).toBe(true);
+  });
 });
