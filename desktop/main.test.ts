@@ -17,6 +17,7 @@ import { SHELL_SECRET_HEADER } from "../public/lib/shell-channels";
 import { notePath } from "./handoff";
 import {
   ALREADY_RUNNING,
+  ANY_PORT_WARNING,
   DEFAULT_PORT,
   defaultRoot,
   OPENED_THERE,
@@ -174,7 +175,11 @@ describe("run", () => {
     expect(typeof result).toBe("object");
     const server = result as RunningServer;
     try {
-      expect(lines).toEqual([`Voxlet is running at ${server.url}`, "Press Ctrl+C to stop."]);
+      expect(lines).toEqual([
+        `Voxlet is running at ${server.url}`,
+        ANY_PORT_WARNING,
+        "Press Ctrl+C to stop.",
+      ]);
       expect(await (await fetch(server.url)).text()).toBe(PAGE);
       expect(lines.join("\n")).not.toContain(server.secret);
     } finally {
@@ -245,7 +250,11 @@ describe("run", () => {
         });
       expect(await (await exchange()).json()).toEqual({ secret: server.secret });
       expect((await exchange()).status).toBe(403);
-      expect(lines).toEqual([`Voxlet is running at ${server.url}`, "Press Ctrl+C to stop."]);
+      expect(lines).toEqual([
+        `Voxlet is running at ${server.url}`,
+        ANY_PORT_WARNING,
+        "Press Ctrl+C to stop.",
+      ]);
     } finally {
       await server.close();
     }
@@ -381,6 +390,7 @@ describe("files given on the command line", () => {
         '! Can\'t open "gone.txt": there is no such file.',
         '! Can\'t open "sub": it is a folder, not a file.',
         `Voxlet is running at ${server.url}`,
+        `! ${ANY_PORT_WARNING}`,
         "Press Ctrl+C to stop.",
       ]);
       const text = await eventsOf(server, "openPaths");
@@ -410,7 +420,8 @@ describe("files given on the command line", () => {
         files,
       );
       expect(second).toBe(0);
-      expect(lines).toEqual([OPENED_THERE]);
+      // It says where the running one is, since this start opened nothing of its own.
+      expect(lines).toEqual([OPENED_THERE, `Voxlet is running at ${first.url}`]);
       const text = await eventsOf(first, "openPaths");
       expect(text).toContain(JSON.stringify({ paths: [realpathSync(book)] }));
 
@@ -433,7 +444,11 @@ describe("files given on the command line", () => {
         files,
       );
       expect(fourth).toBe(1);
-      expect(said).toEqual(['! Can\'t open "typo.txt": there is no such file.', ALREADY_RUNNING]);
+      expect(said).toEqual([
+        '! Can\'t open "typo.txt": there is no such file.',
+        ALREADY_RUNNING,
+        `Voxlet is running at ${first.url}`,
+      ]);
     } finally {
       await first.close();
     }
@@ -581,7 +596,7 @@ describe("the program", () => {
         const timer = setTimeout(() => reject(new Error(`no address in: ${output()}`)), 30_000);
         child.stdout?.on("data", () => {
           const m =
-            /Voxlet is running at (http:\/\/127\.0\.0\.1:\d+\/)\nPress Ctrl\+C to stop\.\n/.exec(
+            /Voxlet is running at (http:\/\/127\.0\.0\.1:\d+\/)\n[\s\S]*Press Ctrl\+C to stop\.\n/.exec(
               output(),
             );
           if (m) {
@@ -594,7 +609,7 @@ describe("the program", () => {
 
       const second = start(["story.txt"], "bin");
       expect(await exitOf(second.child)).toBe(0);
-      expect(second.output()).toBe(`${OPENED_THERE}\n`);
+      expect(second.output()).toBe(`${OPENED_THERE}\nVoxlet is running at ${url}\n`);
 
       child.kill("SIGINT");
       expect(await exited).toBe(0);

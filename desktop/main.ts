@@ -18,6 +18,7 @@ import {
 } from "./handoff";
 import { startMediaKeys } from "./os/mpris";
 import { appDataDir, defaultSaveFolder } from "./os/places";
+import { systemTools } from "./os/tools";
 import { type RunningServer, startServer } from "./server";
 
 /**
@@ -46,6 +47,13 @@ Set VOXLET_BROWSER to a Chromium-family browser's full path to choose the browse
 export const OPENED_THERE = "Opened in the Voxlet that is already running.";
 /** Said instead when none of the files given could be handed over. */
 export const ALREADY_RUNNING = "Voxlet is already running; none of those files opened.";
+/** The browser keeps the reading list per address, so a port picked afresh loses it. */
+export const ANY_PORT_WARNING =
+  "With --port 0 the port is new at every start, and the reading list belongs to the address: what you add now won't be there at the next start.";
+
+export const runningAt = (url: string) => `Voxlet is running at ${url}`;
+/** The address a running shell serves on, from its note's port: it listens on loopback. */
+export const loopbackUrl = (port: number) => `http://127.0.0.1:${port}/`;
 
 export interface Args {
   port: number;
@@ -234,8 +242,9 @@ export async function run(
   }
   // Asked for files and none of them is there: the running Voxlet opens nothing of them.
   const nothingToHand = files.length === 0 && args.files.length > 0;
-  const handedOver = (): number => {
+  const handedOver = (port: number): number => {
     out.log(nothingToHand ? ALREADY_RUNNING : OPENED_THERE);
+    out.log(runningAt(loopbackUrl(port)));
     return nothingToHand ? 1 : 0;
   };
 
@@ -243,7 +252,7 @@ export async function run(
   const note = await readShellNote(dataDir);
   if (note.ok && isAlive(note.note.pid)) {
     const handed = await sendHandoff(note.note, files);
-    if (handed.ok) return handedOver();
+    if (handed.ok) return handedOver(note.note.port);
     if (handed.why !== "gone") {
       out.error(handoffFailure(handed.why));
       return 1;
@@ -266,6 +275,8 @@ export async function run(
     dataDir,
     saveFolder,
     documents,
+    // The programs it runs are found on the PATH this start was given.
+    tools: systemTools(env),
   });
   for (const file of files) context.handed.add(file);
   let windowAtStart = false;
@@ -308,7 +319,8 @@ export async function run(
     };
   }
 
-  out.log(`Voxlet is running at ${server.url}`);
+  out.log(runningAt(server.url));
+  if (args.port === 0) out.error(ANY_PORT_WARNING);
   out.log("Press Ctrl+C to stop.");
   // Kept by the server until the page's event stream connects.
   if (files.length > 0) server.emit("openPaths", { paths: files });
@@ -332,12 +344,12 @@ async function handOverOnBusyPort(
   dataDir: string,
   files: readonly string[],
   out: Output,
-  handedOver: () => number,
+  handedOver: (port: number) => number,
 ): Promise<number> {
   const note: NoteReading = await readShellNote(dataDir);
   if (note.ok) {
     const handed = await sendHandoff(note.note, files);
-    if (handed.ok) return handedOver();
+    if (handed.ok) return handedOver(note.note.port);
     out.error(handoffFailure(handed.why));
   } else if (note.why === "unsafe") {
     out.error(

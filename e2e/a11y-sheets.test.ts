@@ -74,16 +74,17 @@ const sideways = (p: Page) =>
   });
 
 describe("sheets from the keyboard on a phone-sized screen", () => {
-  // Opener, the key that opens it, the sheet, and a sheet to open first when it lives in one.
-  const CASES: [string, string, string, string?][] = [
+  // Opener, the key that opens it, the sheet, a sheet to open first when it lives in one,
+  // and, for a sheet that replaces that one, where the focus lands after Escape.
+  const CASES: [string, string, string, string?, string?][] = [
     ["#btn-contents", "Enter", "sheet-contents"],
     ["#btn-more", " ", "sheet-item"],
     ["#btn-bookmark", "Enter", "sheet-mark"],
     ["#btn-sleep", " ", "sheet-sleep"],
     ["#text button.fn", "Enter", "sheet-note"],
     ["#btn-voice", "Enter", "sheet-voice"],
-    ["#set-fixes", "Enter", "sheet-fixes", "#btn-voice"],
-    ["#set-prons", " ", "sheet-prons", "#btn-voice"],
+    ["#set-fixes", "Enter", "sheet-fixes", "#btn-voice", "#btn-voice"],
+    ["#set-prons", " ", "sheet-prons", "#btn-voice", "#btn-voice"],
     ["#set-clean", "Enter", "sheet-clean", "#btn-voice"],
   ];
 
@@ -91,7 +92,7 @@ describe("sheets from the keyboard on a phone-sized screen", () => {
     const { page: p } = await suite.open({ viewport: PHONE });
     await openBook(p);
     expect(await sideways(p)).toEqual([]);
-    for (const [opener, key, sheet, first] of CASES) {
+    for (const [opener, key, sheet, first, backTo] of CASES) {
       if (first) await p.locator(first).click();
       await p.locator(opener).first().focus();
       await p.keyboard.press(key);
@@ -101,11 +102,11 @@ describe("sheets from the keyboard on a phone-sized screen", () => {
       await p.keyboard.press("Escape");
       await expect.poll(() => p.locator(`#${sheet}[open]`).count()).toBe(0);
       const back = await p
-        .locator(opener)
+        .locator(backTo ?? opener)
         .first()
         .evaluate((el) => el === document.activeElement);
       expect({ sheet, back }).toEqual({ sheet, back: true });
-      if (first) await p.keyboard.press("Escape");
+      if (first && !backTo) await p.keyboard.press("Escape");
       await expect.poll(() => p.locator("dialog[open]").count()).toBe(0);
     }
   });

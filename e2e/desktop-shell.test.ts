@@ -231,6 +231,22 @@ describe("the desktop app", () => {
           : wavInfo(readFileSync(file)).seconds;
         expect(seconds).toBeGreaterThan(1);
       }
+      if (encodes) {
+        // Each file says which chapter of which book it is.
+        const tags = await Promise.all(
+          names.map(async (name) => (await probe(path.join(pickedDir, name))).format.tags),
+        );
+        expect(tags.map((t) => [t.title, t.album, t.track])).toEqual(
+          CHAPTERS.map(([title], i) => [title, "The Lamp Keeper", `${i + 1}/3`]),
+        );
+      }
+      // Saved again: the first files stay, the new ones get names of their own.
+      await sheet.getByRole("button", { name: "Save as audio (M4A)" }).click();
+      await expect
+        .poll(() => readdirSync(pickedDir).filter((n) => n.includes(" (2).")).length, {
+          timeout: 60_000,
+        })
+        .toBe(3);
       expect(app.errors).toEqual([]);
     } finally {
       await app.context.close();
@@ -254,6 +270,13 @@ describe("the desktop app", () => {
         .click();
       const details = page.locator("#sheet-details");
       await details.getByLabel("Author", { exact: true }).fill("Ann Lee");
+      // And so does the cover picked there.
+      const chooser = page.waitForEvent("filechooser");
+      await details.getByRole("button", { name: "Pick a cover picture" }).click();
+      await (await chooser).setFiles(
+        path.join(import.meta.dirname, "../desktop/channels/fixtures/cover.png"),
+      );
+      await expect.poll(() => details.locator("#dt-cover").isVisible()).toBe(true);
       await details.getByRole("button", { name: "Save" }).click();
       await details.waitFor({ state: "hidden" });
       if (!(await sheet.isVisible())) await page.getByRole("button", { name: "More" }).click();
@@ -271,6 +294,71 @@ describe("the desktop app", () => {
       }
       expect(Number(info.format.duration)).toBeCloseTo(end, 0);
       expect(info.format.tags).toMatchObject({ title: "The Lamp Keeper", artist: "Ann Lee" });
+      const pictures = await runProgram(ffprobe!, [
+        "-v",
+        "error",
+        "-show_entries",
+        "stream=codec_name:stream_disposition=attached_pic",
+        "-of",
+        "json",
+        path.join(pickedDir, "The Lamp Keeper.m4b"),
+      ]);
+      // The page keeps a cover as JPEG, whatever it was picked as.
+      expect(
+        JSON.parse(pictures.stdout)
+          .streams.filter((st: any) => st.disposition?.attached_pic === 1)
+          .map((st: any) => st.codec_name),
+      ).toEqual(["mjpeg"]);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  }, 90_000);
+
+  it("puts a book's own cover on the audio files saved from it", async (ctx) => {
+    const espeak = (process.env.PATH ?? "")
+      .split(":")
+      .some((d) => d && readdirSafe(d).includes("espeak-ng"));
+    if (!encodes || !espeak) {
+      console.log("Cover test skipped: espeak-ng, ffmpeg or ffprobe is not installed.");
+      ctx.skip();
+      return;
+    }
+    const dir = mkdtempSync(path.join(os.tmpdir(), "voxlet-cover-book-"));
+    const book = path.join(dir, "cover-first.epub");
+    writeFileSync(
+      book,
+      readFileSync(path.join(import.meta.dirname, "../public/docs-web/fixtures/cover-first.epub")),
+    );
+    const before = new Set(readdirSync(pickedDir));
+    const { server } = await startShell([book]);
+    const app = await openApp(browser, server.launchAddress());
+    const { page } = app;
+    try {
+      await page.locator("#reader").waitFor();
+      await page.getByRole("button", { name: "More" }).click();
+      const sheet = page.locator("#sheet-item");
+      await sheet.getByRole("button", { name: "Save as audio (M4A)" }).click();
+      await expect
+        .poll(() => sheet.locator("#ex-status").innerText(), { timeout: 60_000 })
+        .toMatch(/^Saved \d+ files? \(M4A\) in /);
+      const made = readdirSync(pickedDir).filter((n) => !before.has(n));
+      expect(made.length).toBeGreaterThan(0);
+      for (const name of made) {
+        const r = await runProgram(ffprobe!, [
+          "-v",
+          "error",
+          "-show_entries",
+          "stream=codec_name:stream_disposition=attached_pic",
+          "-of",
+          "json",
+          path.join(pickedDir, name),
+        ]);
+        const pictures = JSON.parse(r.stdout).streams.filter(
+          (st: any) => st.disposition?.attached_pic === 1,
+        );
+        expect({ name, pictures: pictures.length }).toEqual({ name, pictures: 1 });
+      }
       expect(app.errors).toEqual([]);
     } finally {
       await app.context.close();

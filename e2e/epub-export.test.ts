@@ -219,7 +219,9 @@ describe("saving a book in a plain browser", () => {
       const { page } = app;
       await paste(page, STORY[1]!);
       await saveAsBook(page);
-      await expect.poll(() => toastText(page)).toBe("Saving a book works in the app on the phone");
+      await expect
+        .poll(() => toastText(page))
+        .toBe("Saving a book works in the desktop app and in the app on the phone");
       expect(app.errors).toEqual([]);
     } finally {
       await app.context.close();

@@ -50,7 +50,8 @@ async function openLongBook(ctx: { skip: () => void }) {
     ctx.skip();
     return undefined;
   }
-  for (const name of readdirSync(pickedDir)) rmSync(path.join(pickedDir, name));
+  for (const name of readdirSync(pickedDir))
+    rmSync(path.join(pickedDir, name), { recursive: true, force: true });
   const book = path.join(
     mkdtempSync(path.join(os.tmpdir(), "voxlet-cancel-book-")),
     "long night.epub",
@@ -85,6 +86,10 @@ describe("stopping an audio save in the desktop app", () => {
     const { app, sheet, status } = opened;
     try {
       await saveIntoLongChapter(opened);
+      // The bar moves while the long chapter is spoken, not only between chapters.
+      await expect
+        .poll(() => status.innerText(), { timeout: 30_000 })
+        .toMatch(/^Saving… (5[1-9]|[6-9]\d)% \(chapter 2 of 2\)$/);
       // From the keyboard: the hidden Cancel hands focus back to the button that started it.
       await sheet.getByRole("button", { name: "Cancel saving" }).focus();
       await app.page.keyboard.press("Enter");

@@ -114,6 +114,18 @@ describe("the Word fixes sheet", () => {
     expect(await page.locator("#text p").allInnerTexts()).toEqual(["Only this line."]);
   });
 
+  it("opened from Voice settings, leaves the reading view in sight after Done", async () => {
+    const { page } = await suite.open();
+    await paste(page, "Only this line.");
+    await page.getByRole("button", { name: "Voice settings" }).click();
+    await page.locator("#sheet-voice").getByRole("button", { name: "Word fixes" }).click();
+    await sheet(page).waitFor();
+    await done(page);
+    await expect.poll(() => page.locator("dialog[open]").count()).toBe(0);
+    await page.getByRole("button", { name: "Next sentence" }).click();
+    await expect.poll(() => current(page)).toBe("Only this line.");
+  });
+
   it("is heard at once, and turns off, on and away with Undo", async () => {
     const { page } = await suite.open();
     await paste(page, TEXT);

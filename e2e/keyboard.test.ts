@@ -92,4 +92,51 @@ describe("from the keyboard", () => {
     await expect.poll(() => page.locator("#btn-sleep").innerText()).toBe("10m");
     expect(await page.locator("#sheet-sleep").isVisible()).toBe(false);
   });
+
+  it("K plays and pauses, J and L step, [ and ] change the speed, but not while typing", async () => {
+    const { page } = await suite.open({ speech: { msPerWord: 80 } });
+    await paste(page, TEXTS[0]!);
+    const current = () => page.locator(".s.current").innerText();
+    const chip = page.locator("#btn-speed");
+    const play = page.locator("#btn-play");
+
+    await page.keyboard.press("l");
+    await expect.poll(current).toBe("He climbed the stairs slowly.");
+    await page.keyboard.press("j");
+    await expect.poll(current).toBe("The lighthouse keeper woke before dawn.");
+    for (const [key, shown] of [
+      ["]", "1.05×"],
+      ["]", "1.10×"],
+      ["[", "1.05×"],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(() => chip.innerText()).toBe(shown);
+    }
+    await page.keyboard.press("k");
+    await expect.poll(() => play.getAttribute("aria-label")).toBe("Pause");
+    await page.keyboard.press("K");
+    await expect.poll(() => play.getAttribute("aria-label")).toBe("Play");
+
+    // Space still scrolls, and a sheet's text field takes the letters as letters.
+    await page.keyboard.press("Space");
+    expect(await play.getAttribute("aria-label")).toBe("Play");
+    await page.getByRole("button", { name: "Voice settings" }).click();
+    await page.locator("#sheet-voice #vs-sync summary").click();
+    const url = page.locator("#vs-sync-url");
+    await url.focus();
+    await page.keyboard.type("kl[]");
+    expect(await url.inputValue()).toBe("kl[]");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("dialog[open]").count()).toBe(0);
+    expect(await chip.innerText()).toBe("1.05×");
+    expect(await current()).toBe("The lighthouse keeper woke before dawn.");
+
+    // The shortcuts are listed under More.
+    await page.getByRole("button", { name: "More" }).click();
+    expect(await page.locator("#item-keys li").allInnerTexts()).toEqual([
+      "K Play or pause",
+      "J / L A sentence back / on",
+      "[ / ] Slower / faster",
+    ]);
+  });
 });

@@ -104,6 +104,9 @@ async function startShell(gated = false): Promise<RunningServer> {
   return result;
 }
 
+/** An entry whose audio is being made, at whatever percent the shell has reached. */
+const making = (title: string) =>
+  expect.stringMatching(new RegExp(`^${title} — Making audio… \\d+%$`));
 const rows = (page: Page) => page.locator("#aq-list .aq-row-text").allInnerTexts();
 const toastText = (page: Page) => page.locator("#toast-msg").innerText();
 const spoken = (page: Page) =>
@@ -164,7 +167,7 @@ describe("the listen queue on the desktop", () => {
       await addLink(page, `${origin()}/harbour`);
       await expect
         .poll(() => rows(page))
-        .toEqual(["Tides of the Bay — Making audio… 0%", "The Harbour Light — Waiting"]);
+        .toEqual([making("Tides of the Bay"), "The Harbour Light — Waiting"]);
       // Added twice, queued once.
       await addLink(page, `${origin()}/harbour`);
       await expect
@@ -235,11 +238,11 @@ describe("the listen queue on the desktop", () => {
       const sheet = page.locator("#sheet-queue");
       await chip.click();
       await addLink(page, `${origin()}/tides`);
-      await expect.poll(() => rows(page)).toEqual(["Tides of the Bay — Making audio… 0%"]);
+      await expect.poll(() => rows(page)).toEqual([making("Tides of the Bay")]);
       await addLink(page, `${origin()}/harbour`);
       await expect
         .poll(() => rows(page))
-        .toEqual(["Tides of the Bay — Making audio… 0%", "The Harbour Light — Waiting"]);
+        .toEqual([making("Tides of the Bay"), "The Harbour Light — Waiting"]);
       await sheet.getByRole("button", { name: "Close" }).click();
 
       // Saving by hand waits for the queue: nothing starts, no folder is asked for.
@@ -262,7 +265,7 @@ describe("the listen queue on the desktop", () => {
       // straight away, and the removed one leaves no file, not even a hidden part.
       await chip.click();
       await sheet.getByRole("button", { name: "Remove Tides of the Bay" }).click();
-      await expect.poll(() => rows(page)).toEqual(["The Harbour Light — Making audio… 0%"]);
+      await expect.poll(() => rows(page)).toEqual([making("The Harbour Light")]);
       await expect
         .poll(() => readdirSync(pickedDir).filter((f) => f.startsWith(".Tides")))
         .toEqual([]);
@@ -277,7 +280,7 @@ describe("the listen queue on the desktop", () => {
       await addLink(page, `${origin()}/tides`);
       await expect
         .poll(() => rows(page))
-        .toEqual(["The Harbour Light — Audio ready", "Tides of the Bay — Making audio… 0%"]);
+        .toEqual(["The Harbour Light — Audio ready", making("Tides of the Bay")]);
       await page.reload();
       await page.waitForSelector("body[data-ready='1']");
       writeFileSync(gate, "");
@@ -290,6 +293,40 @@ describe("the listen queue on the desktop", () => {
       await app.context.close();
     }
   }, 120_000);
+
+  it("sends an imported link to the queue from its row, and keeps a link it couldn't get", async (ctx) => {
+    if (!hasProgram("espeak-ng")) {
+      console.log("Listen queue test skipped: espeak-ng is not installed to make the audio.");
+      ctx.skip();
+      return;
+    }
+    const server = await startShell();
+    const app = await openApp(browser, server.launchAddress());
+    try {
+      const { page } = app;
+      await page
+        .getByLabel("Paste a link or some text")
+        .fill(`${origin()}/tides\n${origin()}/no-such-page\n`);
+      await page.getByRole("button", { name: "Read it" }).click();
+      await expect.poll(() => toastText(page)).toBe("Added 2 links to Links to read");
+      const linkRows = page.locator("#links-items .link-row");
+      await linkRows
+        .filter({ hasText: "/tides" })
+        .getByRole("button", { name: /to the Listen queue$/ })
+        .click();
+      await expect.poll(() => toastText(page)).toBe("Added “Tides of the Bay” to the Listen queue");
+      await expect.poll(() => linkRows.count()).toBe(1);
+      // A page that can't be had stays among the links, and the queue gets nothing of it.
+      await linkRows.getByRole("button", { name: /to the Listen queue$/ }).click();
+      await expect.poll(() => toastText(page)).toBe("That page wasn't found (404)");
+      await expect.poll(() => linkRows.count()).toBe(1);
+      await page.getByRole("button", { name: /^Listen queue/ }).click();
+      await expect.poll(() => rows(page)).toEqual([expect.stringMatching(/^Tides of the Bay — /)]);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  }, 60_000);
 
   it("an entry the quitting shell cut short is kept to be made at the next start", async (ctx) => {
     if (!hasProgram("espeak-ng")) {
@@ -306,7 +343,7 @@ describe("the listen queue on the desktop", () => {
       const { page } = app;
       await page.getByRole("button", { name: /^Listen queue/ }).click();
       await addLink(page, `${origin()}/tides`);
-      await expect.poll(() => rows(page)).toEqual(["Tides of the Bay — Making audio… 0%"]);
+      await expect.poll(() => rows(page)).toEqual([making("Tides of the Bay")]);
       await server.close();
       // The shell's last word reaches the page; the entry is not marked failed for it.
       await page.waitForTimeout(1500);

@@ -203,6 +203,31 @@ describe("a book's own narration", () => {
     await expect.poll(() => page.getByRole("button", { name: "Play" }).count()).toBe(1);
   });
 
+  it("keeps a picked book's recording for the run after another item was shown", async () => {
+    const { page } = await suite.open({ speech: { msPerWord: 30 } });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Open a file" }).click();
+    await (await chooser).setFiles(path.join(here, "fixtures/narrated.epub"));
+    await page.locator("#reader").waitFor();
+    await page.getByRole("button", { name: "Back to start" }).click();
+    await page.getByLabel("Paste a link or some text").fill("A short note. Read by a voice.");
+    await page.getByRole("button", { name: "Read it" }).click();
+    await expect
+      .poll(() => page.locator("#doc-title").innerText())
+      .toBe("A short note. Read by a voice.");
+    await page.getByRole("button", { name: "Back to start" }).click();
+    await page.getByRole("button", { name: "History" }).click();
+    await page.locator(".item-open", { hasText: "The Harbour at Dusk" }).click();
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe("The Harbour at Dusk");
+
+    await openItemSheet(page);
+    expect(await narrationEntry(page).innerText()).toBe("Book's own narration: on");
+    await page.getByRole("button", { name: "Done" }).click();
+    await page.getByRole("button", { name: "Play" }).click();
+    await expect.poll(() => current(page), { timeout: 10_000 }).toBe(SENTENCES[1]);
+    expect(await spoken(page)).toEqual([]);
+  });
+
   it("hides the switch and reads with a voice when the audio was kept by an earlier run", async () => {
     const page = await openBook({ ...fileBook(), kind: "blob", session: "older" });
     await openItemSheet(page);

@@ -60,7 +60,7 @@ describe("the Pronunciation sheet", () => {
     await openProns(page);
     await expect
       .poll(() => sheet(page).locator(".pr-none").innerText())
-      .toBe("No learned words yet. Long-press a word while reading, or add one below.");
+      .toBe("No learned words yet. Select a word while reading, or add one below.");
     // Nothing typed yet: the form says what it needs.
     await sheet(page).getByRole("button", { name: "Save word" }).click();
     await expect.poll(() => toastText(page)).toBe("Type the word and how it sounds");
@@ -163,18 +163,51 @@ describe("the Pronunciation sheet", () => {
     await expect.poll(() => names.allInnerTexts()).toEqual(["Tova"]);
   });
 
-  it("shows the message and speaks nothing when Hear it has no own voice to use", async () => {
-    const { page } = await suite.open();
+  it("speaks Hear it through the system voice that reads the text", async () => {
+    const { page } = await suite.open({
+      init: `(() => {
+        const synth = window.speechSynthesis;
+        const speak = synth.speak.bind(synth);
+        window.__utter = [];
+        synth.speak = (u) => {
+          window.__utter.push({ text: u.text, voice: u.voice ? u.voice.name : "", lang: u.lang });
+          return speak(u);
+        };
+      })();`,
+    });
+    const heard = () => page.evaluate(() => (window as any).__utter.slice(-1)[0]);
     await paste(page, HERMIONE);
     await openProns(page);
     await sheet(page).getByRole("button", { name: "Hear it" }).click();
     await expect.poll(() => toastText(page)).toBe("Type how it sounds first");
     await sheet(page).getByLabel("Say it like").fill("her-MY-oh-nee");
     await sheet(page).getByRole("button", { name: "Hear it" }).click();
+    // No voice picked: the system's default for the text's language says it.
+    await expect.poll(heard).toEqual({ text: "her-MY-oh-nee", voice: "", lang: "en" });
     await expect
-      .poll(() => toastText(page))
-      .toBe("Hearing it here works with your own voices. It's used the next time you press play.");
-    expect(await page.evaluate(() => (window as any).__speech.started)).toEqual([]);
+      .poll(() => page.evaluate(() => (window as any).__speech.spoken))
+      .toContain("her-MY-oh-nee");
+    // A row's Hear uses the voice picked for the language.
+    await page.evaluate(() =>
+      localStorage.setItem(
+        "voxlet.prefs",
+        JSON.stringify({ voice: "Scripted English (United Kingdom)" }),
+      ),
+    );
+    await page.reload();
+    await page.locator("body[data-ready='1']").waitFor();
+    await page.locator("#list-items .item-open").first().click();
+    await page.locator("#reader").waitFor();
+    await openProns(page);
+    await sheet(page).getByLabel("Word", { exact: true }).fill("Hermione");
+    await sheet(page).getByLabel("Say it like").fill("her-MY-oh-nee");
+    await sheet(page).getByRole("button", { name: "Save word" }).click();
+    await sheet(page).locator(".pr-row").getByRole("button", { name: "Hear" }).click();
+    await expect.poll(heard).toEqual({
+      text: "her-MY-oh-nee",
+      voice: "Scripted English (United Kingdom)",
+      lang: "en-GB",
+    });
   });
 });
 

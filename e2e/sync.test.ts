@@ -146,6 +146,58 @@ describe("resuming on another device", () => {
     expect(await page.locator("#toast-msg").innerText()).not.toMatch(/sync/i);
   });
 
+  it("says under the fields when the token is refused or no sync server answers, quiet while reading", async () => {
+    const proxied = await startSyncServer({ db: path.join(dir, "sync.db"), base: "/sync" });
+    try {
+      const { page } = await suite.open({ speech: { msPerWord: 400 } });
+      await page.getByRole("button", { name: "Voice settings" }).click();
+      const sheet = page.locator("#sheet-voice");
+      await sheet.locator("summary", { hasText: "Sync position with Tolm" }).click();
+      await sheet.getByRole("switch", { name: "Sync position with Tolm" }).check();
+      const status = sheet.locator("#vs-sync-status");
+      const shown = async () => ((await status.isVisible()) ? await status.innerText() : "");
+      const set = async (address: string, secret: string) => {
+        await sheet.getByLabel("Tolm URL").fill(address);
+        await sheet.getByLabel("Token").fill(secret);
+        await sheet.getByLabel("Token").blur();
+      };
+      for (const [address, secret, says] of [
+        [server.url, "not-the-token", "The sync server refused the token"],
+        [server.url, token, ""],
+        ["http://127.0.0.1:9", token, "No sync server answers at that address"],
+        [proxied.url, token, ""],
+      ] as const) {
+        await set(address, secret);
+        await expect.poll(shown, { message: `${address} ${secret}` }).toBe(says);
+      }
+
+      // Without the proxy's path only an upload tells: nothing is said while reading, and the
+      // sheet says it when opened again.
+      await set(proxied.url.replace(/\/sync$/, ""), token);
+      await sheet.getByRole("button", { name: "Done" }).click();
+      await paste(page, STORY);
+      await page.locator(".s", { hasText: "A boy counted the waves." }).click();
+      await page.getByRole("button", { name: "Back to start" }).click();
+      expect(await page.locator("#toast-msg").innerText()).not.toMatch(/sync/i);
+      await page.getByRole("button", { name: "Voice settings" }).click();
+      await expect.poll(shown).toBe("No sync server answers at that address");
+
+      // With it, the place reaches the server behind the path (the fold stayed open).
+      await set(proxied.url, token);
+      await sheet.getByRole("button", { name: "Done" }).click();
+      await page.locator("#list-items .item-open").first().click();
+      await page.locator(".s", { hasText: "His sister slept on the bench." }).click();
+      await page.getByRole("button", { name: "Back to start" }).click();
+      const key = await keyOf(page);
+      await expect
+        .poll(async () => (await serverRecord(key))?.anchor?.snippet)
+        .toBe("His sister slept on the bench.");
+      expect(await sheet.isVisible()).toBe(false);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it("says under the address field when the address can't be used, and clears it when fixed", async () => {
     const { page } = await suite.open({ speech: { msPerWord: 400 } });
     await page.getByRole("button", { name: "Voice settings" }).click();

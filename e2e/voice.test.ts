@@ -11,6 +11,9 @@ import { scriptedSpeechScript } from "./scripted-speech";
 
 const ENGLISH = "The keeper climbed the stairs. The lamp was lit at dusk.";
 const GERMAN = "Der Wächter stieg die Treppe hinauf. Die Lampe brannte.";
+/** German enough for the text's own words to tell its language on an English device. */
+const LONG_GERMAN =
+  "Der Wächter stieg die Treppe hinauf, und die Lampe brannte in der Nacht. Er war nicht allein, aber es war still.";
 
 /** Every utterance the page hands the synthesiser, with the voice and pitch it carries. */
 const RECORD_UTTERANCES = `(() => {
@@ -18,7 +21,7 @@ const RECORD_UTTERANCES = `(() => {
   const speak = synth.speak.bind(synth);
   window.__utter = [];
   synth.speak = (u) => {
-    window.__utter.push({ text: u.text, voice: u.voice ? u.voice.name : "", pitch: u.pitch, rate: u.rate });
+    window.__utter.push({ text: u.text, voice: u.voice ? u.voice.name : "", lang: u.lang, pitch: u.pitch, rate: u.rate });
     return speak(u);
   };
 })();`;
@@ -32,6 +35,7 @@ const withPrefs = (p: Record<string, unknown>) =>
 interface Utterance {
   text: string;
   voice: string;
+  lang: string;
   pitch: number;
   rate: number;
 }
@@ -80,7 +84,7 @@ describe("in the browser", () => {
   it("offers the language's voices with their marks, and every language on request", async () => {
     const { page } = await suite.open({ init: RECORD_UTTERANCES });
     await openVoiceSheet(page);
-    expect(await optionTexts(page, "set-engine")).toEqual(["Phone default", "This browser"]);
+    expect(await optionTexts(page, "set-engine")).toEqual(["Browser default", "This browser"]);
     expect(await optionTexts(page, "set-voice")).toEqual([
       "Default for the language",
       "en-GB · Scripted English (United Kingdom)",
@@ -119,7 +123,7 @@ describe("in the browser", () => {
     );
   });
 
-  it("offers a German reader only German voices, and keeps a stored voice it can't show", async () => {
+  it("offers a German reader only German voices, and keeps a voice stored for English to English", async () => {
     const { page } = await suite.open({
       init:
         withLanguage("de-DE") +
@@ -133,20 +137,63 @@ describe("in the browser", () => {
       "Default for the language",
       "de-DE · Scripted Deutsch",
     ]);
-    // Shown as the default, still chosen: the English voice reads until another is picked.
+    // Stored before each language had its own: it stays stored, and reads only English.
     expect(await picker.inputValue()).toBe("");
     expect((await storedPrefs(page)).voice).toBe("Scripted English (United Kingdom)");
     await sheet(page).getByRole("button", { name: "Done" }).click();
     await playAndWait(page, 1);
-    expect((await utterances(page))[0]!.voice).toBe("Scripted English (United Kingdom)");
-    await page.getByRole("button", { name: "Pause" }).click();
+    expect((await utterances(page))[0]).toMatchObject({ voice: "", lang: "de" });
+  });
 
-    await page.getByRole("button", { name: "Voice settings" }).click();
-    await picker.selectOption("Scripted Deutsch");
+  it("keeps the voice picked for each language to that language", async () => {
+    const { page } = await suite.open({ init: RECORD_UTTERANCES });
+    const picker = sheet(page).getByLabel("Voice", { exact: true });
+    const pickFor = async (voice: string, language: string) => {
+      await openVoiceSheet(page);
+      await expect.poll(() => sheet(page).locator("#set-voice-for").innerText()).toBe(language);
+      await picker.selectOption(voice);
+      await sheet(page).getByRole("button", { name: "Done" }).click();
+    };
+    const readsWith = async (voice: string, lang: string) => {
+      const before = (await utterances(page)).length;
+      await playAndWait(page, before + 1);
+      expect((await utterances(page))[before]).toMatchObject({ voice, lang });
+      await page.getByRole("button", { name: "Pause" }).click();
+    };
+
+    await paste(page, LONG_GERMAN);
+    await pickFor("Scripted Deutsch", "For text in German (de)");
+    await readsWith("Scripted Deutsch", "de-DE");
+
+    // English next: the German pick doesn't read it, and the sheet says so.
+    await page.getByRole("button", { name: "Back to start" }).click();
+    await paste(page, ENGLISH);
+    await openVoiceSheet(page);
+    expect(await sheet(page).locator("#set-voice-for").innerText()).toBe(
+      "For text in English (en)",
+    );
+    expect(await picker.inputValue()).toBe("");
     await sheet(page).getByRole("button", { name: "Done" }).click();
-    const before = (await utterances(page)).length;
-    await playAndWait(page, before + 1);
-    expect((await utterances(page))[before]!.voice).toBe("Scripted Deutsch");
+    await readsWith("", "en");
+    await pickFor("Scripted English (United Kingdom)", "For text in English (en)");
+    await readsWith("Scripted English (United Kingdom)", "en-GB");
+
+    // Back to German: its own pick, shown and read, after a reload too.
+    await page.reload();
+    await page.locator("body[data-ready='1']").waitFor();
+    await page
+      .getByRole("button", { name: "Back to start" })
+      .click()
+      .catch(() => {});
+    await paste(page, LONG_GERMAN);
+    await openVoiceSheet(page);
+    expect(await picker.inputValue()).toBe("Scripted Deutsch");
+    await sheet(page).getByRole("button", { name: "Done" }).click();
+    await readsWith("Scripted Deutsch", "de-DE");
+    expect(await storedPrefs(page)).toMatchObject({
+      voice: "Scripted English (United Kingdom)",
+      voiceByLang: { de: "Scripted Deutsch", en: "Scripted English (United Kingdom)" },
+    });
   });
 
   it("says so when the language has no voices", async () => {
@@ -459,6 +506,7 @@ describe("on the phone", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => details(page).isVisible()).toBe(false);
     expect(await voiceCalls(page, "updateVoice")).toEqual([]);
+    // The dialog's close event comes a moment after it is hidden.
     await expect
       .poll(async () => (await voiceCalls(page, "stopPreview")).length)
       .toBeGreaterThan(0);

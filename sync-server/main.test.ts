@@ -76,6 +76,13 @@ describe("starting the sync server wrongly", () => {
       says: () => "The option --quiet takes no value.",
     },
     {
+      name: "a base that is no plain path",
+      args: () => ["--base", "/sync/../admin", "--db", db],
+      code: 2,
+      says: () =>
+        "The base must be a plain path such as /sync: letters, digits, dots, dashes and slashes.",
+    },
+    {
       name: "a port in use",
       args: () => ["--port", String(busyPort), "--db", db],
       code: 1,

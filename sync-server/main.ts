@@ -1,15 +1,18 @@
 // The command: serve, or add a user and print their token once.
-//   npm run sync-server -- --port 8390 --db voxlet-sync.db [--host 0.0.0.0] [--quiet]
+//   npm run sync-server -- --port 8390 --db voxlet-sync.db [--host 0.0.0.0] [--base /sync] [--quiet]
 //   npm run sync-server -- add-user NAME --db voxlet-sync.db
 //   npm run sync-server -- new-token NAME --db voxlet-sync.db
 import { parseArgs } from "node:util";
+import { basePath } from "./base";
 import { isPostgres } from "./open-store";
-import { addUser, newUserToken, startSyncServer } from "./server";
+import { addUser, BAD_BASE, newUserToken, startSyncServer } from "./server";
 
 const DEFAULT_PORT = 8390;
 const DEFAULT_DB = "voxlet-sync.db";
 const USAGE = `Usage:
-  sync-server [--port N] [--host ADDR] [--db FILE|postgres://…] [--quiet]
+  sync-server [--port N] [--host ADDR] [--base /PATH] [--db FILE|postgres://…] [--quiet]
+                                        --base: answer under that path, for an address
+                                        behind a proxy such as https://example.org/sync
   sync-server add-user NAME [--db …]    make a user and print their token once
   sync-server new-token NAME [--db …]   replace a user's token and print the new one once`;
 
@@ -31,6 +34,7 @@ function readArgs(argv: string[]) {
     options: {
       port: { type: "string" },
       host: { type: "string" },
+      base: { type: "string" },
       db: { type: "string" },
       quiet: { type: "boolean" },
       help: { type: "boolean", short: "h" },
@@ -107,6 +111,10 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
 
+  if (values.base !== undefined && basePath(values.base) === null) {
+    console.error(BAD_BASE);
+    return 2;
+  }
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65_535) {
     console.error("The port must be a whole number from 0 to 65535.");
@@ -117,6 +125,7 @@ async function main(argv: string[]): Promise<number> {
     server = await startSyncServer({
       port,
       host: values.host,
+      base: values.base,
       db,
       log: values.quiet ? undefined : (line) => console.log(line),
     });

@@ -33,6 +33,8 @@ export interface ShellContext {
   overlays: Map<string, string>;
   /** The operating system's programs. */
   tools: Tools;
+  /** Tells the page how far a save of this job has got in its chapter (0 to 1); set by the server. */
+  progress?: (job: string, done: number) => void;
 }
 
 /**

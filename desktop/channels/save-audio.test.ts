@@ -21,9 +21,11 @@ import {
   NEEDS_FFMPEG,
   NO_TEXT,
   NOT_PICKED,
+  PIECE_CHARS,
   SHELL_CLOSED,
   saveAudio,
   saveAudiobook,
+  speechPieces,
   stopAllSaves,
 } from "./save-audio";
 
@@ -88,15 +90,16 @@ function withFfmpeg(voice = linuxTools(), fails = false) {
 }
 
 describe("voxlet.saveAudio", () => {
-  it("writes the named WAV file in the picked folder, replacing one of that name", async () => {
+  it("writes the named WAV file in the picked folder, beside one of that name", async () => {
     writeFileSync(path.join(picked, "01 The Start.wav"), "old take");
     const tools = linuxTools();
     await expect(saveAudio(args(), context(tools))).resolves.toEqual({
-      file: path.join(picked, "01 The Start.wav"),
+      file: path.join(picked, "01 The Start (2).wav"),
       format: "wav",
     });
-    expect(readdirSync(picked)).toEqual(["01 The Start.wav"]);
-    expect(readFileSync(path.join(picked, "01 The Start.wav"))).toEqual(tinyWav());
+    expect(readdirSync(picked).sort()).toEqual(["01 The Start (2).wav", "01 The Start.wav"]);
+    expect(readFileSync(path.join(picked, "01 The Start.wav"), "utf8")).toBe("old take");
+    expect(readFileSync(path.join(picked, "01 The Start (2).wav"))).toEqual(tinyWav());
     // The voice wrote beside it under another name.
     const out = tools.calls.at(-1)!.out!;
     expect(path.dirname(out)).toBe(picked);
@@ -185,15 +188,21 @@ describe("voxlet.saveAudio", () => {
 });
 
 describe("voxlet.saveAudio with ffmpeg on PATH", () => {
-  it("writes an M4A file from the spoken WAV, leaving only the M4A", async () => {
+  it("writes an M4A file from the spoken WAV, leaving only the M4A, never over an old one", async () => {
     writeFileSync(path.join(picked, "01 The Start.m4a"), "old take");
+    writeFileSync(path.join(picked, "01 The Start (2).m4a"), "older take");
     const { tools, runs } = withFfmpeg();
     await expect(saveAudio(args(), context(tools))).resolves.toEqual({
-      file: path.join(picked, "01 The Start.m4a"),
+      file: path.join(picked, "01 The Start (3).m4a"),
       format: "m4a",
     });
-    expect(readdirSync(picked)).toEqual(["01 The Start.m4a"]);
-    expect(readFileSync(path.join(picked, "01 The Start.m4a"), "utf8")).toBe("encoded");
+    expect(readdirSync(picked).sort()).toEqual([
+      "01 The Start (2).m4a",
+      "01 The Start (3).m4a",
+      "01 The Start.m4a",
+    ]);
+    expect(readFileSync(path.join(picked, "01 The Start.m4a"), "utf8")).toBe("old take");
+    expect(readFileSync(path.join(picked, "01 The Start (3).m4a"), "utf8")).toBe("encoded");
     // ffmpeg read what the voice said.
     expect(runs).toHaveLength(1);
     expect(Buffer.from(runs[0]!.inputs[0]!, "latin1")).toEqual(tinyWav());
@@ -305,11 +314,11 @@ describe("cancelling a save", () => {
     const wav = path.join(bin, "tiny.wav");
     writeFileSync(wav, tinyWav());
     const script = (name: string, outOf: string) => `#!/bin/sh
-if [ "$1" = "--voices" ]; then
+case "$1" in --voices*)
   echo "Pty Language       Age/Gender VoiceName          File                 Other Languages"
   echo " 5  en              --/M      English            gmw/en"
   exit 0
-fi
+esac
 ${outOf}
 ${
   quick.includes(name as "ffmpeg")
@@ -527,4 +536,130 @@ describe("saving audio with this machine's espeak and ffmpeg", () => {
     },
     60_000,
   );
+
+  const fixture = (name: string) => path.join(import.meta.dirname, "fixtures", name);
+  const dataUrl = (name: string, type: string) =>
+    `data:${type};base64,${readFileSync(fixture(name)).toString("base64")}`;
+  const JPEG = () => dataUrl("cover.jpg", "image/jpeg");
+
+  /** The file's tags and its pictures, as ffprobe reads them. */
+  async function tagsAndCover(file: string) {
+    const r = await runProgram(ffprobe!, [
+      "-v",
+      "error",
+      "-show_entries",
+      "format_tags:stream=codec_type,codec_name:stream_disposition=attached_pic",
+      "-of",
+      "json",
+      file,
+    ]);
+    expect(r.code).toBe(0);
+    const info = JSON.parse(r.stdout);
+    const pictures = info.streams
+      .filter((s: any) => s.codec_type === "video" && s.disposition?.attached_pic === 1)
+      .map((s: any) => s.codec_name);
+    return { tags: info.format.tags ?? {}, pictures };
+  }
+
+  it.skipIf(!!encodeWhy)(
+    "tags each chapter file with its title, the book, its track and the cover",
+    async () => {
+      const tags = { title: "The Storm; part = two", album: "The Lamp Keeper", artist: "Ann Lee" };
+      for (const [cover, codec] of [
+        [JPEG(), "mjpeg"],
+        [dataUrl("cover.png", "image/png"), "png"],
+      ] as const) {
+        const saved = await saveAudio(
+          args({ text, name: "02 The Storm", tags: { ...tags, track: 2, tracks: 3 }, cover }),
+          context(tools),
+        );
+        expect(await tagsAndCover(saved!.file)).toEqual({
+          tags: expect.objectContaining({ ...tags, album_artist: "Ann Lee", track: "2/3" }),
+          pictures: [codec],
+        });
+      }
+      // Saved twice: the second one has a name of its own.
+      expect(readdirSync(picked).sort()).toEqual(["02 The Storm (2).m4a", "02 The Storm.m4a"]);
+    },
+    60_000,
+  );
+
+  it.skipIf(!!encodeWhy)(
+    "saves a picture that is not the JPEG or PNG it claims without a cover",
+    async () => {
+      const fake = `data:image/jpeg;base64,${Buffer.from("<svg/>").toString("base64")}`;
+      const saved = await saveAudio(
+        args({ text, name: "Plain", tags: { title: "Plain", track: 1, tracks: 1 }, cover: fake }),
+        context(tools),
+      );
+      expect(await tagsAndCover(saved!.file)).toEqual({
+        tags: expect.objectContaining({ title: "Plain", track: "1/1" }),
+        pictures: [],
+      });
+    },
+    30_000,
+  );
+
+  it.skipIf(!!encodeWhy)(
+    "puts the cover on the audiobook, and a second save beside the first",
+    async () => {
+      const book = {
+        folder: picked,
+        name: "The Lamp Keeper",
+        title: "The Lamp Keeper",
+        author: "Ann Lee",
+        lang: "en",
+        voice: "",
+        rate: 1,
+        chapters: [{ title: "One", text: "The harbour was quiet." }],
+        cover: JPEG(),
+      };
+      await saveAudiobook(book, context(tools));
+      const again = await saveAudiobook(book, context(tools));
+      expect(again).toEqual({ file: path.join(picked, "The Lamp Keeper (2).m4b"), chapters: 1 });
+      expect((await tagsAndCover(again!.file)).pictures).toEqual(["mjpeg"]);
+    },
+    60_000,
+  );
+});
+
+describe("speaking a chapter in pieces", () => {
+  const line = (k: number) => `Sentence ${k} ${"x".repeat(90)}.`;
+  const lines = (n: number) => Array.from({ length: n }, (_, k) => line(k)).join("\n");
+
+  it.each([
+    ["a short chapter", "One.\nTwo.", 1],
+    ["blank lines only", "\n  \n", 0],
+    ["three pieces' worth", lines(Math.ceil((PIECE_CHARS * 3) / 100)), 3],
+    // A very long chapter: never more than 40 starts of the voice.
+    ["a book's worth", lines(20_000), 40],
+  ])("%s gives %i pieces of whole lines, nothing lost", (_n, text, count) => {
+    const pieces = speechPieces(text);
+    expect(pieces.length).toBeLessThanOrEqual(count);
+    expect(pieces.length).toBeGreaterThanOrEqual(count === 0 ? 0 : count - 1);
+    expect(
+      pieces
+        .join("\n")
+        .split("\n")
+        .filter((l) => l.trim()),
+    ).toEqual(text.split("\n").filter((l) => l.trim()));
+  });
+
+  it("says how far a long chapter has got, and joins its pieces into one file", async () => {
+    const told: [string, number][] = [];
+    const ctx = context(linuxTools());
+    ctx.progress = (job, done) => told.push([job, done]);
+    const text = lines(Math.ceil((PIECE_CHARS * 3) / 100));
+    const pieces = speechPieces(text).length;
+    const saved = await saveAudio(args({ text, job: "job-0123456789" }), ctx);
+    expect(told.map(([job]) => job)).toEqual(Array(pieces).fill("job-0123456789"));
+    const done = told.map(([, d]) => d);
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+    expect(done.at(-1)).toBeCloseTo(0.9);
+    // Each piece was spoken once, and the file holds them all.
+    expect(wavInfo(readFileSync(saved!.file)).dataBytes).toBe(
+      pieces * wavInfo(tinyWav()).dataBytes,
+    );
+    expect(readdirSync(picked)).toEqual(["01 The Start.wav"]);
+  });
 });

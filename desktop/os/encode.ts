@@ -3,9 +3,10 @@
 // ffmpeg only ever gets argument lists and files we wrote ourselves; what comes from the
 // page (titles, the author) reaches it escaped inside the metadata file, never as an option.
 import { randomBytes } from "node:crypto";
-import { open, rename, rm, writeFile } from "node:fs/promises";
+import { open, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { VoxletError } from "../../public/lib/errors";
+import { moveToFreeName } from "./files";
 import type { ToolResult, Tools } from "./tools";
 import { cancelledError, firstErrorLine } from "./voice-file";
 import { wavInfo } from "./wav";
@@ -29,16 +30,50 @@ export function findFfmpeg(tools: Tools): string | undefined {
   return tools.find(["ffmpeg"]);
 }
 
-/** ffmpeg's arguments for one WAV file to an M4A (AAC) file. */
-export function m4aArgs(wav: string, out: string): string[] {
-  return [...QUIET, "-i", wav, "-vn", ...AAC, "-movflags", "+faststart", "-f", "ipod", out];
+/** The picture stream, copied as it is and marked as the file's cover. */
+const COVER_STREAM = ["-c:v", "copy", "-disposition:v:0", "attached_pic"];
+
+/**
+ * ffmpeg's arguments for one WAV file to an M4A (AAC) file, with the tags of a metadata
+ * file and a cover picture when given.
+ */
+export function m4aArgs(
+  wav: string,
+  out: string,
+  o: { metadata?: string; cover?: string; list?: boolean } = {},
+): string[] {
+  // A concat list names several spoken pieces, played one after another.
+  const inputs = o.list ? ["-f", "concat", "-i", wav] : ["-i", wav];
+  const maps = ["-map", "0:a"];
+  let next = 1;
+  if (o.cover) {
+    inputs.push("-i", o.cover);
+    maps.push("-map", `${next++}:v`, ...COVER_STREAM);
+  }
+  if (o.metadata) {
+    inputs.push("-f", "ffmetadata", "-i", o.metadata);
+    maps.push("-map_metadata", String(next++));
+  }
+  const video = o.cover ? [] : ["-vn"];
+  return [
+    ...QUIET,
+    ...inputs,
+    ...maps,
+    ...video,
+    ...AAC,
+    "-movflags",
+    "+faststart",
+    "-f",
+    "ipod",
+    out,
+  ];
 }
 
 /**
  * ffmpeg's arguments for joining the WAV files a concat list names into one M4B file, with
  * the tags and chapters of a metadata file.
  */
-export function m4bArgs(list: string, metadata: string, out: string): string[] {
+export function m4bArgs(list: string, metadata: string, out: string, cover?: string): string[] {
   return [
     ...QUIET,
     "-f",
@@ -49,13 +84,14 @@ export function m4bArgs(list: string, metadata: string, out: string): string[] {
     "ffmetadata",
     "-i",
     metadata,
+    ...(cover ? ["-i", cover] : []),
     "-map",
     "0:a",
+    ...(cover ? ["-map", "2:v", ...COVER_STREAM] : ["-vn"]),
     "-map_metadata",
     "1",
     "-map_chapters",
     "1",
-    "-vn",
     ...AAC,
     "-movflags",
     "+faststart",
@@ -73,6 +109,30 @@ export function escapeMetadata(value: string): string {
 export interface BookTags {
   title: string;
   author: string;
+}
+
+/** One chapter file's tags: its own title, the book as album, its place in the book. */
+export interface ChapterTags {
+  title: string;
+  album: string;
+  artist: string;
+  track: number;
+  tracks: number;
+}
+
+/** An ffmetadata file for one chapter file; empty texts and a track of 0 are left out. */
+export function chapterMetadata(tags: ChapterTags): string {
+  const lines = [";FFMETADATA1"];
+  const tag = (key: string, value: string) => {
+    if (value.trim()) lines.push(`${key}=${escapeMetadata(value.trim())}`);
+  };
+  tag("title", tags.title);
+  tag("album", tags.album);
+  tag("artist", tags.artist);
+  tag("album_artist", tags.artist);
+  if (tags.track > 0)
+    tag("track", tags.tracks > 0 ? `${tags.track}/${tags.tracks}` : `${tags.track}`);
+  return `${lines.join("\n")}\n`;
 }
 
 export interface TimedChapter {
@@ -155,10 +215,11 @@ async function runFfmpeg(
   }
 }
 
-// ffmpeg wrote into a hidden file; only then does it get the real name.
-async function finish(partial: string, target: string): Promise<void> {
+// ffmpeg wrote into a hidden file; only then does it get the real name, or " (2)"… when a
+// file of that name is there already.
+async function finish(partial: string, target: string): Promise<string> {
   try {
-    await rename(partial, target);
+    return await moveToFreeName(partial, path.dirname(target), path.basename(target));
   } catch {
     throw new VoxletError(NOT_WRITTEN, "failed");
   }
@@ -171,17 +232,41 @@ async function finish(partial: string, target: string): Promise<void> {
 export async function encodeM4a(
   tools: Tools,
   ffmpeg: string,
-  wav: string,
+  wav: string | readonly string[],
   out: string,
   signal?: AbortSignal,
-): Promise<void> {
+  o: { tags?: ChapterTags; cover?: string } = {},
+): Promise<string> {
+  const pieces = typeof wav === "string" ? [wav] : wav;
+  if (!pieces.length) throw new Error("No spoken audio to encode");
   const partial = partialName(out);
+  const metadata = o.tags ? `${partial}.txt` : undefined;
+  const list = pieces.length > 1 ? concatList(pieces) : undefined;
   try {
-    await runFfmpeg(tools, ffmpeg, m4aArgs(wav, partial), ENCODE_TIMEOUT_MS, ENCODE_FAILED, signal);
-    await finish(partial, out);
+    if (metadata && o.tags) await writeFile(metadata, chapterMetadata(o.tags), "utf8");
+    if (list) await writeFile(list.file, list.text, "utf8");
+    const input = list ? list.file : pieces[0]!;
+    const args = m4aArgs(input, partial, { metadata, cover: o.cover, list: !!list });
+    await runFfmpeg(tools, ffmpeg, args, ENCODE_TIMEOUT_MS, ENCODE_FAILED, signal);
+    return await finish(partial, out);
   } finally {
     await rm(partial, { force: true }).catch(() => {});
+    if (metadata) await rm(metadata, { force: true }).catch(() => {});
+    if (list) await rm(list.file, { force: true }).catch(() => {});
   }
+}
+
+/** A concat list beside WAV files of one folder of ours, under plain names. */
+function concatList(wavs: readonly string[]): { file: string; text: string } {
+  const work = path.dirname(wavs[0]!);
+  if (wavs.some((w) => path.dirname(w) !== work || !PLAIN_NAME.test(path.basename(w)))) {
+    throw new Error("The spoken pieces must lie in one folder under plain names");
+  }
+  const entries = wavs.map((w) => `file ${path.basename(w)}`);
+  return {
+    file: path.join(work, `list-${randomBytes(6).toString("hex")}.ffconcat`),
+    text: `ffconcat version 1.0\n${entries.join("\n")}\n`,
+  };
 }
 
 export interface BookPart {
@@ -206,7 +291,8 @@ export async function encodeM4b(
   parts: readonly BookPart[],
   out: string,
   signal?: AbortSignal,
-): Promise<void> {
+  cover?: string,
+): Promise<string> {
   const work = path.dirname(parts[0]?.wav ?? "");
   if (!parts.length || parts.some((p) => path.dirname(p.wav) !== work)) {
     throw new Error("The chapters' audio must lie in one folder");
@@ -228,12 +314,12 @@ export async function encodeM4b(
     await runFfmpeg(
       tools,
       ffmpeg,
-      m4bArgs(list, metadata, partial),
+      m4bArgs(list, metadata, partial, cover),
       BOOK_TIMEOUT_MS,
       BOOK_FAILED,
       signal,
     );
-    await finish(partial, out);
+    return await finish(partial, out);
   } finally {
     await rm(partial, { force: true }).catch(() => {});
     await rm(list, { force: true }).catch(() => {});

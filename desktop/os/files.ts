@@ -2,6 +2,7 @@
 // a folder from the page counts only when the user picked it or it is the app's own.
 import { randomBytes } from "node:crypto";
 import { existsSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
 
 // Characters no file system takes in a name, plus control characters.
@@ -92,4 +93,27 @@ export function writeFileWhole(target: string, data: Uint8Array): void {
     rmSync(temp, { force: true });
     throw err;
   }
+}
+
+/**
+ * Gives the finished file `from` its name `file` in `folder`, or the first free name with
+ * " (2)"… when that one is taken, and answers the path it got. A hard link never replaces a
+ * file, so a file saved meanwhile by someone else is not lost either; where links are not
+ * to be had (some USB drives), the free name is taken by renaming.
+ */
+export async function moveToFreeName(from: string, folder: string, file: string): Promise<string> {
+  for (let tries = 0; tries < 100; tries++) {
+    const target = path.join(folder, freeFileName(folder, file));
+    try {
+      await fsp.link(from, target);
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === "EEXIST") continue;
+      await fsp.rename(from, target);
+      return target;
+    }
+    await fsp.rm(from, { force: true });
+    return target;
+  }
+  throw new Error("no free file name");
 }

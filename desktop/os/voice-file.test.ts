@@ -7,6 +7,7 @@ import {
   espeakSpeed,
   espeakVoice,
   NO_VOICE_TOOL,
+  parseEspeakVariants,
   parseEspeakVoices,
   parseSayVoices,
   parseWindowsVoices,
@@ -40,11 +41,17 @@ Eddy (English (UK)) en_GB    # Hello! My name is Eddy.
 const WINDOWS_LISTING =
   "Microsoft David Desktop\ten-US\r\nMicrosoft Hedda Desktop\tde-DE\r\nMicrosoft Zira Desktop\ten-US\r\n";
 
+// Lines as `espeak-ng --voices=variant` prints them.
+const VARIANT_LISTING = `Pty Language       Age/Gender VoiceName          File                 Other Languages
+ 5  variant         --/F      Annie              !v/Annie
+ 5  variant         --/M      Klatt              !v/klatt
+`;
+
 describe("matching the page's voice name", () => {
-  const espeak = parseEspeakVoices(ESPEAK_LISTING);
+  const espeak = [...parseEspeakVoices(ESPEAK_LISTING), ...parseEspeakVariants(VARIANT_LISTING)];
 
   it("reads espeak's listing: identifier, names and the languages it also speaks", () => {
-    expect(espeak.map((v) => v.id)).toEqual([
+    expect(espeak.filter((v) => !v.variant).map((v) => v.id)).toEqual([
       "de",
       "en-gb",
       "en-gb-x-rp",
@@ -63,7 +70,12 @@ describe("matching the page's voice name", () => {
 
   it.each([
     // name, lang, espeak's -v
-    ["English (America)+Annie espeak-ng", "en", "en-us"],
+    // The variant picked in the browser is the one saved.
+    ["English (America)+Annie espeak-ng", "en", "en-us+Annie"],
+    ["German+klatt", "en", "de+klatt"],
+    ["English (America)+Nobody espeak-ng", "en", "en-us"],
+    ["+Annie", "fr", "fr+Annie"],
+    ["Annie", "en", "en"],
     ["English (America, New York City)", "en", "en-us-nyc"],
     ["english_(great_britain)", "de", "en-gb"],
     ["eSpeak NG en-gb-x-rp", "en", "en-gb-x-rp"],
@@ -157,9 +169,9 @@ describe("writeVoiceFile", () => {
     });
     await writeVoiceFile(tools, request({ voice: "German" }));
     await writeVoiceFile(tools, request({ voice: "Italian" }));
-    expect(tools.calls.map((c) => c.args[0])).toEqual(["--voices", "-v", "-v"]);
+    expect(tools.calls.map((c) => c.args[0])).toEqual(["--voices", "--voices=variant", "-v", "-v"]);
     expect(tools.calls.every((c) => c.program === "/usr/bin/espeak")).toBe(true);
-    expect(tools.calls.slice(1).map((c) => c.args[1])).toEqual(["de", "it"]);
+    expect(tools.calls.slice(2).map((c) => c.args[1])).toEqual(["de", "it"]);
   });
 
   it("runs say on macOS with WAV output, its rate and the matched voice", async () => {

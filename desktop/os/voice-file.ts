@@ -45,6 +45,8 @@ export interface SystemVoice {
   names: string[];
   /** Lower-case language tags it speaks, e.g. "en-us", "en". */
   langs: string[];
+  /** An espeak variant ("Annie"): a way of speaking added to a voice with "+", no voice alone. */
+  variant?: boolean;
 }
 
 export type VoiceToolKind = "espeak" | "windows" | "say";
@@ -104,11 +106,12 @@ export function voiceByName(
 ): SystemVoice | undefined {
   const w = norm(wanted);
   if (!w || w.startsWith("studio:")) return undefined;
-  const exact = voices.find((v) => v.names.includes(w));
+  const exact = voices.find((v) => !v.variant && v.names.includes(w));
   if (exact) return exact;
   let best: SystemVoice | undefined;
   let bestLength = 0;
   for (const v of voices) {
+    if (v.variant) continue;
     for (const n of v.names) {
       if (n.length > 3 && n.length > bestLength && containsWhole(w, n)) {
         best = v;
@@ -148,6 +151,23 @@ export function parseEspeakVoices(listing: string): SystemVoice[] {
   return voices;
 }
 
+/** `espeak-ng --voices=variant`: each variant by the file name that "+" takes. */
+export function parseEspeakVariants(listing: string): SystemVoice[] {
+  const variants: SystemVoice[] = [];
+  for (const line of listing.split(/\r?\n/)) {
+    const m = /^\s*\d+\s+variant\s+\S+\s+(\S+)\s+!v\/(\S+)/.exec(line);
+    if (!m) continue;
+    const [, name = "", file = ""] = m;
+    variants.push({
+      id: file,
+      names: [...new Set([norm(name), file.toLowerCase()])],
+      langs: [],
+      variant: true,
+    });
+  }
+  return variants;
+}
+
 /** `say -v ?`: "Name   en_US    # sample sentence"; names may hold spaces and brackets. */
 export function parseSayVoices(listing: string): SystemVoice[] {
   const voices: SystemVoice[] = [];
@@ -175,8 +195,20 @@ export function parseWindowsVoices(listing: string): SystemVoice[] {
   return voices;
 }
 
-/** What espeak's -v gets: a matching voice, else the language when it has one, else "en". */
+/**
+ * What espeak's -v gets: a matching voice, else the language when it has one, else "en";
+ * with the variant the name asks for after "+" ("English (America)+Annie") when espeak has it.
+ */
 export function espeakVoice(voices: readonly SystemVoice[], wanted: string, lang: string): string {
+  const asked = /\+([^\s+]+)/.exec(wanted)?.[1];
+  const variant = asked
+    ? voices.find((v) => v.variant && v.names.includes(norm(asked)))
+    : undefined;
+  const base = espeakBase(voices, wanted, lang);
+  return variant ? `${base}+${variant.id}` : base;
+}
+
+function espeakBase(voices: readonly SystemVoice[], wanted: string, lang: string): string {
   const byName = voiceByName(voices, wanted);
   if (byName) return byName.id;
   const tag = langTag(lang);
@@ -330,7 +362,11 @@ function listVoices(tools: Tools, kind: VoiceToolKind, program: string): Promise
     });
   const listing = (
     kind === "espeak"
-      ? run(["--voices"], parseEspeakVoices)
+      ? Promise.all([
+          run(["--voices"], parseEspeakVoices),
+          // Variants are a nicety: without their listing the voice itself still speaks.
+          run(["--voices=variant"], parseEspeakVariants).catch(() => []),
+        ]).then(([voices, variants]) => [...voices, ...variants])
       : kind === "say"
         ? run(["-v", "?"], parseSayVoices)
         : run(powershellArgs(WINDOWS_LIST), parseWindowsVoices)

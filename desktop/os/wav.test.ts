@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { wavInfo } from "./wav";
+import { joinWavs, wavInfo } from "./wav";
 
 interface Chunk {
   id: string;
@@ -94,5 +94,42 @@ describe("wavInfo", () => {
     ["an empty format", riff([fmtChunk(0, 1, 16), data(10)]), /format/],
   ])("refuses %s", (_, bytes, message) => {
     expect(() => wavInfo(bytes)).toThrow(message);
+  });
+});
+
+describe("joinWavs", () => {
+  const wav = (samples: number[], rate = 22050) => {
+    const b = Buffer.alloc(44 + samples.length * 2);
+    b.write("RIFF", 0, "ascii");
+    b.writeUInt32LE(36 + samples.length * 2, 4);
+    b.write("WAVEfmt ", 8, "ascii");
+    b.writeUInt32LE(16, 16);
+    b.writeUInt16LE(1, 20);
+    b.writeUInt16LE(1, 22);
+    b.writeUInt32LE(rate, 24);
+    b.writeUInt32LE(rate * 2, 28);
+    b.writeUInt16LE(2, 32);
+    b.writeUInt16LE(16, 34);
+    b.write("data", 36, "ascii");
+    b.writeUInt32LE(samples.length * 2, 40);
+    for (const [k, v] of samples.entries()) b.writeInt16LE(v, 44 + k * 2);
+    return b;
+  };
+
+  it("plays the pieces one after another, as long as all of them", () => {
+    const joined = Buffer.from(joinWavs([wav([1, 2, 3]), wav([4]), wav([5, 6])]));
+    expect(wavInfo(joined)).toMatchObject({ sampleRate: 22050, channels: 1, dataBytes: 12 });
+    const samples = Array.from({ length: 6 }, (_, k) => joined.readInt16LE(44 + k * 2));
+    expect(samples).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it("takes a streamed piece's placeholder size as what the file holds", () => {
+    const streamed = wav([7, 8]);
+    streamed.writeUInt32LE(0x7ffff000, 40);
+    expect(wavInfo(Buffer.from(joinWavs([wav([1]), streamed]))).dataBytes).toBe(6);
+  });
+
+  it("refuses pieces of different formats", () => {
+    expect(() => joinWavs([wav([1]), wav([2], 16000)])).toThrow(/differ/);
   });
 });

@@ -67,3 +67,52 @@ export function wavInfo(bytes: Uint8Array, fileSize: number = bytes.length): Wav
   }
   throw new Error(fmt ? "The WAV file has no sound data" : "The WAV file has no format chunk");
 }
+
+/** The bytes of a WAV file's format chunk body and of its sound, as they lie in the file. */
+function wavParts(bytes: Uint8Array): { fmt: Uint8Array; data: Uint8Array } {
+  const info = wavInfo(bytes);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let fmt: Uint8Array | undefined;
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const id = ascii(bytes, at);
+    const size = view.getUint32(at + 4, true);
+    const body = at + 8;
+    if (id === "fmt ") fmt = bytes.subarray(body, body + Math.min(size, 16));
+    else if (id === "data") return { fmt: fmt!, data: bytes.subarray(body, body + info.dataBytes) };
+    at = body + size + (size % 2);
+  }
+  throw new Error("The WAV file has no sound data");
+}
+
+/**
+ * One WAV file of several spoken one after another by the same voice, so of one format;
+ * throws when their formats differ.
+ */
+export function joinWavs(files: readonly Uint8Array[]): Uint8Array {
+  const parts = files.map(wavParts);
+  const fmt = parts[0]?.fmt;
+  if (!fmt) throw new Error("No WAV files to join");
+  const same = (a: Uint8Array) => a.length === fmt.length && a.every((b, k) => b === fmt[k]);
+  if (!parts.every((p) => same(p.fmt))) throw new Error("The WAV files differ in format");
+  const dataBytes = parts.reduce((n, p) => n + p.data.length, 0);
+  const out = new Uint8Array(44 + dataBytes + (dataBytes % 2));
+  const view = new DataView(out.buffer);
+  const text = (at: number, s: string) => {
+    for (let k = 0; k < 4; k++) out[at + k] = s.charCodeAt(k);
+  };
+  text(0, "RIFF");
+  view.setUint32(4, out.length - 8, true);
+  text(8, "WAVE");
+  text(12, "fmt ");
+  view.setUint32(16, 16, true);
+  out.set(fmt, 20);
+  text(36, "data");
+  view.setUint32(40, dataBytes, true);
+  let at = 44;
+  for (const p of parts) {
+    out.set(p.data, at);
+    at += p.data.length;
+  }
+  return out;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { anchorAddress, type SyncSettings, tolmRequest } from "./request";
+import { anchorAddress, type SyncAnswer, type SyncSettings, tolmRequest } from "./request";
 import type { WireRecord } from "./scheduler";
 
 const ON: SyncSettings = { syncPosition: true, tolmUrl: "https://tolm.example/", tolmToken: "tok" };
@@ -130,6 +130,38 @@ describe("a request over HTTP", () => {
     );
     expect(f.calls).toEqual([]);
   });
+});
+
+describe("what an answer says", () => {
+  it.each([
+    ["PUT", 204, "ok"],
+    ["GET", 200, "ok"],
+    ["PUT", 401, "refused"],
+    ["GET", 403, "refused"],
+    ["PUT", 404, "absent"],
+    // A server with no record for the key may say 404 to a GET: that is an answer.
+    ["GET", 404, "ok"],
+    ["PUT", 500, "other"],
+    ["PUT", null, "absent"],
+    ["GET", null, "absent"],
+  ] as const)(
+    "a %s answered %s is %s, and still fails silently when not ok",
+    async (method, status, want) => {
+      const told: SyncAnswer[] = [];
+      const fetch = (async () => {
+        if (status === null) throw new TypeError("Failed to fetch");
+        return new Response(status === 204 ? null : "{}", { status });
+      }) as unknown as typeof globalThis.fetch;
+      const done = tolmRequest(method, "k", RECORD, {
+        settings: ON,
+        fetch,
+        onAnswer: (a) => told.push(a),
+      });
+      if (status !== null && status < 300) await done;
+      else await expect(done).rejects.toThrow("Sync unavailable");
+      expect(told).toEqual([want]);
+    },
+  );
 });
 
 describe("a request through the phone's transport", () => {

@@ -22,8 +22,27 @@ export type NativeSync = (o: {
   json: string;
 }) => Promise<{ ok: boolean; record?: unknown }>;
 
+/**
+ * What one answer says of the address and token: "refused" (the token), "absent" (no sync
+ * server there), "ok" (a server that took the token), "other" (anything else).
+ */
+export type SyncAnswer = "ok" | "refused" | "absent" | "other";
+
+/**
+ * The answer's meaning from its status, null when none came. A "GET" may be answered 404
+ * by a server that only has no record for the key, so only a "PUT" tells of no server.
+ */
+export function answerOf(method: SyncMethod, status: number | null): SyncAnswer {
+  if (status === null) return "absent";
+  if (status === 401 || status === 403) return "refused";
+  if (status === 404) return method === "PUT" ? "absent" : "ok";
+  return status >= 200 && status < 300 ? "ok" : "other";
+}
+
 export interface TolmEnv {
   settings: SyncSettings;
+  /** Told what each request's answer said; the request fails silently all the same. */
+  onAnswer?: (answer: SyncAnswer) => void;
   /** Set on the phone: the request goes through the native service instead of fetch. */
   native?: NativeSync | null;
   fetch?: typeof fetch;
@@ -88,6 +107,10 @@ export async function tolmRequest(
     } catch {
       throw unavailable();
     }
+    // The phone's transport may say the status it got; without one there is nothing to tell.
+    const status = (r as { status?: unknown })?.status;
+    if (r?.ok === true) env.onAnswer?.("ok");
+    else if (typeof status === "number") env.onAnswer?.(answerOf(method, status));
     if (r?.ok !== true) throw unavailable();
     return method === "GET" ? decoded(r.record) : undefined;
   }
@@ -107,7 +130,11 @@ export async function tolmRequest(
       cache: "no-store",
       referrerPolicy: "no-referrer",
       signal: controller.signal,
+    }).catch((err: unknown) => {
+      env.onAnswer?.(answerOf(method, null));
+      throw err;
     });
+    env.onAnswer?.(answerOf(method, res.status));
     if (!res.ok) throw unavailable();
     if (method === "PUT") return undefined;
     // The time-out covers the body too: a server that stalls mid-answer is given up on.

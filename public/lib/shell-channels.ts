@@ -52,6 +52,15 @@ type NoArgs = Record<string, never>;
 /** What the shell writes a chapter's audio as. */
 export type AudioFormat = "m4a" | "wav";
 
+/** A chapter file's tags; the track counts from 1. */
+export interface AudioTags {
+  title: string;
+  album: string;
+  artist: string;
+  track: number;
+  tracks: number;
+}
+
 /**
  * Every channel the page may invoke: its argument record and what it answers (undefined:
  * nothing, once done).
@@ -75,8 +84,15 @@ export interface ShellChannels {
       rate: number;
       lang: string;
       job?: string;
+      /** Written into an M4A file; a WAV file has no place for them. */
+      tags?: AudioTags;
+      /** A JPEG or PNG data URL, the M4A file's cover. */
+      cover?: string;
     };
-    /** `file`: the path written; M4A when the shell has an encoder, else WAV. */
+    /**
+     * `file`: the path written, with " (2)"… when the name was taken; M4A when the shell has
+     * an encoder, else WAV.
+     */
     result: { file: string; format: AudioFormat };
   };
   /** The chapters spoken one by one and joined into one M4B file with a mark per chapter. */
@@ -91,6 +107,8 @@ export interface ShellChannels {
       rate: number;
       chapters: { title: string; text: string }[];
       job?: string;
+      /** A JPEG or PNG data URL, the audiobook's cover. */
+      cover?: string;
     };
     /** `chapters`: how many chapter marks it has (chapters without text are left out). */
     result: { file: string; chapters: number };
@@ -188,6 +206,8 @@ export interface ShellEvents {
   openPaths: { paths: string[] };
   /** A keyboard media key. */
   mediaKey: { key: MediaKey };
+  /** How much of the chapter a save of this job has spoken, from 0 to 1. */
+  saveProgress: { job: string; done: number };
 }
 
 export type ShellEventName = keyof ShellEvents;

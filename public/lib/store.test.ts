@@ -166,11 +166,20 @@ describe("preferences", () => {
     ["asSpeed", 0, undefined],
     ["asSpeed", AUTO_SCROLL_SPEED_MAX + 1, undefined],
     ["asSpeed", 55, 55],
+    ["voiceByLang", "Scripted Deutsch", undefined],
+    ["voiceByLang", ["de", "Scripted Deutsch"], undefined],
+    ["voiceByLang", { de: "Scripted Deutsch", en: "" }, { de: "Scripted Deutsch", en: "" }],
+    // Entries that are no language or no voice name go; the rest of the map stays.
+    [
+      "voiceByLang",
+      { de: "Scripted Deutsch", "de-DE": "x", EN: "y", fr: 3, it: "v".repeat(301) },
+      { de: "Scripted Deutsch" },
+    ],
   ])("a stored %s of %j, a field without a default, gives %j", (field, stored, loaded) => {
     const kv = memory();
     kv.setItem("voxlet.prefs", JSON.stringify({ [field]: stored }));
     const p = loadPrefs(createStore(() => kv));
-    expect(p[field]).toBe(loaded);
+    expect(p[field]).toEqual(loaded);
     expect(field in p).toBe(loaded !== undefined);
   });
 

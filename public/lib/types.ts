@@ -236,6 +236,8 @@ export interface Prefs {
   bookAudio?: boolean;
   asMode?: string;
   asSpeed?: number;
+  /** The voice picked for each language (subtag → voice name; "" is the language's default). */
+  voiceByLang?: Readonly<Record<string, string>>;
   [field: string]: unknown;
 }
 

@@ -10,6 +10,7 @@ import {
   parseOwnVoiceName,
   shownVoices,
   voiceFacts,
+  voiceForLang,
   voiceKind,
   voiceLanguage,
   voiceListNote,
@@ -286,5 +287,43 @@ describe("voiceFacts", () => {
   it("shows speakers only when more than one", () => {
     expect(voiceFacts({ backend: "vits", speakers: 4 }, date)).toContainEqual(["Speakers", "4"]);
     expect(voiceFacts({ backend: "", speakers: 1 }, date)).toEqual([]);
+  });
+});
+
+describe("voiceForLang", () => {
+  const LOCALES: Record<string, string> = {
+    "Scripted Deutsch": "de-DE",
+    "Scripted English": "en-GB",
+    "studio:Ann": "studio",
+  };
+  const localeOf = (name: string) => LOCALES[name];
+  it.each([
+    // The case: a German pick reads German, and English gets its default.
+    [
+      { voice: "Scripted Deutsch", voiceByLang: { de: "Scripted Deutsch" } },
+      "de",
+      "Scripted Deutsch",
+    ],
+    [{ voice: "Scripted Deutsch", voiceByLang: { de: "Scripted Deutsch" } }, "en", ""],
+    // Each language keeps its own pick, whichever was last.
+    [
+      {
+        voice: "Scripted Deutsch",
+        voiceByLang: { en: "Scripted English", de: "Scripted Deutsch" },
+      },
+      "en",
+      "Scripted English",
+    ],
+    // "Default for the language" picked for English wins over a last pick that speaks it.
+    [{ voice: "Scripted English", voiceByLang: { en: "" } }, "en", ""],
+    // Stored before the map: the last pick reads its own language only.
+    [{ voice: "Scripted English" }, "en", "Scripted English"],
+    [{ voice: "Scripted English" }, "de", ""],
+    [{ voice: "" }, "de", ""],
+    // A voice the list doesn't name stays as it was; a studio voice reads every language.
+    [{ voice: "Gone Voice" }, "de", "Gone Voice"],
+    [{ voice: "studio:Ann" }, "fr", "studio:Ann"],
+  ])("%j reading %s gives %j", (picks, lang, voice) => {
+    expect(voiceForLang(picks, lang, localeOf)).toBe(voice);
   });
 });

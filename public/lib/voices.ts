@@ -28,6 +28,35 @@ export function voiceLanguage(itemLang: string | null | undefined, deviceLang?: 
   return (tag.split("-")[0] || "en").toLowerCase();
 }
 
+export interface VoicePicks {
+  /** The voice last picked, whatever the language. */
+  voice: string;
+  /** The pick for each language, by subtag. */
+  voiceByLang?: Readonly<Record<string, string>>;
+}
+
+/**
+ * The voice that reads text in `lang` (a subtag): the pick made for that language, else the
+ * last pick when it speaks that language, else "" (the system's default for the language).
+ * `localeOf` gives a voice's locale, undefined when the voice list doesn't name it; such a
+ * voice is kept, as it was before languages had picks of their own. Studio voices read any
+ * language, as the picker offers them for every one.
+ */
+export function voiceForLang(
+  picks: VoicePicks,
+  lang: string,
+  localeOf: (name: string) => string | undefined,
+): string {
+  const own = picks.voiceByLang;
+  if (own && Object.hasOwn(own, lang)) return own[lang] ?? "";
+  const last = picks.voice;
+  if (!last) return "";
+  if (last.startsWith(STUDIO_PREFIX)) return last;
+  const locale = localeOf(last);
+  if (locale === undefined || locale === "studio") return last;
+  return voiceLanguage(locale) === lang ? last : "";
+}
+
 /** The studio voices and the voices of the language (or all of them), by locale then name. */
 export function shownVoices<V extends ListedVoice>(
   voices: readonly V[],

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { applyRules } from "../cleanup/rules";
 import { buildDoc } from "../lib/doc";
@@ -112,6 +113,48 @@ describe("chaptersFrom", () => {
     ["<p>No styles here.</p>", "<p>No styles here.</p>"],
   ])("takes the styles out of %s, never the text", (html, want) => {
     expect(withoutStyles(html)).toBe(want);
+  });
+
+  it("gives what taking out every match gives, skipping only markup that has none", () => {
+    // The way before the quick test: every tag of any markup that says "style" looked at.
+    const before = (html: string) =>
+      !/style/i.test(html)
+        ? html
+        : html
+            .replace(/<style\b[\s\S]*?<\/style\s*>/gi, "")
+            .replace(/<[a-zA-Z][^<>]*>/g, (tag) =>
+              /style/i.test(tag)
+                ? tag.replace(/\sstyle\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, "")
+                : tag,
+            );
+    const piece = fc.constantFrom(
+      "<p>",
+      "</p>",
+      "<style>",
+      "</style>",
+      "<STYLE type='x'>",
+      " style=",
+      ' style="a"',
+      "STYLE = 'b'",
+      '<link rel="stylesheet" href="s.css"/>',
+      "<span",
+      ">",
+      "text",
+      " ",
+      "\n",
+      "=",
+      '"',
+      "stylesheet",
+      "<styles>",
+      "\tstyle=c",
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 20 }), (xs) => {
+        const html = xs.join("");
+        expect(withoutStyles(html)).toBe(before(html));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it("sets no notes or places when no chapter is HTML", () => {

@@ -41,6 +41,8 @@ function readyBlocks(blocks: unknown[]): SourceBlock[] {
 const STYLE_ELEMENT_RE = /<style\b[\s\S]*?<\/style\s*>/gi;
 const TAG_RE = /<[a-zA-Z][^<>]*>/g;
 const STYLE_ATTR_RE = /\sstyle\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi;
+/** Where neither pattern above can match. */
+const MAY_STYLE_RE = /<style\b|\sstyle\s*=/i;
 
 /**
  * A chapter's markup without its styles. They are never used (the text is read, not shown
@@ -48,7 +50,9 @@ const STYLE_ATTR_RE = /\sstyle\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi;
  * content policy. Only attributes inside tags go: text that talks about `style="…"` stays.
  */
 export function withoutStyles(html: string): string {
-  if (!/style/i.test(html)) return html;
+  // Nothing to take out unless a style element or attribute could be there: most books only
+  // link a stylesheet, and every tag would otherwise be looked at.
+  if (!MAY_STYLE_RE.test(html)) return html;
   return html
     .replace(STYLE_ELEMENT_RE, "")
     .replace(TAG_RE, (tag) => (/style/i.test(tag) ? tag.replace(STYLE_ATTR_RE, "") : tag));

@@ -33,6 +33,8 @@ export interface PageEvents {
   settlePosition: { take: boolean };
   /** A sheet opened or closed; `top` is the topmost one still open. */
   sheetsChanged: { top: string | null };
+  /** The sync server's last answer for the settings in use; null before any. */
+  syncAnswered: { answer: "ok" | "refused" | "absent" | "other" | null };
   /** The bookmarks were added to, taken from or put back. */
   marksChanged: Record<string, never>;
   /** The contents sheet shows its Search tab: its box takes the cursor. */

@@ -3,8 +3,8 @@ import type { Block, Sentence } from "../../lib/types";
 import {
   blobType,
   buildOverlay,
-  dropOtherBlobs,
   extOf,
+  keepShownBlobs,
   type OverlayDeps,
   overlayFor,
   overlayOk,
@@ -147,7 +147,7 @@ describe("making the narration record", () => {
 });
 
 describe("in-memory narration on the page", () => {
-  it("lives only while its document is open", async () => {
+  it("plays in this run only, and outlives showing other documents", async () => {
     const made = await overlayFor(raw({ bytes }), doc, null);
     const book = { ...doc, overlay: made };
     expect(made?.session).toBe(RUN_KEY);
@@ -156,10 +156,27 @@ describe("in-memory narration on the page", () => {
     expect(overlayOk(JSON.parse(JSON.stringify(book)))).toBe(true);
     expect(overlayOk({ ...book, overlay: { ...made, session: "older" } })).toBe(false);
 
-    dropOtherBlobs(book);
+    keepShownBlobs({ blocks: [], sentences: [] });
     expect(overlayOk(book)).toBe(true);
-    dropOtherBlobs({ blocks: [], sentences: [] });
-    expect(overlayOk(book)).toBe(false);
+    keepShownBlobs(book);
+    expect(overlayOk(book)).toBe(true);
+  });
+
+  it("lets the book shown longest ago go first once over the budget, never the one shown", async () => {
+    const books = [];
+    for (let k = 0; k < 3; k++) {
+      const made = await overlayFor(raw({ bytes }), doc, null);
+      books.push({ ...doc, overlay: made });
+    }
+    const [a, b, c] = books as [object, object, object];
+    const size = bytes.reduce((n, f) => n + f.byteLength, 0);
+    // a shown again: b is now the one shown longest ago.
+    keepShownBlobs(a, size * 3);
+    keepShownBlobs(c, size * 2);
+    expect([a, b, c].map(overlayOk)).toEqual([true, false, true]);
+    // Over any budget, the book on screen stays.
+    keepShownBlobs(a, 0);
+    expect([a, b, c].map(overlayOk)).toEqual([true, false, false]);
   });
 });
 

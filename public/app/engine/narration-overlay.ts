@@ -1,6 +1,6 @@
 // A book's own narration, kept when the book is opened: on the desktop each audio file is
-// written once by the shell; in a browser it becomes an object address, kept only while its
-// document is the open one. The record's shape is described in narration.ts.
+// written once by the shell; in a browser it becomes an object address, kept for the run
+// within a memory budget. The record's shape is described in narration.ts.
 //
 // Raw narration, as the book parser (or the phone's service) gives it: `pars` (each with `t`
 // text target, `a` audio index, `b` start seconds, `e` end seconds or -1), `audio` (the
@@ -23,8 +23,16 @@ const EXT_RE = /\.[A-Za-z0-9]{1,5}$/;
 // Bytes per piece when turning audio into Base64, so no argument list gets too long.
 const B64_CHUNK = 0x8000;
 
-/** The object addresses made this run that are still alive. */
-const liveBlobs = new Set<string>();
+/**
+ * In-memory narration is kept for the run up to this many bytes, the books shown longest
+ * ago let go first; the book on screen is always kept, however big.
+ */
+export const BLOB_BUDGET_BYTES = 512 * 1024 * 1024;
+
+/** The object addresses made this run that are still alive, with their sizes. */
+const liveBlobs = new Map<string, number>();
+/** Each book's addresses, by its first one, the book shown longest ago first. */
+const blobBooks = new Map<string, readonly string[]>();
 
 export interface OverlayDeps {
   /** The desktop shell, when the page runs in it. */
@@ -150,7 +158,7 @@ function pageDeps(shell: ShellClient | null): OverlayDeps {
     now: () => Date.now(),
     objectUrl(bytes, type) {
       const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
-      liveBlobs.add(url);
+      liveBlobs.set(url, bytes.byteLength);
       return url;
     },
   };
@@ -167,7 +175,12 @@ export async function overlayFor(
   shell: ShellClient | null,
 ): Promise<NarrationRecord | undefined> {
   try {
-    return await buildOverlay(raw, doc, pageDeps(shell));
+    const made = await buildOverlay(raw, doc, pageDeps(shell));
+    if (made?.kind === "blob") {
+      // Counted at once, so books opened and never shown are let go like the others.
+      showBlobs(made.audio);
+    }
+    return made;
   } catch (err) {
     console.warn("Voxlet: the book's narration couldn't be kept", err);
     return undefined;
@@ -179,12 +192,31 @@ export function overlayOk(doc: unknown): boolean {
   return overlayUsable(doc, RUN_KEY, (url) => liveBlobs.has(url));
 }
 
-/** In-memory audio is kept for the open document only: other documents' addresses go. */
-export function dropOtherBlobs(doc: unknown): void {
-  const keep = new Set(narrationOf(doc)?.audio ?? []);
-  for (const url of [...liveBlobs]) {
-    if (keep.has(url)) continue;
-    liveBlobs.delete(url);
-    URL.revokeObjectURL(url);
+/** Marks a book's addresses as the ones shown last, then keeps the rest within the budget. */
+function showBlobs(audio: readonly string[], budget = BLOB_BUDGET_BYTES): void {
+  const mine = audio.filter((url) => liveBlobs.has(url));
+  const key = mine[0];
+  if (key !== undefined) {
+    blobBooks.delete(key);
+    blobBooks.set(key, mine);
   }
+  let total = 0;
+  for (const size of liveBlobs.values()) total += size;
+  for (const [oldest, urls] of blobBooks) {
+    if (total <= budget || oldest === key) break;
+    blobBooks.delete(oldest);
+    for (const url of urls) {
+      total -= liveBlobs.get(url) ?? 0;
+      liveBlobs.delete(url);
+      URL.revokeObjectURL(url);
+    }
+  }
+}
+
+/**
+ * A document is shown: its in-memory narration becomes the last let go, and books shown
+ * longest ago go once the run's narration is over `budget` bytes.
+ */
+export function keepShownBlobs(doc: unknown, budget = BLOB_BUDGET_BYTES): void {
+  showBlobs(narrationOf(doc)?.audio ?? [], budget);
 }

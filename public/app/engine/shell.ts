@@ -56,6 +56,12 @@ const EVENT_SHAPES: { [E in ShellEventName]: (data: unknown) => ShellEvents[E] |
         .filter((p) => p !== ""),
     };
   },
+  saveProgress: (data) => {
+    if (!isRecord(data)) return undefined;
+    const job = str(data.job);
+    const done = typeof data.done === "number" && Number.isFinite(data.done) ? data.done : -1;
+    return job && done >= 0 && done <= 1 ? { job, done } : undefined;
+  },
   mediaKey: (data) => {
     const key = isRecord(data) ? str(data.key) : "";
     return (MEDIA_KEYS as readonly string[]).includes(key) ? { key: key as MediaKey } : undefined;

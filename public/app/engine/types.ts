@@ -176,6 +176,11 @@ export interface ExportChapter {
 
 export interface ExportJob {
   title: string;
+  /** The album and artist of the files' tags: the item's title and author as shown. */
+  album?: string;
+  author?: string;
+  /** The item's shown cover as a data URL, put on the files where their format has room. */
+  cover?: string;
   lang: string;
   engine: string;
   voice: string;
@@ -270,6 +275,8 @@ export interface UpdateVoiceOptions {
 export interface PreviewVoiceOptions {
   id: string;
   text?: string;
+  /** The text's language, for a voice left to the system's default ("" id). */
+  lang?: string;
 }
 
 export interface PcVoiceAddOptions {

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installScriptedSpeech, type ScriptedSpeechControl } from "../../../e2e/scripted-speech";
 import { VoxletError } from "../../lib/errors";
+import { SHELL_CLOSED } from "../../lib/shell-channels";
 import type { SpeakItem } from "../../lib/types";
 import { missingDoc } from "./doc-store";
 import type { ShellClient } from "./shell";
@@ -21,8 +22,11 @@ import {
 type Handler = (args: any) => unknown;
 
 /** A shell whose channels answer as the test says; every call is recorded in order. */
+type Progress = (e: { job: string; done: number }) => void;
+
 function fakeShell(handlers: Record<string, Handler> = {}) {
   const calls: [string, any][] = [];
+  const listening = new Set<Progress>();
   const shell = {
     invoke: async (channel: string, args?: unknown) => {
       calls.push([channel, args]);
@@ -30,9 +34,17 @@ function fakeShell(handlers: Record<string, Handler> = {}) {
       if (!h) throw new VoxletError("That isn't here yet", "unavailable");
       return h(args);
     },
+    on: (_event: "saveProgress", cb: Progress) => {
+      listening.add(cb);
+      return () => listening.delete(cb);
+    },
   };
   const of = (channel: string) => calls.filter(([c]) => c === channel).map(([, a]) => a);
-  return { shell, calls, of, handlers };
+  /** The shell's word of a save's progress, to every page listener. */
+  const progress: Progress = (e) => {
+    for (const cb of listening) cb(e);
+  };
+  return { shell, calls, of, handlers, progress, listening };
 }
 
 /** A media element that starts 1 ms after play and ends `lengthMs` later, unless paused. */
@@ -253,6 +265,7 @@ describe("export on the desktop", () => {
         rate: 1.25,
         lang: "en-GB",
         job: jobName,
+        tags: { title: "Intro", album: "The Book", artist: "", track: 1, tracks: 3 },
       },
       {
         folder: FOLDER,
@@ -262,6 +275,7 @@ describe("export on the desktop", () => {
         rate: 1.25,
         lang: "en-GB",
         job: jobName,
+        tags: { title: "The Book", album: "The Book", artist: "", track: 2, tracks: 3 },
       },
       {
         folder: FOLDER,
@@ -271,6 +285,7 @@ describe("export on the desktop", () => {
         rate: 1.25,
         lang: "en-GB",
         job: jobName,
+        tags: { title: "End", album: "The Book", artist: "", track: 3, tracks: 3 },
       },
     ]);
     expect(events("export")).toEqual([
@@ -296,6 +311,28 @@ describe("export on the desktop", () => {
       folder: FOLDER,
       ...format,
     });
+  });
+
+  it("moves the bar within a chapter as the shell says how far it has got", async () => {
+    const fake: { progress?: Progress } = {};
+    const { engine, events, progress, listening } = saving({
+      "voxlet.saveAudio": (a: any) => {
+        // Another job's word, and this job's: only this job's moves the bar.
+        fake.progress?.({ job: "someone-else-123", done: 0.5 });
+        fake.progress?.({ job: a.job, done: 0.5 });
+        return { file: `${a.name}.m4a`, format: "m4a" };
+      },
+    });
+    fake.progress = progress;
+    await engine.export(job([{ title: "Only", sentences: ["One.", "Two."] }]));
+    await vi.runAllTimersAsync();
+    expect(events("export")).toEqual([
+      { state: "chapter", percent: 0, chapters: 1, chapter: 0 },
+      { state: "progress", percent: 50, chapters: 1, chapter: 0 },
+      { state: "done", percent: 100, files: 1, folder: FOLDER, format: "m4a" },
+    ]);
+    // Done: the page no longer listens.
+    expect(listening.size).toBe(0);
   });
 
   it.each([
@@ -355,6 +392,28 @@ describe("export on the desktop", () => {
     }
     await vi.runAllTimersAsync();
     expect(events("export").at(-1)).toMatchObject({ state: "done", files: 3 });
+  });
+
+  it.each([
+    ["stops answering between chapters", "unreachable", SHELL_CLOSED],
+    ["fails a chapter in words of its own", "failed", "The voice broke"],
+  ])("a shell that %s: the export's error says so", async (_name, code, message) => {
+    let n = 0;
+    const { engine, events } = saving({
+      "voxlet.saveAudio": (a: any) => {
+        if (++n === 2) {
+          throw new VoxletError(
+            code === "unreachable" ? "The desktop app isn't answering" : "The voice broke",
+            code,
+          );
+        }
+        return { file: `${a.name}.m4a`, format: "m4a" };
+      },
+    });
+    const two = [1, 2].map((i) => ({ title: "C" + i, sentences: ["S" + i] }));
+    await engine.export(job(two));
+    await vi.runAllTimersAsync();
+    expect(events("export").at(-1)).toEqual({ state: "error", message });
   });
 
   it("cancel asks the shell to stop the chapter it is on, and its failure reads Cancelled", async () => {

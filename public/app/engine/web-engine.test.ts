@@ -661,8 +661,12 @@ describe("phone-only operations and fixed answers", () => {
   it.each([
     ["openDocument", {}, "Picking a file this way works in the app on the phone"],
     ["extractFile", { path: "/x", name: "x.pdf" }, "Files open in the app on the phone"],
-    ["export", {}, "Saving audio works in the app on the phone"],
-    ["saveEpub", { name: "b", entries: [] }, "Saving a book works in the app on the phone"],
+    ["export", {}, "Saving audio works in the desktop app and in the app on the phone"],
+    [
+      "saveEpub",
+      { name: "b", entries: [] },
+      "Saving a book works in the desktop app and in the app on the phone",
+    ],
     ["importVoice", {}, "Importing voices works in the app on the phone"],
     ["voiceDetails", { id: "v" }, "Voice details are shown in the app on the phone"],
     ["pdfPage", { path: "/x", page: 0, width: 0 }, "This works in the app on the phone"],

@@ -6,7 +6,7 @@ import { isRecord, list, str } from "../../lib/coerce";
 import { jsSentences } from "../../lib/doc";
 import { messageOf, VoxletError } from "../../lib/errors";
 import { isSpeakable, speechPieces } from "../../lib/pieces";
-import type { ShellArgs, ShellChannelName } from "../../lib/shell-channels";
+import { SHELL_CLOSED, type ShellArgs, type ShellChannelName } from "../../lib/shell-channels";
 import type { SpeakItem } from "../../lib/types";
 import { type DocStore, missingDoc, NOT_STORED } from "./doc-store";
 import { type PdfFiles, pdfFiles } from "./pdf-files";
@@ -40,8 +40,8 @@ export const PREVIEW = "preview";
 export const MESSAGES = {
   fetchHere: "Links open in the app on the phone. Here, paste the text instead.",
   extractFile: "Files open in the app on the phone",
-  exportAudio: "Saving audio works in the app on the phone",
-  saveEpub: "Saving a book works in the app on the phone",
+  exportAudio: "Saving audio works in the desktop app and in the app on the phone",
+  saveEpub: "Saving a book works in the desktop app and in the app on the phone",
   importVoice: "Importing voices works in the app on the phone",
   pickFile: "Picking a file this way works in the app on the phone",
   voiceDetails: "Voice details are shown in the app on the phone",
@@ -156,6 +156,8 @@ export interface ResponseLike {
 /** The desktop shell's channel call. */
 export interface ShellLike {
   invoke(channel: string, args?: unknown): Promise<unknown>;
+  /** The shell's events; the answer stops listening. */
+  on?(event: "saveProgress", cb: (e: { job: string; done: number }) => void): () => void;
 }
 
 /** The studio voice's audio player: just what a media element offers. */
@@ -801,6 +803,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     job: ExportJob,
     folder: string,
   ): Promise<void> {
+    let stopProgress: (() => void) | undefined;
     try {
       const jobTitle = str(job?.title);
       const chapters = list(job?.chapters)
@@ -815,9 +818,24 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       const useRate =
         typeof jobRate === "number" && Number.isFinite(jobRate) && jobRate > 0 ? jobRate : rate;
       const lang = str(job?.lang) || "en";
+      const album = str(job?.album) || jobTitle;
+      const author = str(job?.author);
+      const cover = str(job?.cover);
       let files = 0;
       let format = "";
-      for (let k = 0; k < n; k++) {
+      let k = 0;
+      // The shell says how far it has got in the chapter it is on, so even one long chapter
+      // moves the bar.
+      stopProgress = shell.on?.("saveProgress", (e) => {
+        if (e.job !== run.job || run.cancel || k >= n) return;
+        emit("export", {
+          state: "progress",
+          percent: Math.min(99, Math.round(((k + e.done) / n) * 100)),
+          chapters: n,
+          chapter: k,
+        });
+      });
+      for (; k < n; k++) {
         if (run.cancel) {
           emit("export", { state: "error", message: DESKTOP_MESSAGES.cancelled });
           return;
@@ -837,6 +855,14 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
           rate: useRate,
           lang,
           job: run.job,
+          tags: {
+            title: chapter.title.trim() || album,
+            album,
+            artist: author,
+            track: k + 1,
+            tracks: n,
+          },
+          ...(cover ? { cover } : {}),
         });
         files++;
         // Every file of one run comes out the same: the shell's encoder does not change.
@@ -845,12 +871,17 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       }
       emit("export", { state: "done", percent: 100, files, folder, ...(format ? { format } : {}) });
     } catch (err) {
-      // The shell's answer to a stopped chapter, whatever its words, is the user's Cancel.
+      // The shell's answer to a stopped chapter, whatever its words, is the user's Cancel;
+      // a shell that no longer answers between two chapters has quit, as if it had said so.
+      const gone = isRecord(err) && err.code === "unreachable";
       const message = run.cancel
         ? DESKTOP_MESSAGES.cancelled
-        : messageOf(err, DESKTOP_MESSAGES.exportFailed);
+        : gone
+          ? SHELL_CLOSED
+          : messageOf(err, DESKTOP_MESSAGES.exportFailed);
       emit("export", { state: "error", message });
     } finally {
+      stopProgress?.();
       if (runningExport === run) runningExport = null;
     }
   }
@@ -1115,8 +1146,41 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     },
     async updateVoice() {},
     async deleteVoice() {},
-    async previewVoice() {},
-    async stopPreview() {},
+    async previewVoice(o) {
+      const text = str(o?.text).trim();
+      if (!text) return;
+      // Heard over the reading, the word would be cut off by the next sentence.
+      if (playing) pauseNow();
+      else silence();
+      const id = str(o?.id);
+      const studio =
+        id.startsWith(STUDIO_PREFIX) && !studioOff ? id.slice(STUDIO_PREFIX.length) : "";
+      if (studio && deps.shell && deps.Audio) {
+        const src = await studioAudioFor(deps.shell, studio, text);
+        const audio = deps.Audio();
+        audio.src = src;
+        audio.playbackRate = rate;
+        studioAudio = audio;
+        await audio.play();
+        return;
+      }
+      const synth = deps.synth;
+      if (!synth) throw new VoxletError(MESSAGES.noSpeech);
+      const u = new deps.Utterance(text);
+      u.rate = rate;
+      u.pitch = pitch;
+      const voice = systemVoices().find((v) => v.name === id);
+      if (voice) u.voice = voice;
+      const lang = voice?.lang || str(o?.lang) || docLang;
+      if (lang) u.lang = lang;
+      held.add(u);
+      u.onend = () => held.delete(u);
+      u.onerror = () => held.delete(u);
+      synth.speak(u);
+    },
+    async stopPreview() {
+      if (!playing) silence();
+    },
     async openTtsSettings() {},
     pcVoiceAdd: phoneOnly,
     async quickVoiceStatus() {
@@ -1184,7 +1248,10 @@ export function createPageEngine(
 ): WebEngine {
   const synth = "speechSynthesis" in win ? win.speechSynthesis : null;
   const shellLike: ShellLike | undefined = shell
-    ? { invoke: (channel, args) => shell.invoke(channel as ShellChannelName, args as never) }
+    ? {
+        invoke: (channel, args) => shell.invoke(channel as ShellChannelName, args as never),
+        on: (event, cb) => shell.on(event, cb),
+      }
     : undefined;
   return createWebEngine({
     synth,

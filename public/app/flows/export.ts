@@ -2,7 +2,9 @@
 // would say, and the engine makes the files in the background, telling us through its
 // "export" events (the listen queue takes its own first, the item sheet shows the rest).
 import { messageOf } from "../../lib/errors";
+import { isCover } from "../../lib/meta";
 import type { Doc } from "../../lib/types";
+import { bookCoverLoaded } from "../core/covers";
 import { engine, shell } from "../core/host";
 import { itemById } from "../core/library";
 import { prefs } from "../core/prefs";
@@ -39,8 +41,11 @@ export function jobFor(d: Doc, chapterIndexes: readonly number[]): ExportJob {
     else byChapter.set(ch, [text]);
   });
   const p = prefs();
+  const meta = itemById(d.id)?.meta;
   return {
     title: d.title,
+    album: meta?.title || d.title,
+    author: meta?.author || d.byline || "",
     lang: d.lang,
     engine: p.engine,
     voice: p.voice,
@@ -54,10 +59,22 @@ export function jobFor(d: Doc, chapterIndexes: readonly number[]): ExportJob {
   };
 }
 
-/** The export job for the open document. */
-export function exportJob(chapterIndexes: readonly number[]): ExportJob | null {
+/** The cover the item shows (the owner's, else the book's own), waited for; "" for none. */
+export async function coverOf(d: Doc): Promise<string> {
+  const item = itemById(d.id);
+  if (!item) return "";
+  const own = item.meta?.cover;
+  if (isCover(own)) return own;
+  return bookCoverLoaded(item).catch(() => "");
+}
+
+/** The export job for the open document, with the cover its files carry. */
+export async function exportJob(chapterIndexes: readonly number[]): Promise<ExportJob | null> {
   const d = session().doc;
-  return d ? jobFor(d, chapterIndexes) : null;
+  if (!d) return null;
+  const job = jobFor(d, chapterIndexes);
+  const cover = await coverOf(d);
+  return cover ? { ...job, cover } : job;
 }
 
 /** The chapter the current sentence is in. */
@@ -81,7 +98,7 @@ export async function startExport(chapterIndexes: readonly number[]): Promise<bo
     toast(EXPORT_MESSAGES.exportBusy);
     return false;
   }
-  const job = exportJob(chapterIndexes);
+  const job = await exportJob(chapterIndexes);
   if (!job) return false;
   try {
     await engine().export(job);
@@ -177,9 +194,8 @@ async function saveBookIn(
     d,
     d.chapters.map((_, k) => k),
   );
-  const meta = itemById(d.id)?.meta;
-  const title = meta?.title || d.title;
-  const author = meta?.author || d.byline || "";
+  const { album: title = d.title, author = "" } = job;
+  const cover = await coverOf(d);
   let folder = "";
   try {
     folder = (await link.invoke("voxlet.pickFolder", { title }))?.folder ?? "";
@@ -203,6 +219,7 @@ async function saveBookIn(
       voice: job.voice,
       rate: job.rate > 0 ? job.rate : 1,
       chapters: job.chapters.map((c) => ({ title: c.title, text: c.sentences.join("\n") })),
+      ...(cover ? { cover } : {}),
     });
     const file =
       String(saved?.file ?? "")

@@ -8,7 +8,7 @@
 // closes the page half-way finds what was read and is told the rest is missing. A PDF
 // opened again keeps its earlier text stored until the whole file is read once more.
 import { anchorAt, resolveAnchor } from "../../lib/anchors";
-import { percent } from "../../lib/doc";
+import { docJson, percent } from "../../lib/doc";
 import type { Doc, LibraryItem } from "../../lib/types";
 import { emit, on } from "../core/events";
 import { engine } from "../core/host";
@@ -19,7 +19,7 @@ import { toast } from "../core/toast";
 import { pdfFiles } from "../engine/pdf-files";
 import type { OpenedSource } from "../openers/index";
 import { play } from "./playback";
-import { resumeDoc } from "./resume";
+import { nextTurn, resumeDoc } from "./resume";
 import { showDocument } from "./show";
 
 export const GROW_TEXTS = {
@@ -89,8 +89,8 @@ function offer(d: Doc): void {
 }
 
 async function store(d: Doc, note: string): Promise<void> {
-  const json = JSON.stringify(note ? { ...d, notes: [note, ...d.notes] } : d);
   try {
+    const json = await docJson(note ? { ...d, notes: [note, ...d.notes] } : d, nextTurn);
     await engine().saveDoc({ id: d.id ?? "", json });
   } catch (err) {
     console.warn("Voxlet: couldn't store the document text", err);

@@ -4,6 +4,7 @@ import { parseLinkList } from "../../lib/links";
 import { addLinks, putBackLink, takeLink } from "../core/links";
 import { toast } from "../core/toast";
 import { openInput } from "./open";
+import { queueLink } from "./queue";
 
 /** A list of links is text: one bigger than this is not one. */
 export const LINKS_FILE_MAX_BYTES = 20 * 1024 * 1024;
@@ -30,6 +31,13 @@ export function openLinkToRead(url: string): Promise<void> {
   const taken = takeLink(url);
   if (!taken) return Promise.resolve();
   return openInput(taken.link.url);
+}
+
+/** Sends a link to the Listen queue; it leaves the list once queued, as an opened one does. */
+export async function queueLinkToRead(url: string): Promise<void> {
+  const taken = takeLink(url);
+  if (!taken) return;
+  if (!(await queueLink(taken.link.url))) putBackLink(taken.link, taken.at);
 }
 
 /**

@@ -12,7 +12,7 @@ import {
   type NarrationPlayerApi,
   type NarrationRecord,
 } from "../engine/narration";
-import { dropOtherBlobs, overlayOk } from "../engine/narration-overlay";
+import { keepShownBlobs, overlayOk } from "../engine/narration-overlay";
 import { narrationSlot } from "../engine/routing";
 
 export { overlayOk } from "../engine/narration-overlay";
@@ -52,5 +52,5 @@ export function installNarration(): void {
     listeners: narrationSlot.listeners,
   });
   narrationSlot.fill(player);
-  on("documentShown", (e) => dropOtherBlobs(e.doc));
+  on("documentShown", (e) => keepShownBlobs(e.doc));
 }

@@ -16,7 +16,8 @@ import {
 } from "../core/session";
 import { toast } from "../core/toast";
 import { onAdvanced, queueNextFor } from "./advance";
-import { speakingList } from "./speaking";
+import { readingVoice } from "./reading-voice";
+import { readingList } from "./speaking";
 import { voiceCheck } from "./voice-check";
 
 const START_WAIT_MS = 12_000;
@@ -25,14 +26,15 @@ const SLEEP_POLL_MS = 30_000;
 let startWait: ReturnType<typeof setTimeout> | undefined;
 let playRun = 0;
 
-/** All five speech settings of the preferences, so the engine reads with the chosen voice. */
-export function sendSpeechSettings(): Promise<unknown> {
+/** All five speech settings, the voice being the one for the document's language. */
+export async function sendSpeechSettings(): Promise<unknown> {
+  const voice = await readingVoice();
   const p = prefs();
   const all = {
     rate: p.rate,
     pitch: p.pitch,
     pauseMs: p.pauseMs,
-    voice: p.voice,
+    voice,
     engine: p.engine,
   };
   return engine()
@@ -74,7 +76,7 @@ export async function play(from?: number): Promise<void> {
   await sendSpeechSettings();
   if (stale()) return abandon();
   try {
-    await engine().play({ sentences: speakingList(d), index: from, title: d.title, lang: d.lang });
+    await engine().play({ sentences: readingList(d), index: from, title: d.title, lang: d.lang });
   } catch (err) {
     if (stale()) return abandon();
     playBusy(false);

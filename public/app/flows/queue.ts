@@ -187,12 +187,12 @@ export function aqOnExport(e: ExportEvent): boolean {
   return true;
 }
 
-/** Fetches an article, keeps it in the reading list and queues its audio. */
-export async function queueLink(input: string): Promise<void> {
+/** Fetches an article, keeps it in the reading list and queues its audio; true when queued. */
+export async function queueLink(input: string): Promise<boolean> {
   const c = classify(input);
   if (c.kind !== "url") {
     toast(QUEUE_MESSAGES.notLink);
-    return;
+    return false;
   }
   toast(QUEUE_MESSAGES.getting);
   try {
@@ -213,9 +213,10 @@ export async function queueLink(input: string): Promise<void> {
     toast(QUEUE_MESSAGES.added(item.title));
   } catch (err) {
     toast(messageOf(err, QUEUE_MESSAGES.addFailed));
-    return;
+    return false;
   }
   void aqProcess();
+  return true;
 }
 
 /** Takes an entry out; the audio being made for it is stopped. */

@@ -2,6 +2,7 @@
 // when a document is opened, and the pushes at the moments reading stops or moves on.
 import {
   createAnchorSync,
+  type SyncAnswer,
   type SyncSettings,
   syncConfigured,
   syncPosition,
@@ -10,7 +11,7 @@ import {
 import { anchorKey, newerAnchor } from "../../lib/anchors";
 import type { LibraryItem, TimedAnchor } from "../../lib/types";
 import { createCredentialStore } from "../core/credentials";
-import { on } from "../core/events";
+import { emit, on } from "../core/events";
 import { engine, host } from "../core/host";
 import { itemById, updateItem } from "../core/library";
 import { dropStoredToken, prefs, setPrefs, tokenLeftInStore } from "../core/prefs";
@@ -25,12 +26,36 @@ function settings(): SyncSettings {
   return { syncPosition: p.syncPosition, tolmUrl: p.tolmUrl, tolmToken: p.tolmToken };
 }
 
+/** Asked for when the settings change, so the answer shows at once; no record has it. */
+const CHECK_KEY = "voxlet:settings-check";
+
+let lastAnswer: SyncAnswer | null = null;
+
+/** The sync server's last answer to the settings in use, null before one came. */
+export function syncAnswer(): SyncAnswer | null {
+  return lastAnswer;
+}
+
+function setAnswer(answer: SyncAnswer | null): void {
+  if (answer === lastAnswer) return;
+  lastAnswer = answer;
+  emit("syncAnswered", { answer });
+}
+
+function request(method: "GET" | "PUT", key: string, record?: Parameters<typeof tolmRequest>[2]) {
+  const asked = settings();
+  return tolmRequest(method, key, record, {
+    settings: asked,
+    native: host() === "phone" ? (o) => engine().syncAnchor(o) : null,
+    // An answer to settings changed since means nothing for the ones now in use.
+    onAnswer: (answer) => {
+      if (same(asked, settings())) setAnswer(answer);
+    },
+  });
+}
+
 const sync = createAnchorSync({
-  request: (method, key, record) =>
-    tolmRequest(method, key, record, {
-      settings: settings(),
-      native: host() === "phone" ? (o) => engine().syncAnchor(o) : null,
-    }),
+  request: (method, key, record) => request(method, key, record),
   now: () => Date.now(),
   setTimer: (cb, ms) => setTimeout(cb, ms),
   clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -66,7 +91,12 @@ export async function applySyncSettings(next: SyncSettings): Promise<void> {
   sync.clear();
   const token = next.tolmToken.trim();
   const tokenChanged = token !== prefs().tolmToken;
+  const before = settings();
   setPrefs({ syncPosition: next.syncPosition, tolmUrl: next.tolmUrl.trim(), tolmToken: token });
+  if (!same(before, settings())) {
+    setAnswer(null);
+    if (syncConfigured(settings())) void request("GET", CHECK_KEY).catch(() => {});
+  }
   if (!tokenChanged) return;
   await tokenRead;
   try {

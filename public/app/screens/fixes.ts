@@ -24,7 +24,7 @@ import { savedMessage, toastSaved } from "../flows/saved";
 
 const SHEET = "sheet-fixes";
 /** The sheets this one takes the place of when it opens. */
-const SHEETS_REPLACED = ["sheet-item", "sheet-settings"];
+const SHEETS_REPLACED = ["sheet-item", "sheet-voice"];
 const UNDO_MS = 5000;
 
 const NONE_YET = "No fixes yet.";

@@ -4,7 +4,7 @@ import { type LinkToRead, linkHost, linkLabel } from "../../lib/links";
 import { $, reducedMotion } from "../core/dom";
 import { on } from "../core/events";
 import { linksToRead } from "../core/links";
-import { importLinksFile, openLinkToRead, removeLinkToRead } from "../flows/links";
+import { importLinksFile, openLinkToRead, queueLinkToRead, removeLinkToRead } from "../flows/links";
 
 function row(link: LinkToRead): HTMLLIElement {
   const li = document.createElement("li");
@@ -23,12 +23,17 @@ function row(link: LinkToRead): HTMLLIElement {
   detail.textContent = linkHost(link.url) + " · not opened yet";
   texts.append(title, detail);
   open.append(texts);
+  const queue = document.createElement("button");
+  queue.type = "button";
+  queue.className = "chip link-queue";
+  queue.textContent = "Queue";
+  queue.setAttribute("aria-label", "Add " + (link.title || link.url) + " to the Listen queue");
   const del = document.createElement("button");
   del.type = "button";
   del.className = "item-del";
   del.setAttribute("aria-label", "Remove " + (link.title || link.url));
   del.innerHTML = '<svg class="icon" aria-hidden="true"><use href="#i-close" /></svg>';
-  li.append(open, del);
+  li.append(open, queue, del);
   return li;
 }
 
@@ -72,6 +77,7 @@ function onClick(e: MouseEvent): void {
   const url = li?.dataset.url;
   if (!li || !url) return;
   if (target.closest(".item-del")) removeRow(url, li.contains(document.activeElement));
+  else if (target.closest(".link-queue")) void queueLinkToRead(url);
   else if (target.closest(".item-open")) void openLinkToRead(url);
 }
 

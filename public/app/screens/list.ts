@@ -1,5 +1,6 @@
 // The home screen's reading list and the History sheet: sections, search, rows, opening,
 // removing with undo, and the swipe that removes.
+import { hostWord } from "../../lib/host-words";
 import { detailLine, listSections, searchTitles, shownMeta } from "../../lib/lists";
 import type { LibraryItem } from "../../lib/types";
 import { shownCover } from "../core/covers";
@@ -240,6 +241,7 @@ function onListClick(e: MouseEvent): void {
 }
 
 export function installList(): void {
+  $("list-hint").textContent = hostWord("removeHint", host());
   on("listChanged", () => renderList());
   on("coverLoaded", () => renderList());
   on("documentLeft", () => renderList());

@@ -17,6 +17,7 @@ import { closeSheet, openSheet } from "../core/layers";
 import { prefs, setPrefs } from "../core/prefs";
 import { toast } from "../core/toast";
 import { OWN_ENGINE_ID } from "../engine/web-engine";
+import { clearPicks } from "../flows/reading-voice";
 
 const DETAILS = "sheet-voice-details";
 const RELOAD_AFTER_USE_MS = 1200;
@@ -104,7 +105,7 @@ export async function loadMine(): Promise<void> {
 
 /** Switches reading to the app's own engine, with its default voice. */
 export async function useMine(): Promise<void> {
-  setPrefs({ engine: ourEngine, voice: "" });
+  clearPicks(ourEngine);
   render();
   await engine()
     .settings({ engine: ourEngine, voice: "" })

@@ -3,6 +3,7 @@
 // Everything here changes only what the voice says, never the text on screen.
 import { isRecord } from "../../lib/coerce";
 import { messageOf } from "../../lib/errors";
+import { hostWord } from "../../lib/host-words";
 import type { Doc } from "../../lib/types";
 import { type Norm, normFrom } from "../../speech/normalise";
 import { speechText } from "../../speech/pipeline";
@@ -15,27 +16,25 @@ import {
 } from "../../speech/prons";
 import { $, fillList, rowButton } from "../core/dom";
 import { on } from "../core/events";
-import { engine } from "../core/host";
+import { engine, host } from "../core/host";
 import { closeSheet, openSheet } from "../core/layers";
 import { prefs } from "../core/prefs";
 import { rules, setRules } from "../core/rules";
 import { session } from "../core/session";
 import { toast } from "../core/toast";
 import { OWN_ENGINE_ID } from "../engine/web-engine";
+import { readingVoice, voiceLang } from "../flows/reading-voice";
 import { savedMessage, toastSaved } from "../flows/saved";
 
 const SHEET = "sheet-prons";
 /** The sheets this one takes the place of when it opens. */
-const SHEETS_REPLACED = ["sheet-item", "sheet-settings", "sheet-fixes"];
+const SHEETS_REPLACED = ["sheet-item", "sheet-voice", "sheet-fixes"];
 const FOCUS_SAY_MS = 50;
 const UNDO_MS = 5000;
 
 const SAVED_WHILE_READING = "Saved. It's used from the next sentence you start";
 const TYPE_SAY_FIRST = "Type how it sounds first";
 const COULD_NOT_SPEAK = "The voice couldn't speak";
-const OWN_VOICES_ONLY =
-  "Hearing it here works with your own voices. It's used the next time you press play.";
-const NONE_YET = "No learned words yet. Long-press a word while reading, or add one below.";
 const NO_NAMES = "No frequent names found.";
 
 const SCOPE_WORDS: Readonly<Record<string, string>> = {
@@ -92,15 +91,16 @@ function isOpen(): boolean {
 
 // ---- Hearing a pronunciation ----
 
-/** Speaks a pronunciation with the chosen own voice, read as the reading rules would. */
+/**
+ * Speaks a pronunciation as the reading rules would say it: with the chosen own voice, or
+ * with any other engine through the voice that would read the open text now.
+ */
 export async function hearSay(text: string): Promise<void> {
-  if (!ownVoiceChosen()) {
-    toast(OWN_VOICES_ONLY);
-    return;
-  }
-  const said = speechText(text, { norm: rules().norm, lang: openDoc()?.lang ?? "" });
+  const lang = openDoc()?.lang ?? "";
+  const said = speechText(text, { norm: rules().norm, lang });
   try {
-    await engine().previewVoice({ id: prefs().voice, text: said });
+    const id = ownVoiceChosen() ? prefs().voice : await readingVoice();
+    await engine().previewVoice({ id, text: said, lang: lang || voiceLang() });
   } catch (err) {
     toast(messageOf(err, COULD_NOT_SPEAK));
   }
@@ -159,7 +159,7 @@ function renderList(): void {
       focus = buttons.querySelector<HTMLElement>(`[data-action="${focusAfter.action}"]`);
     }
   });
-  fillList($("pr-list"), rows, { text: NONE_YET, className: "pr-none" });
+  fillList($("pr-list"), rows, { text: hostWord("noProns", host()), className: "pr-none" });
   if (focusAfter) {
     focusAfter = null;
     (focus ?? input("pr-word")).focus();

@@ -1,8 +1,10 @@
 // The "Listen queue" sheet and its chip on the home screen, and the "Shared link" sheet that
 // offers a shared link to read now or to queue.
+import { hostWord } from "../../lib/host-words";
 import { aqLabel, type QueueEntry } from "../../lib/queue";
 import { $ } from "../core/dom";
 import { on } from "../core/events";
+import { host } from "../core/host";
 import { closeSheet, openSheet } from "../core/layers";
 import { queueEntries, setQueuePlaying } from "../core/queue";
 import { openInput } from "../flows/open";
@@ -56,6 +58,7 @@ function offerShared(url: string): void {
 }
 
 export function installQueueSheet(): void {
+  $("aq-note").textContent = hostWord("queueNote", host());
   $("chip-queue").addEventListener("click", openQueue);
   $("aq-form").addEventListener("submit", addFromField);
   $("aq-list").addEventListener("click", (e) => {

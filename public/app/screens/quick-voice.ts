@@ -41,6 +41,7 @@ import type {
   QuickVoiceRangeResult,
 } from "../engine/types";
 import { OWN_ENGINE_ID } from "../engine/web-engine";
+import { clearPicks } from "../flows/reading-voice";
 
 const SHEET = "sheet-qv";
 const SLOW_MS = 6000;
@@ -429,7 +430,7 @@ async function useMine(): Promise<void> {
   } catch {
     // Keep the app's own engine id.
   }
-  setPrefs({ engine: own, voice: "" });
+  clearPicks(own);
   closeSheet(SHEET);
   await engine()
     .settings({ engine: own, voice: "" })

@@ -24,6 +24,7 @@ import { prefs, setPrefs } from "../core/prefs";
 import { session } from "../core/session";
 import { store } from "../core/store";
 import { toast } from "../core/toast";
+import { forgetVoice, pickVoice, shownVoice } from "../flows/reading-voice";
 
 const VOICE_SHEET = "sheet-voice";
 const ASK_SHEET = "sheet-ask";
@@ -45,7 +46,7 @@ let madeName = "";
 
 /** Sets the voice and tells the pickers, which show the choice from the preferences. */
 function setVoice(name: string): void {
-  setPrefs({ voice: name });
+  pickVoice(name);
   void engine()
     .settings({ voice: name })
     .catch(() => {});
@@ -88,7 +89,8 @@ export async function loadStudio(): Promise<void> {
 }
 
 function drawVoices(voices: StudioVoice[]): void {
-  const inUse = prefs().voice;
+  // In use for the text on screen: each language keeps its own pick.
+  const inUse = shownVoice();
   const rows = voices.map((v, i) => {
     const li = document.createElement("li");
     li.className = "vs-studio-voice";
@@ -130,6 +132,7 @@ async function removeVoice(name: string): Promise<void> {
     return;
   }
   if (prefs().voice === STUDIO_PREFIX + name) setVoice("");
+  forgetVoice(STUDIO_PREFIX + name);
   toast("Removed (moved aside, not deleted)");
   void loadStudio();
   reloadVoiceLists();

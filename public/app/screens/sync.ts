@@ -4,10 +4,23 @@ import { anchorAddress } from "../../anchor-sync";
 import { $ } from "../core/dom";
 import { on } from "../core/events";
 import { prefs } from "../core/prefs";
-import { applySyncSettings } from "../flows/sync";
+import { applySyncSettings, syncAnswer } from "../flows/sync";
 
 const SHEET = "sheet-voice";
 const PROBLEM_ID = "vs-sync-url-problem";
+/** The last answer in words; an answer that says nothing wrong shows nothing. */
+export const ANSWER_TEXTS: Readonly<Record<string, string>> = {
+  refused: "The sync server refused the token",
+  absent: "No sync server answers at that address",
+};
+
+function showAnswer(answer: string | null): void {
+  const line = $("vs-sync-status");
+  const text = (answer && ANSWER_TEXTS[answer]) || "";
+  line.textContent = text;
+  line.hidden = !text;
+}
+
 export const BAD_ADDRESS =
   "This address can't be used: it must start with http:// or https:// and hold no user name or password.";
 
@@ -48,7 +61,9 @@ export function installSyncSection(): void {
     url.value = p.tolmUrl;
     token.value = p.tolmToken;
     judge();
+    showAnswer(syncAnswer());
   };
+  on("syncAnswered", (e) => showAnswer(e.answer));
 
   let open = false;
   on("sheetsChanged", (e) => {

@@ -2,6 +2,7 @@
 // that sit with them, the note line about the voices offered, and the ways to the other
 // speech tools. The user's own voices have their own module; it is reached by page events.
 import { messageOf } from "../../lib/errors";
+import { hostWord } from "../../lib/host-words";
 import {
   isWindows,
   type ListedVoice,
@@ -21,6 +22,13 @@ import { prefs, setPrefs } from "../core/prefs";
 import { session } from "../core/session";
 import type { EngineInfo } from "../engine/types";
 import { setRate } from "../flows/rate";
+import {
+  clearPicks,
+  noteVoiceList,
+  pickVoice,
+  shownVoice,
+  voiceLang,
+} from "../flows/reading-voice";
 
 const SHEET = "sheet-voice";
 /** A new engine's voices take a moment to appear after switching to it. */
@@ -51,6 +59,17 @@ function setNote(text: string): void {
   note.hidden = !text;
 }
 
+/** Names the language the picker's choice is for, in words when the browser knows them. */
+function voiceForText(lang: string): string {
+  let name = "";
+  try {
+    name = new Intl.DisplayNames(["en"], { type: "language" }).of(lang) ?? "";
+  } catch {
+    // A subtag the browser can't name is shown as it is.
+  }
+  return name && name !== lang ? `For text in ${name} (${lang})` : `For text in “${lang}”`;
+}
+
 const rateText = (r: number) => `${r.toFixed(2)}×`;
 const pitchText = (p: number) => p.toFixed(2);
 const pauseText = (ms: number) => `${Math.round(ms)} ms`;
@@ -77,8 +96,7 @@ function setControls(): void {
 /** Fills the voice picker from the voices in memory, for the open item's language. */
 export function fillVoices(): void {
   const p = prefs();
-  const d = session().doc;
-  const lang = voiceLanguage(session().item?.lang || d?.lang, navigator.language);
+  const lang = voiceLang();
   const shown = shownVoices(voices, lang, !!p.allVoices);
   const labelOf = (name: string) => ownVoiceLabel(name, mine);
   const picker = select("set-voice");
@@ -87,7 +105,9 @@ export function fillVoices(): void {
     ...shown.map((v) => option(v.name, voiceOptionLabel(v, labelOf))),
   );
   // A stored voice that is not offered here stays stored; the picker just can't show it.
-  picker.value = shown.some((v) => v.name === p.voice) ? p.voice : "";
+  const voice = shownVoice();
+  picker.value = shown.some((v) => v.name === voice) ? voice : "";
+  $("set-voice-for").textContent = voiceForText(lang);
   setNote(voiceListNote(host(), isWindows(navigator), shown));
 }
 
@@ -97,6 +117,7 @@ export async function loadVoices(): Promise<void> {
     const r = await engine().voices({});
     engines = Array.isArray(r?.engines) ? r.engines : [];
     voices = Array.isArray(r?.voices) ? r.voices : [];
+    noteVoiceList(voices);
   } catch (err) {
     engines = [];
     voices = [];
@@ -104,7 +125,7 @@ export async function loadVoices(): Promise<void> {
   }
   const picker = select("set-engine");
   picker.replaceChildren(
-    option("", "Phone default"),
+    option("", hostWord("engineDefault", host())),
     ...engines.map((e) => option(e.name, e.label || e.name)),
   );
   const stored = prefs().engine;
@@ -114,7 +135,7 @@ export async function loadVoices(): Promise<void> {
 
 /** Chooses a voice (empty for the language's default); the answer is the engine's. */
 export function setVoice(voice: string): Promise<void> {
-  setPrefs({ voice });
+  pickVoice(voice);
   const picker = select("set-voice");
   if ([...picker.options].some((o) => o.value === voice)) picker.value = voice;
   return engine().settings({ voice });
@@ -122,7 +143,7 @@ export function setVoice(voice: string): Promise<void> {
 
 /** Chooses an engine: the voice goes back to its default and the lists load again. */
 export async function setEngine(name: string): Promise<void> {
-  setPrefs({ engine: name, voice: "" });
+  clearPicks(name);
   select("set-voice").value = "";
   await engine()
     .settings({ engine: name, voice: "" })
