@@ -155,6 +155,11 @@ describe("a long PDF", () => {
     await throttle(page, 8);
     await pick(page);
     await expect.poll(() => growingLine(page).isVisible(), { timeout: 60_000 }).toBe(true);
+    // The page headers are read again from the file only once it has been read whole.
+    await page.getByRole("button", { name: "More" }).click();
+    await page.locator("#sheet-item[open]").waitFor();
+    expect(await page.locator("#sheet-item #m-headers").isHidden()).toBe(true);
+    await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Contents, search and bookmarks" }).click();
     await page.locator("#ct-page-box").waitFor();
     await throttle(page, 1);
@@ -163,5 +168,10 @@ describe("a long PDF", () => {
     await page.keyboard.press("Escape");
     await goToPage(page, "312");
     await expect.poll(async () => LAST.includes(await current(page))).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "More" }).click();
+    await expect
+      .poll(() => page.locator("#sheet-item #m-headers").innerText())
+      .toBe("Keep page headers and footers");
   });
 });

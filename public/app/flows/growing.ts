@@ -36,6 +36,17 @@ const PROGRESS_EVERY = 10;
 
 type Build = (source: OpenedSource) => Promise<Doc>;
 
+/** Items whose PDF is still being read. */
+const reading = new Set<string>();
+
+/**
+ * Whether the item's PDF is still being read: its document will change again, so what
+ * would rebuild or read it again waits until it is whole.
+ */
+export function stillReading(id: string | null | undefined): boolean {
+  return !!id && reading.has(id);
+}
+
 /** A document waiting to take the place of the open one, when the moment comes. */
 let pending: Doc | null = null;
 let installed = false;
@@ -135,7 +146,15 @@ export function growth(build: Build): Growth {
   let pages = 0;
 
   const tell = (done: boolean) => {
-    if (id) emit("docGrowing", { id, read, pages, done });
+    if (!id) return;
+    if (done) reading.delete(id);
+    else reading.add(id);
+    emit("docGrowing", { id, read, pages, done });
+  };
+  /** The source in the language the owner set in the item's details, when there is one. */
+  const inLang = (source: OpenedSource, item: LibraryItem | undefined): OpenedSource => {
+    const chosen = item?.meta?.lang;
+    return chosen ? { ...source, lang: chosen } : source;
   };
 
   return {
@@ -143,9 +162,10 @@ export function growth(build: Build): Growth {
       if (gone) return;
       const to = source.readTo;
       if (!to) return;
-      const d = await build(source);
+      let d = await build(inLang(source, itemById(id)));
       if (!id) {
         const before = earlierItem(d);
+        if (before?.meta?.lang) d = await build(inLang(source, before));
         // A place further on than the pages read so far: shown once they reach it.
         if (before && before.i >= d.sentences.length - 1) return;
         const was = before ? { count: before.count, chapters: before.chapters } : null;
@@ -182,7 +202,7 @@ export function growth(build: Build): Growth {
         tell(true);
         return true;
       }
-      const d = await build(source);
+      const d = await build(inLang(source, itemById(id)));
       d.id = id;
       const to = source.readTo;
       read = to?.read ?? pages;
