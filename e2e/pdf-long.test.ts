@@ -1,35 +1,18 @@
 // A long PDF in the browser host: shown from its first pages while the rest is read, the rest
 // joining the same document at the reader's place, and only the whole document stored as
-// whole. The book (312 pages with running heads and page numbers) is made with LibreOffice
-// into a temporary folder at the start.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
+// whole. The book (some 300 pages with a running head and page numbers) is written at the
+// start of the run.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bookFodt, makePdf, prose } from "../public/docs-web/fixtures/make-pdf";
+import { describe, expect, it } from "vitest";
+import { longBook } from "../public/docs-web/fixtures/long-pdf";
 import { appSuite } from "./harness";
 
 const suite = appSuite();
 const TITLE = "A Long Harbour Book";
-const CHAPTERS = 44;
-const PARAGRAPHS = 12;
+const book = longBook(TITLE, 84, 12);
+const LAST_PAGE = String(book.pages);
 /** The book's last paragraphs, which its last page holds the end of. */
-const LAST = [PARAGRAPHS - 3, PARAGRAPHS - 2, PARAGRAPHS - 1]
-  .map((i) => prose((CHAPTERS - 1) * 31 + i, 5).replace(/\u00AD/g, ""))
-  .join(" ");
-let dir = "";
-let book = "";
-
-beforeAll(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), "voxlet-long-pdf-"));
-  book = path.join(dir, "long.pdf");
-  makePdf(bookFodt(CHAPTERS, PARAGRAPHS, TITLE), book);
-});
-
-afterAll(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const LAST = book.chapters.at(-1)!.slice(-3).join(" ");
 
 /**
  * Watches the reading view from before the page loads: whether a sentence was ever on
@@ -64,7 +47,11 @@ function readAll(page: Page): Promise<boolean> {
 async function pick(page: Page): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Open a file" }).click();
-  await (await chooser).setFiles(book);
+  await (await chooser).setFiles({
+    name: "long.pdf",
+    mimeType: "application/pdf",
+    buffer: Buffer.from(book.bytes),
+  });
 }
 
 async function goToPage(page: Page, label: string): Promise<void> {
@@ -87,7 +74,7 @@ describe("a long PDF", () => {
     // The first sentence was on screen while pages were still being read.
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __early: unknown }).__early))
-      .toMatchObject({ pages: 312, first: TITLE });
+      .toMatchObject({ pages: book.pages, first: TITLE });
     // Reading started while the rest comes in goes on through it, from where it was.
     const picked = page.locator("#text .s").nth(3);
     const from = Number(await picked.getAttribute("data-i"));
@@ -101,7 +88,7 @@ describe("a long PDF", () => {
     // Running heads found on the first pages stay out over the whole book.
     expect((await page.locator("#text").innerText()).split(TITLE).length - 1).toBe(1);
 
-    await goToPage(page, "312");
+    await goToPage(page, LAST_PAGE);
     await expect.poll(async () => LAST.includes(await current(page))).toBe(true);
 
     // What is stored is the whole book: opened again after a reload, its last page is there.
@@ -111,7 +98,7 @@ describe("a long PDF", () => {
     await page.locator("#list-items .item-open").click();
     await page.locator("#reader").waitFor();
     expect(await page.locator("#doc-note").isHidden()).toBe(true);
-    await goToPage(page, "312");
+    await goToPage(page, LAST_PAGE);
     await expect.poll(async () => LAST.includes(await current(page))).toBe(true);
   });
 
@@ -128,7 +115,11 @@ describe("a long PDF", () => {
     await page.locator("#reader").waitFor();
     await expect
       .poll(() => page.locator("#doc-note").innerText())
-      .toMatch(/^Only pages 1 to \d+ of 312 were read\. Open the PDF again to read the rest\.$/);
+      .toMatch(
+        new RegExp(
+          `^Only pages 1 to \\d+ of ${book.pages} were read\\. Open the PDF again to read the rest\\.$`,
+        ),
+      );
 
     await page.getByRole("button", { name: "Back to start" }).click();
     await throttle(page, 8);
@@ -142,7 +133,7 @@ describe("a long PDF", () => {
     await throttle(page, 1);
     await expect.poll(() => readAll(page)).toBe(true);
     expect(await current(page)).toBe(pickedText);
-    await goToPage(page, "312");
+    await goToPage(page, LAST_PAGE);
     await expect.poll(async () => LAST.includes(await current(page))).toBe(true);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Back to start" }).click();
@@ -166,7 +157,7 @@ describe("a long PDF", () => {
     await growingLine(page).waitFor({ state: "hidden" });
     expect(await page.locator("#ct-page-box").isVisible()).toBe(true);
     await page.keyboard.press("Escape");
-    await goToPage(page, "312");
+    await goToPage(page, LAST_PAGE);
     await expect.poll(async () => LAST.includes(await current(page))).toBe(true);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "More" }).click();

@@ -1,34 +1,24 @@
 // Reading a long PDF in steps: the first pages' record while the rest is read, each later one
 // made again from all pages read, the whole file's at the end, and a page that fails to read
-// once the first pages are shown. The long book is made with LibreOffice into a temporary
-// folder.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+// once the first pages are shown. The long book is written straight as PDF.
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VoxletError } from "../lib/errors";
-import { bookFodt, makePdf } from "./fixtures/make-pdf";
+import { longBook } from "./fixtures/long-pdf";
 import { openPdf, PDF_MESSAGES, type PdfFile, type PdfLib } from "./pdf";
 import { extractPdf, type PdfRecord } from "./pdf-extract";
 
 const PAGE_MARK = /\uE003[\uE010-\uE019]+\uE001/g;
 const texts = (rec: PdfRecord) => rec.chapters[0]!.blocks.map((b) => b.text.replace(PAGE_MARK, ""));
 
+const TITLE = "A Long Harbour Book";
 let book: PdfFile;
-let dir = "";
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "voxlet-pdf-steps-"));
-  const file = join(dir, "long.pdf");
-  makePdf(bookFodt(20, 12), file);
-  book = await openPdf(pdfjs as unknown as PdfLib, new Uint8Array(readFileSync(file)));
+  book = await openPdf(pdfjs as unknown as PdfLib, longBook(TITLE, 40, 12).bytes);
 });
 
-afterAll(async () => {
-  await book?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => book?.close());
 
 /** The book, its first `blank` pages without text and page `broken` failing to read. */
 function longFile(o: { blank?: number; broken?: number } = {}): PdfFile {
@@ -75,7 +65,7 @@ describe("a long PDF read in steps", () => {
       expect(whole[part.length - 1]!.startsWith(part.at(-1)!)).toBe(true);
       // The running head is told from the first pages already.
       expect(step.notes).toEqual(["headers"]);
-      expect(part.filter((t) => t === "The Harbour Book")).toHaveLength(1);
+      expect(part.filter((t) => t === TITLE)).toHaveLength(1);
     }
   });
 
