@@ -141,11 +141,18 @@ describe("a long PDF", () => {
     expect(await page.locator("#list-items .item-open").count()).toBe(1);
   });
 
-  it("leaves a sheet open over the text alone while the rest comes in, and joins it once closed", async () => {
+  it("goes on while the user is away, and leaves a sheet open over the text alone until it closes", async () => {
     const { page } = await suite.open();
     await throttle(page, 8);
     await pick(page);
     await expect.poll(() => growingLine(page).isVisible(), { timeout: 60_000 }).toBe(true);
+    // Opened again from the list while it is read, it shows what has been read, not the
+    // stored copy of its first pages with the note that the rest is missing.
+    await page.getByRole("button", { name: "Back to start" }).click();
+    await page.locator("#list-items .item-open").click();
+    await page.locator("#reader").waitFor();
+    await expect.poll(() => page.locator("#doc-note").isHidden()).toBe(true);
+    expect(await growingLine(page).isVisible()).toBe(true);
     // The page headers are read again from the file only once it has been read whole.
     await page.getByRole("button", { name: "More" }).click();
     await page.locator("#sheet-item[open]").waitFor();

@@ -64,7 +64,10 @@ export interface PdfExtractOptions {
   now?: () => number;
 }
 
-/** The first record comes after this many pages, or this long, whichever is sooner. */
+/**
+ * The first record comes after this many pages, or this long, whichever is sooner; a file
+ * of less than twice as many pages is read whole first, unless it takes that long.
+ */
 const FIRST_PAGES = 8;
 const FIRST_MS = 1500;
 /** Each record after the first holds this many times the pages of the one before. */
@@ -170,7 +173,8 @@ export async function extractPdf(pdf: PdfFile, o: PdfExtractOptions): Promise<Pd
     const read = n + 1;
     const due = told
       ? read >= told * GROWTH
-      : read >= Math.max(FIRST_PAGES, tried * 2) || (!tried && now() - started >= FIRST_MS);
+      : (pdf.pages >= 2 * FIRST_PAGES && read >= Math.max(FIRST_PAGES, tried * 2)) ||
+        (!tried && now() - started >= FIRST_MS);
     if (o.grow && due && read < pdf.pages) {
       await readFacts();
       const rec = await recordOf(prepared, facts, o);

@@ -144,8 +144,20 @@ export function growth(build: Build): Growth {
   let keptBefore = false;
   let read = 0;
   let pages = 0;
+  /** The newest document made, not yet the whole one. */
+  let latest: Doc | null = null;
+  // The item opened again from the list meanwhile shows its stored copy: the newest document
+  // made takes its place.
+  const offShown = on("documentShown", (e) => {
+    if (latest && e.doc.id === id && e.doc !== latest)
+      queueMicrotask(() => latest && offer(latest));
+  });
 
   const tell = (done: boolean) => {
+    if (done) {
+      offShown();
+      latest = null;
+    }
     if (!id) return;
     if (done) reading.delete(id);
     else reading.add(id);
@@ -178,6 +190,7 @@ export function growth(build: Build): Growth {
         read = to.read;
         pages = to.pages;
         if (!keptBefore) await store(d, GROW_TEXTS.partial(read, pages));
+        latest = d;
         await resumeDoc(d, itemById(id) ?? item);
         tell(false);
         return;
@@ -193,11 +206,15 @@ export function growth(build: Build): Growth {
         await store(d, GROW_TEXTS.partial(read, pages));
         updateItem(id, sizeOf(d));
       }
+      latest = d;
       offer(d);
       tell(false);
     },
     async finish(source) {
-      if (!id) return false;
+      if (!id) {
+        offShown();
+        return false;
+      }
       if (gone || !itemById(id)) {
         tell(true);
         return true;
@@ -217,13 +234,13 @@ export function growth(build: Build): Growth {
       return true;
     },
     pagesRead(done, all) {
-      // Told every few pages: the line is read out by screen readers as it changes.
       if (!id || gone || done % PROGRESS_EVERY !== 0) return;
       read = done;
       pages = all;
       tell(false);
     },
     fail(message) {
+      offShown();
       if (!id) return;
       tell(true);
       toast(message);
