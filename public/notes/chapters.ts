@@ -6,7 +6,7 @@ import { mdBlocks, mdChapters } from "../lib/markdown";
 import { bookOfText, lineNumberOf, textChapters } from "../lib/plain-text";
 import { cutText } from "../lib/text";
 import type { BookPlace, Doc, Landmark, Place, SourceBlock, SourceChapter } from "../lib/types";
-import { blocksFrom, hasBlockElements, rawBlocks, wrapLooseText } from "../lib/web/blocks";
+import { elementText, flowBlocks, hasBlockElements, rawBlocks } from "../lib/web/blocks";
 import { extract, type MainContent } from "../lib/web/extract";
 import { type BookRecord, harvestNotes, isHtmlChapter, type ParseHtml } from "./harvest";
 import { sentencesOf, takeMarkers } from "./markers";
@@ -65,9 +65,12 @@ const FILE_NAME_RE = /^[^\s/\\]+\.(?:x?html?|xht|xml)$/i;
 
 const titleKey = (text: string) => text.replace(/\s+/g, " ").trim().toLowerCase();
 
-/** The element's text as shown: one line, without the invisible markers the harvest placed. */
+/**
+ * The element's text as shown, on one line ("CHAPTER I<br/>Loomings" is two words, not
+ * "ILoomings"), without the invisible markers the harvest placed.
+ */
 function shownText(el: Element | null | undefined): string {
-  return normalise(takeMarkers(el?.textContent ?? "").text)
+  return normalise(takeMarkers(elementText(el)).text)
     .replace(/\s+/g, " ")
     .trim();
 }
@@ -185,8 +188,7 @@ export function chaptersFrom(result: ChapterRecord, deps: ChapterDeps): SourceCh
       if (doc.body && mayHoldLineNumbers(ch.html)) dropLineNumbers(doc.body);
       const named = title || chapterOwnTitle(doc, ch.path, result);
       if (!hasBlockElements(doc.body)) return { title: named, blocks: rawBlocks(doc) };
-      wrapLooseText(doc.body);
-      const blocks = blocksFrom(doc.body);
+      const blocks = flowBlocks(doc.body);
       return { title: named, blocks: blocks.length ? blocks : rawBlocks(doc) };
     }
     const text = typeof ch?.text === "string" ? ch.text : "";
