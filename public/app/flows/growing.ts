@@ -68,8 +68,8 @@ function tryPending(sentenceStart: boolean): void {
   if (layerList().some((l) => l !== READER)) return;
   if (s.playing && !sentenceStart) return;
   pending = null;
-  const reading = s.playing;
-  if (putInPlace(d) && reading) void play(session().current);
+  const wasReading = s.playing;
+  if (putInPlace(d) && wasReading) void play(session().current);
 }
 
 function install(): void {
