@@ -3,6 +3,7 @@
 // jsdom and in Chromium with the page's own DOMParser. The book is made in memory at the
 // start (fflate), 160 chapters with footnotes, print pages and a contents page, so the figure
 // does not hang on a file outside the repository.
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { strToU8, unzipSync, zipSync } from "fflate";
@@ -13,6 +14,7 @@ import { launch } from "../e2e/harness";
 import { sourceFromExtracted, withSourcePlaces } from "../public/app/openers/extracted";
 import { createDocsWeb } from "../public/docs-web/index";
 import { buildDoc } from "../public/lib/doc";
+import { pandocNovels } from "./epubs";
 
 const CHAPTERS = 160;
 const PARAGRAPHS = 24;
@@ -213,41 +215,65 @@ export function bookLine(b: BookBench): string {
 }
 
 export interface BookPageBench {
+  books: string;
   sentences: number;
   baselineMs: number;
   openMs: number;
   ratio: number;
 }
 
-/** The same measure in Chromium, through a small page of its own (bench/book/). */
+/**
+ * The same measure in Chromium, through a small page of its own (bench/book/), on two real
+ * novels made by pandoc (the generated book when pandoc is missing). VOXLET_BENCH_PROFILE
+ * names a file to keep the page's CPU profile of the run in.
+ */
 export async function bookPageBench(rounds = PAGE_ROUNDS): Promise<BookPageBench> {
   const out = path.resolve(here, "../.bench/book");
   await build({
     root: path.resolve(here, "book"),
     base: "./",
     logLevel: "warn",
-    build: { outDir: out, emptyOutDir: true },
+    // Names kept in a profiled run, so the profile reads.
+    build: { outDir: out, emptyOutDir: true, minify: !process.env.VOXLET_BENCH_PROFILE },
   });
-  const b64 = Buffer.from(novelEpub()).toString("base64");
+  const novels = pandocNovels();
+  const books = (novels?.map((n) => n.data) ?? [novelEpub()]).map((d) =>
+    Buffer.from(d).toString("base64"),
+  );
   const server = await startServer({ root: out, port: 0 });
   const browser = await launch();
   try {
     const page = await browser.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => "runBookBench" in window);
+    const profile = process.env.VOXLET_BENCH_PROFILE;
+    const cdp = profile ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+      await cdp.send("Profiler.start");
+    }
     const r = await page.evaluate(
       ([data, n]) =>
         (
           window as unknown as {
             runBookBench: (
-              b64: string,
+              books: string[],
               rounds: number,
             ) => Promise<{ sentences: number; baselineMs: number; openMs: number }>;
           }
-        ).runBookBench(data as string, n as number),
-      [b64, rounds] as const,
+        ).runBookBench(data as string[], n as number),
+      [books, rounds] as const,
     );
-    return { ...r, ratio: r.openMs / Math.max(r.baselineMs, 0.01) };
+    if (cdp && profile) {
+      const { profile: p } = await cdp.send("Profiler.stop");
+      writeFileSync(profile, JSON.stringify(p));
+    }
+    return {
+      ...r,
+      books: novels ? "two pandoc novels" : "the generated novel",
+      ratio: r.openMs / Math.max(r.baselineMs, 0.01),
+    };
   } finally {
     await browser.close();
     await server.close();
@@ -256,7 +282,7 @@ export async function bookPageBench(rounds = PAGE_ROUNDS): Promise<BookPageBench
 
 export function bookPageLine(b: BookPageBench): string {
   return (
-    `open EPUB in Chromium: ${b.sentences} sentences to the built document in ${b.openMs.toFixed(1)} ms, ` +
-    `baseline inflate and DOMParser ${b.baselineMs.toFixed(1)} ms, ratio ${b.ratio.toFixed(2)}× (aim: at most 2×)`
+    `open EPUB in Chromium: ${b.books}, ${b.sentences} sentences to the built documents in ${b.openMs.toFixed(1)} ms, ` +
+    `baseline inflate and DOMParser of every chapter ${b.baselineMs.toFixed(1)} ms, ratio ${b.ratio.toFixed(2)}× (aim: at most 2×)`
   );
 }

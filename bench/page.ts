@@ -10,6 +10,7 @@ import { launch, serve } from "../e2e/harness";
 import { scriptedSpeechScript } from "../e2e/scripted-speech";
 
 const BIG_CHARS = 5_000_000;
+const HUGE_CHARS = 10_000_000;
 const SHORT_CHARS = 50_000;
 const MOVES = 30;
 const ROUNDS = 3;
@@ -17,6 +18,10 @@ const VIEWPORT = { width: 1000, height: 800 };
 
 export interface PageBench {
   sentences: number;
+  /** Play to the first utterance, the voice warm, in the 10 MB chapter and in a short one. */
+  playBigMs: number;
+  playShortMs: number;
+  bigSentences: number;
   openMs: number;
   reopenMs: number;
   plainMs: number;
@@ -93,6 +98,31 @@ async function drawnWhole(page: Page): Promise<number> {
 }
 
 /**
+ * Play to the first utterance's start, as the median of a few rounds: each round pauses, so
+ * the next Play makes its speaking list again. The first Play warms the voice and is not
+ * counted.
+ */
+async function playToSound(page: Page): Promise<number> {
+  const play = page.locator("#btn-play");
+  const started = () => page.evaluate(() => (window as any).__speech.started.length as number);
+  const times: number[] = [];
+  for (let r = 0; r <= ROUNDS; r++) {
+    const before = await started();
+    const t0 = await page.evaluate(() => performance.now());
+    await play.click();
+    const t1 = await page.evaluate(async (n) => {
+      const s = (window as any).__speech;
+      while (s.started.length <= n) await new Promise((r) => setTimeout(r, 1));
+      return performance.now();
+    }, before);
+    if (r > 0) times.push(t1 - t0);
+    await page.getByRole("button", { name: "Pause" }).click();
+    await page.waitForTimeout(300);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+}
+
+/**
  * The longest task while the highlight moves down from the keyboard, as the median of a few
  * rounds: a round now and then meets a garbage collection that the moves did not cause.
  */
@@ -111,6 +141,97 @@ async function moves(browser: Browser, page: Page): Promise<number> {
     );
   }
   return rounds.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
+}
+
+/** A paste as the browser delivers one: the box's own handler decides what it keeps. */
+async function pasteEvent(page: Page, text: string): Promise<void> {
+  await page.locator("#input").evaluate((box, t) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", t);
+    box.dispatchEvent(
+      new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }, text);
+  await page.waitForTimeout(300);
+}
+
+export interface HugeBench {
+  chars: number;
+  sentences: number;
+  longestMs: number;
+  firstSentenceMs: number;
+  plainMs: number;
+}
+
+/**
+ * A 20 MB text pasted and read: the longest main-thread task from "Read it" until it is shown
+ * and kept, and how long until its first sentence is lit; against setting the same text into
+ * the page at once.
+ */
+export async function hugeTextBench(chars = 20_000_000): Promise<HugeBench> {
+  const server = await serve();
+  const browser = await launch();
+  try {
+    const big = bigText(chars);
+    let page = await freshPage(browser, server.url);
+    await pasteEvent(page, big);
+    let firstSentenceMs = 0;
+    let sentences = 0;
+    // Timed in the page: from the form's submit to the highlight set on the first sentence.
+    await page.evaluate(() => {
+      const w = window as unknown as { litAfter?: number };
+      let t0 = 0;
+      const seen = new MutationObserver(() => {
+        if (!t0 || !document.querySelector("#text .s.current")) return;
+        w.litAfter = performance.now() - t0;
+        seen.disconnect();
+      });
+      seen.observe(document.getElementById("text")!, {
+        subtree: true,
+        childList: true,
+        attributeFilter: ["class"],
+      });
+      document.getElementById("open-form")!.addEventListener(
+        "submit",
+        () => {
+          t0 = performance.now();
+        },
+        { capture: true },
+      );
+    });
+    const longestMs = await longestTask(browser, page, async () => {
+      await read(page);
+      await page.locator(".s.current").waitFor({ timeout: 120_000 });
+      firstSentenceMs = (await (
+        await page.waitForFunction(() => (window as unknown as { litAfter?: number }).litAfter)
+      ).jsonValue()) as number;
+      // Kept: the item's text is stored once the list has its count.
+      await page.waitForFunction(
+        () => !!localStorage.getItem("voxlet.library")?.includes('"count"'),
+      );
+      sentences = await page.evaluate(
+        () => JSON.parse(localStorage.getItem("voxlet.library") ?? "[]")[0]?.count as number,
+      );
+      await page.waitForTimeout(2000);
+    });
+    await page.context().close();
+    page = await freshPage(browser, server.url);
+    const plainMs = await longestTask(browser, page, async () => {
+      await page.evaluate((t) => {
+        const el = document.createElement("div");
+        el.style.whiteSpace = "pre-line";
+        document.body.append(el);
+        el.textContent = t;
+        el.getBoundingClientRect();
+      }, big);
+      await page.waitForTimeout(300);
+    });
+    await page.context().close();
+    return { chars: big.length, sentences, longestMs, firstSentenceMs, plainMs };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }
 
 export async function pageBench(): Promise<PageBench> {
@@ -154,9 +275,31 @@ export async function pageBench(): Promise<PageBench> {
     await read(page);
     await drawnWhole(page);
     const shortMoveMs = await moves(browser, page);
+    const playShortMs = await playToSound(page);
     await page.context().close();
 
-    return { sentences, openMs, reopenMs, plainMs, moveMs, shortMoveMs };
+    page = await freshPage(browser, server.url);
+    await paste(page, bigText(HUGE_CHARS));
+    await read(page);
+    await page.locator(".s.current").waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(1000);
+    const bigSentences = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem("voxlet.library") ?? "[]")[0]?.count as number) ?? 0,
+    );
+    const playBigMs = await playToSound(page);
+    await page.context().close();
+
+    return {
+      sentences,
+      openMs,
+      reopenMs,
+      plainMs,
+      moveMs,
+      shortMoveMs,
+      playBigMs,
+      playShortMs,
+      bigSentences,
+    };
   } finally {
     await browser.close();
     await server.close();

@@ -1,11 +1,15 @@
 // The voice text of a long web serial: every sentence through the whole speech pipeline
-// with the default cleanup rules, word fixes and pronunciations on, against the same
-// sentences through the display text's `normalise` alone.
+// with the default cleanup rules, word fixes and pronunciations on, against the plain way
+// of applying the same rules: each enabled rule's pattern, and each fix and pronunciation
+// as a whole-word pattern, run over every sentence one after another with String.replace.
+// The pipeline does more than that (numbers, dates, money, shouting, Roman numerals), so a
+// ratio under 1 is work saved on the rules themselves.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseRulesJson } from "../public/cleanup/rules";
-import { emptyDoc, normalise } from "../public/lib/doc";
+import { literalRegex } from "../public/cleanup/dialect";
+import { parseRulesJson, ruleRegex } from "../public/cleanup/rules";
+import { emptyDoc } from "../public/lib/doc";
 import { makeToVoice } from "../public/speech/pipeline";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -69,13 +73,38 @@ export function voiceBench(sentences = 30_000) {
     }
     return best;
   };
+  const patterns: [RegExp, string][] = [];
+  for (const r of rules) {
+    if (r.enabled === false) continue;
+    const re = ruleRegex(r);
+    if (re)
+      patterns.push([
+        new RegExp(re.source, re.flags.includes("g") ? re.flags : `${re.flags}g`),
+        r.replace,
+      ]);
+  }
+  const word = (w: string, flags: string) =>
+    new RegExp(`\\b${literalRegex(w).source}\\b`, `g${flags}`);
+  for (const f of lists.fixes) patterns.push([word(f.find, f.icase ? "i" : ""), f.replace]);
+  for (const p of lists.prons) patterns.push([word(p.word, "i"), p.say]);
   const baseline = time(() => {
-    for (const t of texts) sink += normalise(t).length;
+    for (const t of texts) {
+      let out = t;
+      for (const [re, to] of patterns) out = out.replace(re, to);
+      sink += out.length;
+    }
   });
   // Each playback start makes the pipeline afresh from the lists, so that is timed too.
   const pipeline = time(() => {
     const toVoice = makeToVoice(lists);
     for (const t of texts) sink += toVoice(t, doc).length;
   });
-  return { sentences, rules: rules.length, baselineMs: baseline, voiceMs: pipeline, sink };
+  return {
+    sentences,
+    rules: rules.length,
+    patterns: patterns.length,
+    baselineMs: baseline,
+    voiceMs: pipeline,
+    sink,
+  };
 }

@@ -18,6 +18,7 @@ import {
 } from "./handoff";
 import { startMediaKeys } from "./os/mpris";
 import { appDataDir, defaultSaveFolder } from "./os/places";
+import { systemTools } from "./os/tools";
 import { type RunningServer, startServer } from "./server";
 
 /**
@@ -274,6 +275,8 @@ export async function run(
     dataDir,
     saveFolder,
     documents,
+    // The programs it runs are found on the PATH this start was given.
+    tools: systemTools(env),
   });
   for (const file of files) context.handed.add(file);
   let windowAtStart = false;

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -20,6 +21,7 @@ import { SHELL_SECRET_HEADER, tokenFromFragment } from "../public/lib/shell-chan
 import { createShellContext, HANDLERS, NOT_YET, type ShellContext } from "./channels";
 import { notYet } from "./channels/handler";
 import { HANDOFF_HEADER, notePath, readShellNote, sendHandoff } from "./handoff";
+import { socketOwner } from "./net/socket-owner";
 import {
   CONTENT_SECURITY_POLICY,
   INTERNAL_MESSAGE,
@@ -726,8 +728,6 @@ describe("launch tokens", () => {
     expect(first.headers["cache-control"]).toBe("no-store");
     const { secret } = JSON.parse(first.body);
     expect(secret).toBe(shell.secret);
-
-    expect(await exchange(token)).toMatchObject({ status: 403, body: "" });
     const call = await request("/invoke", {
       port: shell.port,
       method: "POST",
@@ -785,6 +785,180 @@ describe("launch tokens", () => {
     expect((await exchange(inTime)).status).toBe(200);
     clock += 1;
     expect((await exchange(late)).status).toBe(403);
+  });
+
+  describe("a launch token shown twice", () => {
+    let shell: RunningServer;
+    let reopened = 0;
+
+    beforeAll(async () => {
+      shell = await startServer({ root, reopen: () => reopened++ });
+    });
+    afterAll(async () => {
+      await shell?.close();
+    });
+
+    const exchange = (token: string) =>
+      request("/session", {
+        port: shell.port,
+        method: "POST",
+        headers: { [SHELL_SECRET_HEADER]: token },
+      });
+    const invokeWith = (secret: string) =>
+      request("/invoke", {
+        port: shell.port,
+        method: "POST",
+        headers: { "Content-Type": "application/json", [SHELL_SECRET_HEADER]: secret },
+        body: JSON.stringify({ channel: "media.active", args: { playing: false } }),
+      });
+    const tokenOf = (address: string) => tokenFromFragment(new URL(address).hash)!;
+
+    it("revokes the secret it bought, ends the event stream and opens a fresh window", async () => {
+      const token = tokenOf(shell.launchAddress());
+      // Whoever read the token first (here: us) got the secret and listens to the events.
+      const { secret } = JSON.parse((await exchange(token)).body);
+      const stream = await openStream(shell, { [SHELL_SECRET_HEADER]: secret });
+      expect(stream.status).toBe(200);
+
+      // The token again, from whoever came second: refused, and the secret is worth nothing.
+      expect(await exchange(token)).toMatchObject({ status: 403, body: "" });
+      await stream.ended;
+      expect((await invokeWith(secret)).status).toBe(403);
+      await vi.waitFor(() => expect(reopened).toBe(1));
+
+      // The new window's token buys the new secret, which works; the old token stays dead
+      // and opens no more windows.
+      expect(shell.secret).not.toBe(secret);
+      const fresh = JSON.parse((await exchange(tokenOf(shell.launchAddress()))).body).secret;
+      expect(fresh).toBe(shell.secret);
+      expect((await invokeWith(fresh)).status).toBe(200);
+      expect((await exchange(token)).status).toBe(403);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(reopened).toBe(1);
+      expect((await invokeWith(fresh)).status).toBe(200);
+    });
+  });
+
+  describe("the peer's own user", () => {
+    const uid = process.getuid?.();
+    const linux = process.platform === "linux" && uid !== undefined;
+
+    /** The real socket table, with the owner of the client's end of `port` changed to `to`. */
+    function tableWithOwner(clientPorts: () => Set<number>, to: number) {
+      return (file: string) =>
+        readFileSync(file, "latin1")
+          .split("\n")
+          .map((line, k) => {
+            const cols = line.trim().split(/\s+/);
+            const port = Number.parseInt(cols[1]?.split(":").pop() ?? "", 16);
+            if (k === 0 || !clientPorts().has(port)) return line;
+            cols[7] = String(to);
+            return cols.join(" ");
+          })
+          .join("\n");
+    }
+
+    it.runIf(linux)(
+      "refuses the secret, channels and events to a socket of another user",
+      async () => {
+        // Every client socket of this process counts as another user's.
+        const ours = new Set<number>();
+        const shell = await startServer({ root, peerCheck: undefined });
+        const strict = await startServer({
+          root,
+          peerCheck: ({ clientPort, serverPort }) => {
+            ours.add(clientPort);
+            return (
+              socketOwner(
+                clientPort,
+                serverPort,
+                tableWithOwner(() => ours, uid! + 1),
+              ) === uid
+            );
+          },
+        });
+        try {
+          const token = tokenFromFragment(new URL(strict.launchAddress()).hash)!;
+          for (const [target, method] of [
+            ["/session", "POST"],
+            ["/invoke", "POST"],
+            ["/events", "GET"],
+          ] as const) {
+            const r = await request(target, {
+              port: strict.port,
+              method,
+              headers: { [SHELL_SECRET_HEADER]: target === "/session" ? token : strict.secret },
+            });
+            expect(r.status, target).toBe(403);
+          }
+          // The page itself is served to anyone on loopback; and our own user gets in.
+          expect((await request("/", { port: strict.port })).status).toBe(200);
+          const own = tokenFromFragment(new URL(shell.launchAddress()).hash)!;
+          const r = await request("/session", {
+            port: shell.port,
+            method: "POST",
+            headers: { [SHELL_SECRET_HEADER]: own },
+          });
+          expect(r.status).toBe(200);
+        } finally {
+          await shell.close();
+          await strict.close();
+        }
+      },
+    );
+
+    it.runIf(linux && uid === 0)(
+      "refuses a token exchanged by a process of another user",
+      async () => {
+        const shell = await startServer({ root });
+        try {
+          const token = tokenFromFragment(new URL(shell.launchAddress()).hash)!;
+          const script = `
+        const req = require("http").request({ host: "127.0.0.1", port: ${shell.port}, method: "POST",
+          path: "/session", headers: { "${SHELL_SECRET_HEADER}": ${JSON.stringify(token)} } },
+          (res) => { console.log(res.statusCode); res.resume(); });
+        req.on("error", (e) => console.log("error " + e.message));
+        req.end();`;
+          const child = spawn(process.execPath, ["-e", script], { uid: 65534, gid: 65534 });
+          let out = "";
+          child.stdout.on("data", (d) => {
+            out += d;
+          });
+          await new Promise((r) => child.once("exit", r));
+          expect(out.trim()).toBe("403");
+          // The token was not used up by the refused attempt: our page still gets the secret.
+          const r = await request("/session", {
+            port: shell.port,
+            method: "POST",
+            headers: { [SHELL_SECRET_HEADER]: token },
+          });
+          expect(r.status).toBe(200);
+        } finally {
+          await shell.close();
+        }
+      },
+    );
+
+    it("reads the owner of a connection's client end from the socket table", () => {
+      const table = [
+        "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode",
+        "   0: 0100007F:1F90 0100007F:D431 01 00000000:00000000 00:00000000 00000000  1000        0 1 1",
+        "   1: 0100007F:D431 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1001        0 2 1",
+        "   2: 0100007F:D432 0100007F:0050 01 00000000:00000000 00:00000000 00000000  1002        0 3 1",
+      ].join("\n");
+      const six =
+        "  sl  local_address rem_address st\n   0: 00000000000000000000000001000000:D433 00000000000000000000000001000000:1F90 01 00000000:00000000 00:00000000 00000000  1003 0 4 1";
+      const read = (f: string) => (f.endsWith("6") ? six : table);
+      // The server's own end (local port 8080) is not the client's.
+      expect(socketOwner(0xd431, 8080, read)).toBe(1001);
+      expect(socketOwner(0xd433, 8080, read)).toBe(1003);
+      expect(socketOwner(0xd432, 8080, read)).toBeNull();
+      expect(
+        socketOwner(0xd431, 8080, () => {
+          throw new Error("no /proc");
+        }),
+      ).toBeNull();
+    });
   });
 });
 

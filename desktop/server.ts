@@ -32,6 +32,7 @@ import {
 } from "./channels";
 import { stopAllSaves } from "./channels/save-audio";
 import { HANDOFF_HEADER, HANDOFF_PATH, realFile, removeShellNote, writeShellNote } from "./handoff";
+import { ownUserCheck, type PeerCheck } from "./net/socket-owner";
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -127,6 +128,11 @@ export interface ServerOptions {
   reopen?: () => unknown;
   /** Told of trouble that does not stop the shell (the note could not be written). */
   warn?: (message: string) => void;
+  /**
+   * Who may use the channels: the peer's socket checked by its ports. By default, on Linux,
+   * a socket of this process's own user; null for no check.
+   */
+  peerCheck?: PeerCheck | null;
 }
 
 export interface RunningServer {
@@ -134,9 +140,10 @@ export interface RunningServer {
   port: number;
   /**
    * What the channels and the event stream want in their header, so they answer nobody
-   * else; our own window gets it for its launch token. Never logged.
+   * else; our own window gets it for its launch token. Never logged. A launch token shown
+   * twice revokes it: a new one is made and a new window opened.
    */
-  secret: string;
+  readonly secret: string;
   /**
    * The page's address for one window of ours, with a fresh launch token in the fragment:
    * good for one exchange, for a couple of minutes.
@@ -159,6 +166,13 @@ interface Shell {
   handoffDigest: Buffer;
   /** Launch tokens not yet exchanged, by digest. */
   launchTokens: { digest: Buffer; expires: number }[];
+  /** Launch tokens exchanged, for as long as they would have lasted, with the secret's round. */
+  usedTokens: { digest: Buffer; expires: number; round: number }[];
+  /** Counts the secrets made: a reused token revokes only the round it was exchanged in. */
+  round: number;
+  peerCheck: PeerCheck | null;
+  /** Connections whose peer was checked, and the verdict. */
+  peers: WeakMap<object, boolean>;
   now: () => number;
   /** Origins that count as our own page's. */
   origins: ReadonlySet<string>;
@@ -198,6 +212,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     secretDigest: digest(secret),
     handoffDigest: digest(handoff),
     launchTokens: [],
+    usedTokens: [],
+    round: 0,
+    peerCheck: options.peerCheck === undefined ? ownUserCheck() : options.peerCheck,
+    peers: new WeakMap(),
     answering: new Set(),
     now: options.now ?? Date.now,
     origins: new Set(),
@@ -245,7 +263,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url,
     port: actualPort,
-    secret,
+    get secret() {
+      return shell.secret;
+    },
     launchAddress: () => shellPageAddress(url, mintLaunchToken(shell)),
     media: shell.context.media,
     emit: (name, payload) => emitEvent(shell, name, payload),
@@ -262,6 +282,33 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await closeServer(server);
     },
   };
+}
+
+/** What only our own page may reach: the secret, the channels and the events. */
+const CHECKED_PATHS: ReadonlySet<string> = new Set([
+  SHELL_SESSION_PATH,
+  SHELL_INVOKE_PATH,
+  SHELL_EVENTS_PATH,
+]);
+
+/** Whether the connection's other end may talk to us; checked once per connection. */
+function peerAllowed(req: http.IncomingMessage, shell: Shell): boolean {
+  const check = shell.peerCheck;
+  if (!check) return true;
+  const socket = req.socket;
+  let ok = shell.peers.get(socket);
+  if (ok === undefined) {
+    const clientPort = socket.remotePort;
+    const serverPort = socket.localPort;
+    try {
+      ok =
+        clientPort !== undefined && serverPort !== undefined && check({ clientPort, serverPort });
+    } catch {
+      ok = false;
+    }
+    shell.peers.set(socket, ok);
+  }
+  return ok;
 }
 
 function isLoopbackAddress(host: string): boolean {
@@ -300,6 +347,7 @@ async function handle(
   if (!allowedHosts.has(hostHeader)) return sendError(res, 421, "Misdirected request");
 
   const target = (req.url ?? "").split("?", 1)[0] ?? "";
+  if (CHECKED_PATHS.has(target) && !peerAllowed(req, shell)) return refuse(res);
   if (target === SHELL_INVOKE_PATH) return handleInvoke(req, res, shell);
   if (target === SHELL_EVENTS_PATH) return handleEvents(req, res, shell);
   if (target === SHELL_SESSION_PATH) return handleSession(req, res, shell);
@@ -460,22 +508,53 @@ function dropExpiredTokens(shell: Shell): void {
   shell.launchTokens = shell.launchTokens.filter((t) => t.expires > now);
 }
 
+/** Used tokens remembered at most; the oldest go first. */
+const MAX_USED_TOKENS = 64;
+
+/** The index of the entry `given` is the token of, or -1; every entry is compared. */
+function tokenIndex(list: readonly { digest: Buffer }[], given: unknown): number {
+  // Every token is compared, so the time taken says nothing about which one matched.
+  let found = -1;
+  list.forEach((t, i) => {
+    if (sameDigest(given, t.digest)) found = i;
+  });
+  return found;
+}
+
 /** Whether `given` is a live launch token; if so it is used up. */
 function takeLaunchToken(shell: Shell, given: unknown): boolean {
   dropExpiredTokens(shell);
-  // Every token is compared, so the time taken says nothing about which one matched.
-  let found = -1;
-  shell.launchTokens.forEach((t, i) => {
-    if (sameDigest(given, t.digest)) found = i;
-  });
+  const found = tokenIndex(shell.launchTokens, given);
   if (found < 0) return false;
-  shell.launchTokens.splice(found, 1);
+  const [t] = shell.launchTokens.splice(found, 1);
+  shell.usedTokens.push({ digest: t!.digest, expires: t!.expires, round: shell.round });
+  if (shell.usedTokens.length > MAX_USED_TOKENS) shell.usedTokens.shift();
   return true;
 }
 
 /**
+ * A token exchanged before is shown again: someone else has read it, and either they or
+ * our page got the secret first. The secret is revoked (a new one made, the event streams
+ * ended) and a new window opened with a fresh token, so only that window gets in.
+ */
+function onTokenReused(shell: Shell, given: unknown): void {
+  const now = shell.now();
+  shell.usedTokens = shell.usedTokens.filter((t) => t.expires > now);
+  const found = tokenIndex(shell.usedTokens, given);
+  if (found < 0 || shell.usedTokens[found]!.round !== shell.round) return;
+  shell.round++;
+  shell.secret = randomBytes(SECRET_BYTES).toString("base64url");
+  shell.secretDigest = digest(shell.secret);
+  for (const res of shell.streams) res.end();
+  shell.streams.clear();
+  Promise.resolve()
+    .then(() => shell.reopen())
+    .catch((err) => shell.onError(err));
+}
+
+/**
  * The window's launch token, which the browser's command line shows to anyone on the
- * machine, buys the secret once; after that it is worth nothing.
+ * machine, buys the secret once; shown again, it revokes that secret.
  */
 function handleSession(req: http.IncomingMessage, res: http.ServerResponse, shell: Shell): void {
   if (!fromOurOrigin(req, shell)) {
@@ -484,6 +563,7 @@ function handleSession(req: http.IncomingMessage, res: http.ServerResponse, shel
     res.setHeader("Allow", "POST");
     sendError(res, 405, "Method not allowed");
   } else if (!takeLaunchToken(shell, req.headers[SHELL_SECRET_HEADER])) {
+    onTokenReused(shell, req.headers[SHELL_SECRET_HEADER]);
     refuse(res);
   } else {
     sendJson(res, JSON.stringify({ secret: shell.secret } satisfies ShellSession));

@@ -291,7 +291,11 @@ describe("backups in the desktop app", () => {
       await second.page.waitForSelector("body[data-ready='1']");
       const back = await snapshot(second.page);
       expect(back.docs).toEqual(kept.docs);
-      for (const [k, v] of Object.entries(kept.local)) expect([k, back.local[k]]).toEqual([k, v]);
+      for (const [k, v] of Object.entries(kept.local)) {
+        // The speech rules are checked afresh after a restore, and that note written anew.
+        if (k === "voxlet.rulesChecked") continue;
+        expect([k, back.local[k]]).toEqual([k, v]);
+      }
       expect(back.local["voxlet.restoredFrom"]).toBeDefined();
     } finally {
       process.env.PATH = originalPath;

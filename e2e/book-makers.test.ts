@@ -141,6 +141,34 @@ describe("books from different tools", () => {
     await expect.poll(() => current(page)).toBe("Page one text.");
   });
 
+  it("reads a chapter of loose div lines and <br> verse with every line apart, words whole", async () => {
+    const { page } = await suite.open();
+    // As Calibre writes a book it converted from a MOBI: no paragraph elements at all.
+    await openBook(
+      page,
+      "loose.epub",
+      book("Loose", [
+        [
+          "index_split_000.html",
+          `<div class="calibre1"><span class="bold">CHAPTER ONE</span></div><div class="calibre2">The year was stirring</div><div class="calibre2"><div>Dull roots with spring rain.</div></div><div class="poem">Winter kept us warm, covering<br class="calibre3"/>Earth in for<em>get</em>ful snow.</div>`,
+        ],
+      ]),
+    );
+    const blocks = () => page.locator("#text [data-p]").allInnerTexts();
+    await expect
+      .poll(blocks)
+      .toEqual([
+        "CHAPTER ONE",
+        "The year was stirring",
+        "Dull roots with spring rain.",
+        "Winter kept us warm, covering\nEarth in forgetful snow.",
+      ]);
+    // A line of verse is spoken as one piece, never run into the next.
+    expect(await page.locator("#text .s").allInnerTexts()).toContain(
+      "Winter kept us warm, covering",
+    );
+  });
+
   it("opens a pandoc book without a word on the console, in its text's language when its tag names none", async () => {
     const { page } = await suite.open();
     const logged: string[] = [];

@@ -132,8 +132,9 @@ describe("a book with a damaged chapter", () => {
     await openContents(page);
     const parts = contents(page).locator("#ct-toc-list .ct-entry");
     const labels = await parts.allInnerTexts();
-    expect(labels).toContain("56. Chapter 56");
-    expect(labels).toContain("57. Chapter 58");
+    // A title that carries its number is not numbered again: never "57. Chapter 58".
+    expect(labels).toContain("Chapter 56");
+    expect(labels).toContain("Chapter 58");
     expect(labels.join("\n")).not.toMatch(/Chapter 57\b/);
   });
 
@@ -176,9 +177,9 @@ describe("chapters the contents don't name", () => {
     await page.locator("#reader").waitFor();
     await openContents(page);
     expect(await contents(page).locator("#ct-toc-list .ct-entry").allInnerTexts()).toEqual([
-      "1. Part 1",
+      "Part 1",
       "2. Second file",
-      "3. Chapter Two",
+      "Chapter Two",
     ]);
   });
 });

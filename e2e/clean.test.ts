@@ -265,11 +265,6 @@ describe("the rules as JSON", () => {
       ['{"rules": "nothing"}', "That isn't a rules JSON list"],
       ["[]", "No rules in that"],
       ['[{"replace": "x"}, {"find": ""}]', "No rules in that"],
-      [
-        '[{"find": "fine"}, {"find": "a(b", "regex": 1}]',
-        "Rule 2, “a(b”: That pattern isn't valid",
-      ],
-      ['{"rules": [{"find": "(a+)+b", "regex": true}]}', `Rule 1, “(a+)+b”: ${TOO_SLOW}`],
     ];
     for (const [json, message] of cases) {
       await box.fill(json);
@@ -280,6 +275,73 @@ describe("the rules as JSON", () => {
         expect(await box.inputValue()).toBe(json);
       }
     }
+  });
+
+  it("keeps every imported rule, passing over one that can't be built and turning a slow one off", async () => {
+    const { page } = await suite.open({ speech: { msPerWord: 5 } });
+    await rulesStored(page);
+    await paste(page, "The rain fell all night. Bad. Worse, and worse! The river rose.");
+    await openClean(page);
+    const imported = [
+      { find: "rain", replace: "snow" },
+      { find: "a(b", replace: "x", regex: 1 },
+      { find: "(\\W+\\W?)+$", replace: "", regex: true },
+      { find: "river", replace: "stream", enabled: false },
+    ];
+    await page.locator("#cl-import summary").click();
+    await page.getByLabel("Import JSON").fill(JSON.stringify({ rules: imported }));
+    await page.getByRole("button", { name: "Replace all" }).click();
+    await expect.poll(() => toastText(page)).toBe("Now 4");
+    const stored = await storedRules(page);
+    expect(stored.map((r: { find: string }) => r.find)).toEqual(imported.map((r) => r.find));
+    expect(stored.map((r: { enabled: boolean }) => r.enabled)).toEqual([true, true, false, false]);
+    const rows = sheet(page).locator(".cl-rule");
+    await expect.poll(() => rows.count()).toBe(4);
+    expect(await rows.nth(2).locator(".cl-rule-detail").innerText()).toContain(
+      "turned off: too slow on long sentences",
+    );
+    expect(await rows.nth(3).locator(".cl-rule-detail").innerText()).not.toContain("too slow");
+    // Turning the slow one back on is refused; it stays off.
+    await rows.nth(2).getByRole("button", { name: "Off" }).click();
+    await expect.poll(() => toastText(page)).toBe(TOO_SLOW);
+    expect((await storedRules(page))[2].enabled).toBe(false);
+    await sheet(page).getByRole("button", { name: "Done" }).click();
+    expect(await readAll(page)).toEqual([
+      "The snow fell all night.",
+      "Bad.",
+      "Worse, and worse!",
+      "The river rose.",
+    ]);
+  });
+
+  it("turns off a slow stored rule at start, with its note, and reads on", async () => {
+    const slow = [
+      { id: "u1", find: "night", replace: "day", regex: false, enabled: true },
+      {
+        id: "u2",
+        find: "(?:\\.\\s?|\\s)+X",
+        replace: "",
+        regex: true,
+        enabled: true,
+        group: "other",
+      },
+    ];
+    const { page } = await suite.open({
+      speech: { msPerWord: 5 },
+      init: `if (!localStorage.getItem("voxlet.speechRules")) localStorage.setItem("voxlet.speechRules", ${JSON.stringify(JSON.stringify(slow))});`,
+    });
+    await expect.poll(async () => (await storedRules(page))?.[1]?.enabled).toBe(false);
+    expect((await storedRules(page))[0]).toEqual(slow[0]);
+    await paste(
+      page,
+      `All night long . . . . . . . . . . . . . . . . . . . . . . . . . . . . . .${" ".repeat(60)}and on.`,
+    );
+    expect((await readAll(page))[0]).toContain("All day long");
+    await openClean(page);
+    const row = sheet(page).locator(".cl-rule").nth(1);
+    expect(await row.locator(".cl-rule-detail").innerText()).toBe(
+      "other · pattern · turned off: too slow on long sentences",
+    );
   });
 
   it("copies the list and puts the same list back with Replace all", async () => {

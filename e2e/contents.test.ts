@@ -192,6 +192,38 @@ describe("the contents sheet", () => {
     expect(await current(page)).toBe("The harbour slept.");
   });
 
+  it("numbers only the parts whose titles carry no number of their own", async () => {
+    const { page } = await suite.open({ scripted: false, init: fakePhoneScript() });
+    const chapter = (title: string, text: string) => ({
+      title,
+      path: `${text.slice(0, 4)}.xhtml`,
+      html: `<html><body><p>${text}</p></body></html>`,
+    });
+    const book = {
+      ...BOOK,
+      title: "The Long Coach",
+      pageList: [],
+      landmarks: [],
+      chapters: [
+        chapter("BOOK ONE", "The coach was late."),
+        chapter("CHAPTER I.", "Rain fell on the road."),
+        chapter("", "Nobody spoke."),
+        chapter("Afterword", "That was all."),
+      ],
+    };
+    await page.evaluate((r) => (window as any).__phone.picks.push(r), book as object);
+    await page.getByRole("button", { name: "Open a file" }).click();
+    await page.locator("#reader").waitFor();
+    await openContents(page);
+    const names = sheet(page).locator("#ct-toc-list .ct-entry-name");
+    await expect
+      .poll(() => names.allTextContents())
+      .toEqual(["BOOK ONE", "CHAPTER I.", "Part 3", "4. Afterword"]);
+    await sheet(page).getByRole("button", { name: "CHAPTER I.", exact: true }).click();
+    await expect.poll(() => sheet(page).isVisible()).toBe(false);
+    expect(await current(page)).toBe("Rain fell on the road.");
+  });
+
   it("lists a story's downloaded chapters and opens another at its start", async () => {
     const doc = (title: string, texts: string[]) => {
       let off = 0;

@@ -110,12 +110,14 @@ describe("reading a pasted text aloud", () => {
     expect(await chip.innerText()).toBe("3.00×");
     await chip.click();
     expect(await chip.innerText()).toBe("0.50×");
-    const stored = await page.evaluate(() => ({
-      prefs: JSON.parse(localStorage.getItem("voxlet.prefs") ?? "{}"),
-      library: JSON.parse(localStorage.getItem("voxlet.library") ?? "[]"),
-    }));
-    expect(stored.prefs.rate).toBe(0.5);
-    expect(stored.library[0].rate).toBe(0.5);
+    const stored = () =>
+      page.evaluate(() => ({
+        prefs: JSON.parse(localStorage.getItem("voxlet.prefs") ?? "{}"),
+        library: JSON.parse(localStorage.getItem("voxlet.library") ?? "[]"),
+      }));
+    // The list is written once its lock is held, a moment after the tap.
+    await expect.poll(async () => (await stored()).library[0].rate).toBe(0.5);
+    expect((await stored()).prefs.rate).toBe(0.5);
   });
 
   it("sets the sleep timer from its sheet, starting reading when paused", async () => {

@@ -97,7 +97,7 @@ describe("plain text", () => {
     await page.getByRole("button", { name: "Contents, search and bookmarks" }).click();
     await expect
       .poll(() => page.locator("#ct-toc-list .ct-entry-name").allTextContents())
-      .toEqual(["1. CONTENTS", "2. CHAPTER I.", "3. CHAPTER II.", "4. CHAPTER III."]);
+      .toEqual(["1. CONTENTS", "CHAPTER I.", "CHAPTER II.", "CHAPTER III."]);
     await page.keyboard.press("Escape");
 
     // Saving by chapter is offered now that there are chapters.

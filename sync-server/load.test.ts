@@ -1,6 +1,8 @@
 // Reliability under load, on each store: many clients uploading at once lose no newest
 // record and read nobody else's; a server killed mid-load keeps every upload it answered.
-// The figures are printed and kept in RESULTS.md; they are reported, never asserted.
+// The figures are printed, and written to a file only when VOXLET_SYNC_RESULTS names one
+// (RESULTS.md keeps the last run made that way), so a test run leaves the tree as it was.
+// They are reported, never asserted.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -237,11 +239,14 @@ describe("the sync server under load", { timeout: 50_000 }, () => {
     const skipped = pgTest.url
       ? ""
       : `\nPostgreSQL was not tested in this run: ${pgTest.reason}.\n`;
+    const out = process.env.VOXLET_SYNC_RESULTS?.trim();
+    if (!out) return;
     writeFileSync(
-      path.join(import.meta.dirname, "RESULTS.md"),
+      path.resolve(out),
       `# Sync server reliability figures
 
-Written by \`load.test.ts\` on its last run (${new Date().toISOString().slice(0, 10)}, Node ${process.version}, loopback).
+Written by \`VOXLET_SYNC_RESULTS=sync-server/RESULTS.md npx vitest run sync-server/load.test.ts\`
+on its last run made that way (${new Date().toISOString().slice(0, 10)}, Node ${process.version}, loopback).
 ${CLIENTS} concurrent clients × ${UPLOADS} uploads, ${USERS} users sharing ${KEYS} keys, a read every ${READ_EVERY} uploads.
 Latency is per request, in milliseconds, as the client saw it; the servers ran in processes of their own.
 ${skipped}

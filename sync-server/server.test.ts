@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ANCHOR_PATH, addUser, newUserToken, type SyncServer, startSyncServer } from "./server";
 import { chunkedPut, freshName, syncRequest, testPostgres } from "./test-support";
 
+// Small pools here: these servers need no throughput, and the load tests may hold
+// connections of the same database at the same time.
+process.env.VOXLET_PG_POOL = "4";
 const pgTest = await testPostgres();
 if (!pgTest.url) console.warn(`Skipping the PostgreSQL store tests: ${pgTest.reason}`);
 
@@ -233,7 +236,18 @@ describe.each(stores)("the sync server on $name", ({ name, db }) => {
     await syncRequest(server.url, first, "PUT", record(10));
     const second = await newUserToken(db, carol);
     expect(second).not.toBe(first);
-    expect((await syncRequest(server.url, first, "GET", KEY)).status).toBe(401);
+    // A server that knew the old token may take a moment to hear it went (503 meanwhile),
+    // but never reads or writes with it again.
+    const seen: number[] = [];
+    await expect
+      .poll(async () => {
+        const put = await syncRequest(server.url, first, "PUT", record(20, "With the old token."));
+        const got = await syncRequest(server.url, first, "GET", KEY);
+        seen.push(put.status, got.status);
+        return got.status;
+      })
+      .toBe(401);
+    expect(seen.every((s) => s === 401 || s === 503)).toBe(true);
     expect((await syncRequest(server.url, second, "GET", KEY)).body).toEqual(record(10));
   });
 });
@@ -269,3 +283,85 @@ async function queryPg(url: string, sql: string): Promise<Record<string, unknown
     await client.end();
   }
 }
+
+describe("the sync server's guards", () => {
+  const db = path.join(dir, "guards.db");
+  let clock = 1_000_000;
+  let server: SyncServer;
+  let token: string;
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    token = await addUser(db, freshName("carol"));
+    server = await startSyncServer({
+      db,
+      log: (line) => logs.push(line),
+      wrongTokens: { limit: 3, windowMs: 60_000 },
+      now: () => clock,
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it("refuses numbers no store keeps exactly, and takes the largest it does", async () => {
+    const key = "text:Ranges";
+    const put = (change: Record<string, unknown>, a: Record<string, unknown> = {}) =>
+      syncRequest(server.url, token, "PUT", {
+        ...record(1000),
+        key,
+        ...change,
+        anchor: { ...anchor, ...a },
+      });
+    for (const [what, body, a] of [
+      ["a huge chapter", {}, { ch: 1e300 }],
+      ["a huge sentence number", {}, { off: 2 ** 53 }],
+      ["a time past any date", { time: 1e300 }, {}],
+    ] as const) {
+      const r = await put(body, a);
+      expect({ what, status: r.status, error: r.body.error }).toEqual({
+        what,
+        status: 400,
+        error: "A number in the record is out of range.",
+      });
+    }
+    expect((await syncRequest(server.url, token, "GET", key)).status).toBe(404);
+    expect((await put({ time: 8.64e15 }, { ch: 2 ** 31 - 1 })).status).toBe(200);
+  });
+
+  it("makes an address that sends wrong tokens wait, then lets it in again", async () => {
+    const wrong = "w".repeat(43);
+    for (let k = 0; k < 3; k++) {
+      expect((await syncRequest(server.url, wrong, "GET", KEY)).status).toBe(401);
+    }
+    const waited = await fetch(`${server.url}${ANCHOR_PATH}?key=x`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    // Even the right token waits: the address is not told which guess was good.
+    expect(waited.status).toBe(429);
+    expect(Number(waited.headers.get("retry-after"))).toBe(60);
+    clock += 60_000;
+    expect((await syncRequest(server.url, token, "GET", "text:Nothing")).status).toBe(404);
+  });
+
+  it("answers an upload cut off half-way without calling it a store failure", async () => {
+    const { default: net } = await import("node:net");
+    const { port } = new URL(server.url);
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect(Number(port), "127.0.0.1", () => {
+        socket.write(
+          `PUT ${ANCHOR_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+            'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"key":',
+        );
+        setTimeout(() => {
+          socket.destroy();
+          resolve();
+        }, 50);
+      });
+      socket.on("error", reject);
+    });
+    await expect.poll(() => logs.some((l) => l.includes("aborted"))).toBe(true);
+    expect(logs.filter((l) => l.includes("Store failure"))).toEqual([]);
+    expect((await syncRequest(server.url, token, "GET", "text:Nothing")).status).toBe(404);
+  });
+});

@@ -39,7 +39,19 @@ export const MESSAGES = {
   tooBig: `The body is larger than ${MAX_BODY} bytes.`,
   json: "The body is not valid JSON.",
   store: "The positions cannot be reached just now.",
+  range: "A number in the record is out of range.",
+  slowDown: "Too many wrong tokens from this address. Wait a minute and try again.",
 } as const;
+
+/** The largest chapter or sentence number taken: far past any real book, still exact. */
+export const MAX_INDEX = 2 ** 31 - 1;
+/** The largest time taken: the last moment a JavaScript date can hold. */
+export const MAX_TIME = 8.64e15;
+
+/** Wrong tokens one address may send within the window before it is made to wait. */
+export const WRONG_TOKENS = { limit: 10, windowMs: 60_000 } as const;
+/** Addresses remembered for wrong tokens; the oldest are forgotten first. */
+const WRONG_TOKEN_ADDRESSES = 10_000;
 
 export interface SyncServerOptions {
   /** 0 or absent: any free port. */
@@ -53,12 +65,59 @@ export interface SyncServerOptions {
   base?: string;
   /** One line per request (method, path, status, time) and per failure; never a token. */
   log?: (line: string) => void;
+  /** How many wrong tokens an address may send per window before it waits. */
+  wrongTokens?: { limit: number; windowMs: number };
+  now?: () => number;
 }
 
 export interface SyncServer {
   /** The address to give the app, e.g. http://127.0.0.1:8390 or http://127.0.0.1:8390/sync */
   url: string;
   close(): Promise<void>;
+}
+
+/** The client went away before its body arrived: nothing to answer, and no failure of ours. */
+class Aborted extends Error {}
+
+/**
+ * Wrong tokens counted per address over a window. Once an address passes the limit it is
+ * answered "wait" without its token being looked at, until its window ends.
+ */
+class WrongTokens {
+  private seen = new Map<string, { count: number; since: number }>();
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  private entry(address: string) {
+    const e = this.seen.get(address);
+    if (e && this.now() - e.since >= this.windowMs) {
+      this.seen.delete(address);
+      return undefined;
+    }
+    return e;
+  }
+
+  /** Seconds the address must still wait, or 0. */
+  waitFor(address: string): number {
+    const e = this.entry(address);
+    if (!e || e.count < this.limit) return 0;
+    return Math.max(1, Math.ceil((e.since + this.windowMs - this.now()) / 1000));
+  }
+
+  wrong(address: string): void {
+    const e = this.entry(address);
+    if (e) {
+      e.count++;
+      return;
+    }
+    if (this.seen.size >= WRONG_TOKEN_ADDRESSES) {
+      this.seen.delete(this.seen.keys().next().value!);
+    }
+    this.seen.set(address, { count: 1, since: this.now() });
+  }
 }
 
 class Refusal extends Error {
@@ -109,7 +168,10 @@ function readBody(req: http.IncomingMessage, max: number): Promise<string> {
       chunks.push(chunk);
     });
     req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
+    req.on("error", () => reject(new Aborted()));
+    req.on("close", () => {
+      if (!req.complete) reject(new Aborted());
+    });
   });
 }
 
@@ -117,9 +179,15 @@ function isJsonType(header: string | undefined): boolean {
   return (header ?? "").split(";")[0]!.trim().toLowerCase() === "application/json";
 }
 
+/** Whether the anchor's numbers and the time fit what the stores keep exactly. */
+function inRange(record: { anchor: { ch: number; off: number }; time: number }): boolean {
+  return record.anchor.ch <= MAX_INDEX && record.anchor.off <= MAX_INDEX && record.time <= MAX_TIME;
+}
+
 async function answer(
   store: SyncStore,
   maxBody: number,
+  wrongTokens: WrongTokens,
   req: http.IncomingMessage,
   url: URL,
   anchorPath: string,
@@ -129,9 +197,13 @@ async function answer(
   if (req.method !== "GET" && req.method !== "PUT") {
     throw new Refusal(405, MESSAGES.method, { Allow: "GET, PUT, OPTIONS" });
   }
+  const address = req.socket.remoteAddress ?? "";
+  const wait = wrongTokens.waitFor(address);
+  if (wait > 0) throw new Refusal(429, MESSAGES.slowDown, { "Retry-After": String(wait) });
   const token = bearerToken(req.headers.authorization);
   const user = token === null ? null : await store.userFor(tokenDigest(token));
   if (user === null) {
+    wrongTokens.wrong(address);
     throw new Refusal(401, MESSAGES.token, { "WWW-Authenticate": 'Bearer realm="voxlet"' });
   }
 
@@ -155,6 +227,8 @@ async function answer(
   }
   const checked = checkRecord(body);
   if (!checked.ok) throw new Refusal(400, checked.error);
+  // 1e300 is a whole number too, but no store keeps it as one.
+  if (!inRange(checked.record)) throw new Refusal(400, MESSAGES.range);
   // Answered only after the store has made the write durable.
   return { status: 200, body: await store.putNewer(user, checked.record) };
 }
@@ -171,6 +245,8 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
   const store = await openStore(options.db);
   const maxBody = options.maxBody ?? MAX_BODY;
   const log = options.log;
+  const limits = options.wrongTokens ?? WRONG_TOKENS;
+  const wrongTokens = new WrongTokens(limits.limit, limits.windowMs, options.now ?? Date.now);
 
   const server = http.createServer((req, res) => {
     const started = performance.now();
@@ -183,12 +259,17 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
     }
     const done = (status: number) =>
       log?.(`${req.method} ${url.pathname} ${status} ${Math.round(performance.now() - started)}ms`);
-    answer(store, maxBody, req, url, anchorPath).then(
+    answer(store, maxBody, wrongTokens, req, url, anchorPath).then(
       (out) => {
         send(res, out.status, out.body, out.headers);
         done(out.status);
       },
       (err: unknown) => {
+        if (err instanceof Aborted) {
+          res.destroy();
+          log?.(`${req.method} ${url.pathname} aborted`);
+          return;
+        }
         if (err instanceof Refusal) {
           send(res, err.status, { error: err.message }, err.headers);
           done(err.status);

@@ -3,15 +3,21 @@
 // newest place to an older one that arrived later.
 import type { WireRecord } from "./record";
 
+/** Whose request it is: the user, and the digest of the token the request carried. */
+export interface SyncUser {
+  id: number;
+  digest: string;
+}
+
 export interface SyncStore {
   /** The user a token digest belongs to, or null. */
-  userFor(digest: string): Promise<number | null>;
-  get(user: number, key: string): Promise<WireRecord | null>;
+  userFor(digest: string): Promise<SyncUser | null>;
+  get(user: SyncUser, key: string): Promise<WireRecord | null>;
   /**
    * Keeps `record` unless the stored one for its key has the same or a later time; gives
    * the record stored afterwards. It resolves only once the write is durable.
    */
-  putNewer(user: number, record: WireRecord): Promise<WireRecord>;
+  putNewer(user: SyncUser, record: WireRecord): Promise<WireRecord>;
   /** Makes a new user holding the token of that digest; false when the name is taken. */
   addUser(name: string, digest: string, now: number): Promise<boolean>;
   /** Replaces every token of a user by the one of that digest; false for no such user. */

@@ -1,4 +1,4 @@
-// Runs in Chromium: opens the generated book handed in to its built document with the page's
+// Runs in Chromium: opens the books handed in to its built document with the page's
 // own parser and chapter work, against inflating every entry and parsing every chapter once,
 // in turns, and reports the medians.
 import { unzipSync } from "fflate";
@@ -8,9 +8,11 @@ import { buildDoc } from "../../public/lib/doc";
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
-async function run(b64: string, rounds: number) {
-  const bin = atob(b64);
-  const epub = Uint8Array.from(bin, (c) => c.charCodeAt(0));
+async function run(books: string[], rounds: number) {
+  const epubs = books.map((b64) => {
+    const bin = atob(b64);
+    return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+  });
   const decoder = new TextDecoder();
   const parser = new DOMParser();
   let sink = 0;
@@ -19,17 +21,23 @@ async function run(b64: string, rounds: number) {
   const openTimes: number[] = [];
   for (let r = 0; r < rounds; r++) {
     let t = performance.now();
-    for (const [name, data] of Object.entries(unzipSync(epub))) {
-      if (!name.startsWith("EPUB/text/")) sink += data.length;
-      else sink += parser.parseFromString(decoder.decode(data), "text/html").body.childNodes.length;
+    for (const epub of epubs) {
+      for (const [name, data] of Object.entries(unzipSync(epub))) {
+        if (!name.startsWith("EPUB/text/")) sink += data.length;
+        else
+          sink += parser.parseFromString(decoder.decode(data), "text/html").body.childNodes.length;
+      }
     }
     baseTimes.push(performance.now() - t);
     t = performance.now();
-    const rec = await pageDocsWeb(window).epub(epub, "long-harbour.epub");
-    const source = sourceFromExtracted(rec, "en");
-    const doc = withSourcePlaces(await buildDoc(source), source);
+    sentences = 0;
+    for (const epub of epubs) {
+      const rec = await pageDocsWeb(window).epub(epub, "novel.epub");
+      const source = sourceFromExtracted(rec, "en");
+      const doc = withSourcePlaces(await buildDoc(source), source);
+      sentences += doc.sentences.length;
+    }
     openTimes.push(performance.now() - t);
-    sentences = doc.sentences.length;
   }
   return { sentences, baselineMs: median(baseTimes), openMs: median(openTimes), sink };
 }

@@ -5,7 +5,8 @@
 import { moveTo, openDocument } from "../../public/app/core/session";
 import { installReader, renderChapter } from "../../public/app/screens/reader";
 import markup from "../../public/index.html?raw";
-import { chapterText } from "../../public/lib/doc";
+import { addOffsets, chapterText, emptyDoc } from "../../public/lib/doc";
+import type { Block, Doc } from "../../public/lib/types";
 import styles from "../../public/styles.css?raw";
 import { generatedDoc, longestChapter } from "../fixture";
 
@@ -70,4 +71,39 @@ async function run() {
   };
 }
 
-(window as unknown as { benchResult: Promise<unknown> }).benchResult = run();
+/** One chapter of one paragraph of `count` sentences, as a pasted text without breaks gives. */
+function oneParagraph(count: number): Doc {
+  const texts = Array.from({ length: count }, (_, k) => `Sentence ${k} says the river ran quiet.`);
+  const blocks: Block[] = [{ kind: "p", text: texts.join(" "), ch: 0 }];
+  const raw = texts.map((text) => ({ p: 0, text }));
+  return emptyDoc({
+    title: "P",
+    chapters: [{ title: "" }],
+    blocks,
+    sentences: addOffsets(blocks, raw),
+  });
+}
+
+/** Drawing a paragraph of twice the sentences, against drawing the paragraph: linear is 2×. */
+function paragraphRun(text: HTMLElement) {
+  const small = oneParagraph(12_000);
+  const big = oneParagraph(24_000);
+  const time = (d: Doc) => {
+    const xs: number[] = [];
+    for (let r = 0; r < 5; r++) {
+      const t = performance.now();
+      renderChapter(d, 0, 0);
+      text.getBoundingClientRect();
+      xs.push(performance.now() - t);
+    }
+    return median(xs);
+  };
+  return { sentences: small.sentences.length, smallMs: time(small), bigMs: time(big) };
+}
+
+async function all() {
+  const out = await run();
+  return { ...out, paragraph: paragraphRun(document.getElementById("text")!) };
+}
+
+(window as unknown as { benchResult: Promise<unknown> }).benchResult = all();

@@ -4,7 +4,7 @@
 import "./crash-first";
 import { startHost } from "./core/host";
 import { installLayers } from "./core/layers";
-import { readLibrary } from "./core/library";
+import { readLibrary, watchLibrary } from "./core/library";
 import { readLinks } from "./core/links";
 import { readMarks } from "./core/marks";
 import { readPrefs } from "./core/prefs";
@@ -65,6 +65,7 @@ async function start(): Promise<void> {
   void loadDefaultRulesIfNone();
   readMarks();
   readLibrary();
+  watchLibrary(window);
   readLinks();
   readQueue();
   installSync();

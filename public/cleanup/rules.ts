@@ -441,7 +441,14 @@ function applyCompiled(
           if (!lower.includes(c.needs)) continue;
         }
         if (!applies(c, bookId, itemLang)) continue;
-        const next = runRule(c, out);
+        let next: string;
+        try {
+          next = runRule(c, out);
+        } catch {
+          // A pattern the engine could build but not run (out of stack on a huge one) is
+          // passed over, like one that cannot be built at all.
+          continue;
+        }
         if (next === out) continue;
         // The rewritten text may hold what a later rule needs, or no longer hold what one
         // needed: the later rules are found again on it.

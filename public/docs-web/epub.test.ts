@@ -171,6 +171,11 @@ describe("epub: package and navigation", () => {
       '<li><a href="text/ch002.xhtml">\n    <span>Chapter</span>\n    <span>Two:</span>\n    The   Morning\n  </a></li>',
       "Chapter Two: The Morning",
     ],
+    [
+      "an entry set over two lines with a line break, its words kept apart",
+      '<li><a href="text/ch002.xhtml">CHAPTER II.<br/>The Morning</a></li>',
+      "CHAPTER II. The Morning",
+    ],
   ])("titles a chapter by %s", async (_, entries, title) => {
     const nav = `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><body><nav epub:type="toc"><ol>${entries}</ol></nav></body></html>`;
     const book = await epub(remade("lighthouse.epub", { "EPUB/nav.xhtml": nav }), "x.epub", deps);

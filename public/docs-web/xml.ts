@@ -18,12 +18,42 @@ export function firstLocal(root: Document | Element, local: string): Element | u
   return root.getElementsByTagNameNS("*", local)[0];
 }
 
+/** Where a label set over two lines of the page parts its words: "CHAPTER I<br/>Loomings". */
+const LINE_EDGES = new Set([
+  "br",
+  "p",
+  "div",
+  "li",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "td",
+  "th",
+]);
+
 /**
  * The element's text, trimmed, each run of white space one space: a title or label laid out
  * over several lines of the file is one line. Empty when there is no element.
  */
 export function trimmed(el: Element | null | undefined): string {
-  return (el?.textContent ?? "").replace(/\s+/g, " ").trim();
+  if (!el) return "";
+  let out = "";
+  const walk = (node: Node) => {
+    for (let c = node.firstChild; c; c = c.nextSibling) {
+      if (c.nodeType === 3 || c.nodeType === 4) out += (c as Text).data;
+      else if (c.nodeType === 1) {
+        const edge = LINE_EDGES.has((c as Element).localName.toLowerCase());
+        if (edge) out += " ";
+        walk(c);
+        if (edge) out += " ";
+      }
+    }
+  };
+  walk(el);
+  return out.replace(/\s+/g, " ").trim();
 }
 
 /** The name without its last extension: what a book is called when it names no title. */

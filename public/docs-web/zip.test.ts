@@ -1,7 +1,21 @@
+import { crc32 as zlibCrc32 } from "node:zlib";
+import fc from "fast-check";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { fixture } from "./fixtures/load";
-import { DAMAGED, DAMAGED_CODE, NOT_A_ZIP, TOO_BIG, TOO_MANY, UNSUPPORTED, unzip } from "./zip";
+import {
+  crc32,
+  DAMAGED,
+  DAMAGED_CODE,
+  MAX_TEXT_ENTRY_BYTES,
+  MAX_TEXT_TOTAL_BYTES,
+  NOT_A_ZIP,
+  TEXT_TOO_BIG,
+  TOO_BIG,
+  TOO_MANY,
+  UNSUPPORTED,
+  unzip,
+} from "./zip";
 
 const END = 0x06054b50;
 
@@ -187,5 +201,57 @@ describe("unzip", () => {
     const load = zip.files.get(name);
     expect(load).toBeDefined();
     expect(() => load!()).toThrow(message);
+  });
+
+  it("bounds what is read as text by the sizes stated, one entry and all of them, before unpacking", async () => {
+    const names = ["a.xhtml", "b.xhtml", "c.xhtml", "d.xhtml", "e.xhtml"];
+    // Stored, so no compression ratio is at stake.
+    const bytes = zipSync(
+      Object.fromEntries(names.map((n) => [n, [strToU8(`<p>${n}</p>`), { level: 0 }]])),
+    );
+    const v = view(bytes);
+    // Each entry claims just under the one-entry bound; the fifth would pass the total.
+    const stated = MAX_TEXT_ENTRY_BYTES - 1;
+    expect(stated * names.length).toBeGreaterThan(MAX_TEXT_TOTAL_BYTES);
+    let cd = v.getUint32(endOf(bytes) + 16, true);
+    for (const _ of names) {
+      v.setUint32(cd + 24, stated, true);
+      cd += 46 + v.getUint16(cd + 28, true) + v.getUint16(cd + 30, true);
+    }
+    const zip = await unzip(bytes);
+    const errors = names.map((n) => {
+      try {
+        zip.text(n);
+        return "";
+      } catch (err) {
+        return (err as Error).message;
+      }
+    });
+    // The sizes lie, so those within the budget are found damaged once unpacked; the first
+    // past it, and every one after, is refused without unpacking at all.
+    const within = Math.floor(MAX_TEXT_TOTAL_BYTES / stated);
+    expect(within).toBeGreaterThan(0);
+    expect(errors).toEqual(names.map((_, i) => (i < within ? DAMAGED : TEXT_TOO_BIG)));
+
+    const one = small();
+    view(one).setUint32(
+      view(one).getUint32(endOf(one) + 16, true) + 24,
+      MAX_TEXT_ENTRY_BYTES + 1,
+      true,
+    );
+    await expect(unzip(one).then((z) => z.text("a.txt"))).rejects.toThrow(TEXT_TOO_BIG);
+  });
+});
+
+describe("crc32", () => {
+  it("gives zlib's checksum for any bytes, eight at a time or fewer", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 100 }), (b) => {
+        expect(crc32(b)).toBe(zlibCrc32(b));
+      }),
+      { numRuns: 1000 },
+    );
+    const big = Uint8Array.from({ length: 100_003 }, (_, i) => (i * 131 + (i >> 7)) & 0xff);
+    expect(crc32(big)).toBe(zlibCrc32(big));
   });
 });

@@ -30,11 +30,20 @@ export const MAX_RATIO = 1000;
 /** Entries smaller than this may be as compressible as they like. */
 export const RATIO_FLOOR = 8 * 1024 * 1024;
 export const MAX_ENTRIES = 100_000;
+/**
+ * Entries read as text (chapters, package, contents, the Word document) are parsed into
+ * trees several times their size: they are bounded far tighter than recorded audio, one
+ * by one and together, by their declared size before anything is unpacked.
+ */
+export const MAX_TEXT_ENTRY_BYTES = 32 * 1024 * 1024;
+export const MAX_TEXT_TOTAL_BYTES = 64 * 1024 * 1024;
 
 export const NOT_A_ZIP = "That file isn't a valid book (not a zip)";
 export const UNSUPPORTED = "Unsupported compression in the book";
 export const TOO_BIG = "That file unpacks to more than can be opened";
 export const TOO_MANY = "That file holds too many parts to open";
+export const TEXT_TOO_BIG =
+  "That file holds more text than can be opened (32 MB a chapter, 64 MB in all)";
 export const DAMAGED = "Part of that file is damaged, so it can't be read";
 /** The code of a damaged entry (or directory), so a reader can tell it from other refusals. */
 export const DAMAGED_CODE = "damaged";
@@ -224,20 +233,40 @@ function damaged(): VoxletError {
   return new VoxletError(DAMAGED, DAMAGED_CODE);
 }
 
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
+// Eight tables of 256, so the checksum takes eight bytes a step ("slicing by 8"): the
+// check runs over every unpacked byte of a book, and a byte a step was a tenth of opening.
+const CRC_TABLES = (() => {
+  const t = new Uint32Array(8 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     t[n] = c >>> 0;
   }
+  for (let n = 0; n < 256; n++) {
+    for (let k = 1; k < 8; k++)
+      t[k * 256 + n] = (t[(k - 1) * 256 + n]! >>> 8) ^ t[t[(k - 1) * 256 + n]! & 0xff]!;
+  }
   return t;
 })();
 
 /** The CRC-32 a ZIP entry carries for its unpacked bytes. */
-function crc32(b: Uint8Array): number {
+export function crc32(b: Uint8Array): number {
+  const t = CRC_TABLES;
   let c = 0xffffffff;
-  for (let i = 0; i < b.length; i++) c = CRC_TABLE[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
+  let i = 0;
+  for (const end = b.length - 7; i < end; i += 8) {
+    const lo = (c ^ (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24))) >>> 0;
+    c =
+      t[7 * 256 + (lo & 0xff)]! ^
+      t[6 * 256 + ((lo >>> 8) & 0xff)]! ^
+      t[5 * 256 + ((lo >>> 16) & 0xff)]! ^
+      t[4 * 256 + (lo >>> 24)]! ^
+      t[3 * 256 + b[i + 4]!]! ^
+      t[2 * 256 + b[i + 5]!]! ^
+      t[256 + b[i + 6]!]! ^
+      t[b[i + 7]!]!;
+  }
+  for (; i < b.length; i++) c = t[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -289,12 +318,18 @@ export async function unzip(bytes: Uint8Array): Promise<Zip> {
 
   const files = new Map<string, Loader>();
   for (const [name, e] of entries) files.set(name, () => load(e));
+  let textBudget = MAX_TEXT_TOTAL_BYTES;
 
   return {
     files,
     text(name) {
-      const loader = files.get(name) ?? files.get(percentDecoded(name));
-      return loader ? decodeText(loader()) : undefined;
+      const e = entries.get(name) ?? entries.get(percentDecoded(name));
+      if (!e) return undefined;
+      if (e.size > MAX_TEXT_ENTRY_BYTES || e.size > textBudget) {
+        throw new VoxletError(TEXT_TOO_BIG, "toobig");
+      }
+      textBudget -= e.size;
+      return decodeText(load(e));
     },
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  carriesNumber,
   currentPage,
   findPage,
   landmarkEntries,
@@ -22,7 +23,8 @@ describe("contents of a document", () => {
     expect(toc.head).toBe("3 chapters");
     expect(shown(toc)).toEqual([
       ["1. Dawn", "", false, false, 0],
-      ["2. Part 2", "", true, false, 2],
+      // The fallback name carries its number: never "2. Part 2".
+      ["Part 2", "", true, false, 2],
       ["3. Dusk", "", false, false, 3],
     ]);
   });
@@ -36,6 +38,106 @@ describe("contents of a document", () => {
   it("marks a part without sentences as having nowhere to go", () => {
     const doc = docOf([["A."], []], { chapters: [{ title: "" }, { title: "Empty" }] });
     expect(tocFor(doc, "x", [], 0).entries[1]?.at).toBe(-1);
+  });
+});
+
+describe("a title that carries its own number", () => {
+  it.each([
+    // The number in a division's name, in the ways books write it.
+    "CHAPTER I.",
+    "Chapter 12",
+    "chapter iv: the storm",
+    "Letter 4",
+    "BOOK TWO",
+    "PART III",
+    "Book the First",
+    "Chapter the Last",
+    "Chapter Twenty-One",
+    "Ch. 5",
+    "STAVE I: MARLEY'S GHOST",
+    "Sonnet XVIII",
+    "Act V, Scene 2",
+    "Appendix A",
+    "Part A: Basics",
+    "Part 2",
+    "No. 5",
+    // Other languages.
+    "Kapitel 3",
+    "Erstes Kapitel",
+    "Première partie",
+    "Chapitre premier",
+    "Capítulo 1",
+    "Capitolo primo",
+    "Hoofdstuk 2",
+    "Rozdział 3",
+    "Глава первая",
+    "第一章 風の歌",
+    "第12話",
+    "제3장",
+    // A number first, or the number alone.
+    "1.",
+    "12 The Fall",
+    "1.2 Methods",
+    "§ 4",
+    "I.",
+    "IV. The Red-Headed League",
+    "XII",
+    "II – Dawn",
+    "ONE",
+    "Twelve",
+    // Where a story writes it: further on, or as arc and number.
+    "Worm – Chapter 12",
+    "The Sea (Part 2)",
+    "Gestation 1.1",
+  ])("%s", (title) => {
+    expect(carriesNumber(title)).toBe(true);
+  });
+
+  it.each([
+    "The Project Gutenberg eBook of Pride and Prejudice, by Jane Austen",
+    "Preface",
+    "Notes",
+    "I Am Legend",
+    "I, Robot",
+    "V for Vendetta",
+    "The Letter I Never Sent",
+    "One Day in the Life",
+    "Ten Little Indians",
+    "A Tale of Two Cities",
+    "Chapter and Verse",
+    "Book of Ruth",
+    "Letter from Birmingham Jail",
+    "Vol de nuit",
+    "Act Natural",
+    "Day after day",
+    "Chapterhouse 5",
+    "No One Knows",
+    "Final",
+    "Mild Weather",
+    "Plan B",
+    "Chapter",
+    "",
+  ])("not %s", (title) => {
+    expect(carriesNumber(title)).toBe(false);
+  });
+
+  it("lists a Project Gutenberg book without numbering its chapters twice", () => {
+    const titles = [
+      "The Project Gutenberg eBook of Alice's Adventures in Wonderland",
+      "CHAPTER I. Down the Rabbit-Hole",
+      "CHAPTER II. The Pool of Tears",
+      "THE FULL PROJECT GUTENBERG LICENSE",
+    ];
+    const doc = docOf(
+      titles.map((t) => [`${t}.`]),
+      { chapters: titles.map((title) => ({ title })) },
+    );
+    expect(tocFor(doc, "x", [], 0).entries.map((e) => e.label)).toEqual([
+      "1. The Project Gutenberg eBook of Alice's Adventures in Wonderland",
+      "CHAPTER I. Down the Rabbit-Hole",
+      "CHAPTER II. The Pool of Tears",
+      "4. THE FULL PROJECT GUTENBERG LICENSE",
+    ]);
   });
 });
 
@@ -74,13 +176,13 @@ describe("headings inside a document's parts", () => {
       ["Part One", "Part Two", "# Part Three"],
     );
     expect(tocFor(doc, "x", [], 0).entries.map((e) => [e.label, e.sub])).toEqual([
-      ["1. Part One", false],
+      ["Part One", false],
       ["# Chapter One", true],
       ["# Chapter Two", true],
       // One heading besides the part's own title adds nothing.
-      ["2. Part Two", false],
+      ["Part Two", false],
       // The part's own title, even when it isn't its first block, is not listed again.
-      ["3. # Part Three", false],
+      ["# Part Three", false],
     ]);
   });
 });
@@ -98,17 +200,26 @@ describe("contents of a story", () => {
     expect(toc.head).toBe("3 chapters downloaded");
     expect(shown(toc)).toEqual([
       ["1. The Road", "Finished", false, false, 0],
-      ["2. Chapter 2", "42% read", false, false, 0],
+      ["Chapter 2", "42% read", false, false, 0],
       ["3. The Sea", "Reading now · 0%", true, false, 0],
     ]);
     expect(toc.entries.map((e) => e.item ?? "open")).toEqual(["c1", "c2", "open"]);
+  });
+
+  it("does not number a downloaded chapter again when its title carries its number", () => {
+    const named = [itemOf("c1", { title: "Chapter 1: The Road", story: "c1" }), ...parts.slice(1)];
+    expect(tocFor(docOf([["A."]]), "c3", named, 0).entries.map((e) => e.label)).toEqual([
+      "Chapter 1: The Road",
+      "Chapter 2",
+      "3. The Sea",
+    ]);
   });
 
   it("puts the open chapter's parts under it, the part on screen current", () => {
     const doc = docOf([["A."], ["B. C."]], { chapters: [{ title: "" }, { title: "Later" }] });
     const toc = tocFor(doc, "c2", parts, 2);
     expect(shown(toc).slice(1, 4)).toEqual([
-      ["2. Chapter 2", "Reading now · 42%", true, false, 2],
+      ["Chapter 2", "Reading now · 42%", true, false, 2],
       ["Part 1", "", false, true, 0],
       ["Later", "", true, true, 1],
     ]);

@@ -23,6 +23,102 @@ export interface Toc {
   entries: TocEntry[];
 }
 
+/**
+ * Words that name a numbered division of a book or a story, in the languages books are
+ * commonly in: "CHAPTER I", "Letter 4", "BOOK TWO", "Kapitel 3", "Глава 5".
+ */
+const DIVISIONS = [
+  // English
+  "chapter|chap|ch|part|pt|book|bk|volume|vol|letter|section|sect|sec|canto|act|scene|episode|ep",
+  "story|tale|lesson|lecture|unit|appendix|annex|stave|fitt?|day|night|week|entry|psalm|surah?",
+  "poem|song|hymn|sonnet|ode|elegy|number|step|round|issue|article|session|epistle|essay",
+  "sermon|meditation|study|exercise|problem|case|arc|interlude|movement|fragment|stanza|vignette",
+  // German, Dutch, Scandinavian, Finnish
+  "kapitel|kap|teil|buch|band|brief|abschnitt|akt|szene|gesang|hoofdstuk|deel|boek|kapittel|del",
+  "bok|bog|luku|osa|kirja",
+  // French, Spanish, Portuguese, Italian
+  "chapitre|partie|livre|tome|lettre|acte|scène|chant|capítulo|capitulo|cap|parte|libro|livro",
+  "tomo|carta|acto|escena|capitolo|lettera|atto|scena",
+  // Polish, Czech, Russian, Ukrainian, Croatian, Hungarian, Turkish, Greek, Vietnamese, Malay
+  "rozdział|część|księga|kapitola|část|kniha|глава|часть|книга|том|письмо|розділ|частина",
+  "poglavlje|dio|knjiga|fejezet|rész|bölüm|kısım|κεφάλαιο|μέρος|βιβλίο|chương|phần|bab|bagian",
+].join("|");
+
+/** Roman numerals, written correctly (so "mix" is one, "mild" is not a word of them). */
+const ROMAN = "(?=[ivxlcdm])m{0,4}(?:cm|cd|d?c{0,3})(?:xc|xl|l?x{0,3})(?:ix|iv|v?i{0,3})";
+
+const CARDINALS =
+  "one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen";
+const TENS = "twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety";
+const ORDINALS =
+  "first|second|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|eleventh|twelfth|\\p{L}+teenth|\\p{L}+tieth|hundredth";
+/** Number words after a division's name in other languages: "Kapitel eins", "Chapitre premier". */
+const OTHER_NUMBERS = [
+  "eins|zwei|drei|vier|fünf|sechs|sieben|acht|neun|zehn|elf|zwölf",
+  "un|une|deux|trois|quatre|cinq|six|sept|huit|neuf|dix|onze|douze|premier|première|seconde?|\\p{L}+ième",
+  "uno|una|dos|tres|cuatro|cinco|seis|siete|ocho|nueve|diez|once|doce|due|tre|quattro|cinque|sei|sette|otto|nove|dieci",
+  "primer[oa]?|segund[oa]|tercer[oa]?|cuart[oa]|quint[oa]|sext[oa]|s[eé]ptim[oa]|octav[oa]|noven[oa]|d[eé]cim[oa]",
+  "prim[oa]|second[oa]|terz[oa]|quart[oa]|sest[oa]|settim[oa]|ottav[oa]|non[oa]|primeir[oa]",
+  "een|één|twee|drie|vijf|zes|zeven|negen|tien|eerste|tweede|derde|vierde|vijfde",
+  "(?:перв|втор|трет|четв[её]рт|пят|шест|седьм|восьм|девят|десят)(?:ая|ый|ой|ья|ий|ое|ье)",
+].join("|");
+/** Ordinals written before the division's name: "Erstes Kapitel", "Première partie". */
+const ORDINALS_BEFORE = [
+  ORDINALS,
+  "(?:erst|zweit|dritt|viert|fünft|sechst|siebt|siebent|acht|neunt|zehnt|elft|zwölft)(?:e[snrm]?)?",
+  "premier|première|seconde?|\\p{L}+ième|primer[oa]?|segund[oa]|tercer[oa]?|prim[oa]|second[oa]|terz[oa]",
+  "eerste|tweede|derde",
+].join("|");
+
+const NUMBER_WORD = `(?:(?:${TENS})(?:[-\\s](?:${CARDINALS}|${ORDINALS}))?|${CARDINALS}|${ORDINALS}|hundred)`;
+/** What may follow a number: the title's end, or a stop, colon, bracket or dash. */
+const AFTER_NUMBER = "(?=\\s*(?:$|[.:)\\]–—-]))";
+const LEAD = "^[\\s\\p{Ps}\\p{Pi}\\p{Po}]*";
+const DIVISION = `(?:${DIVISIONS})(?:\\.\\s*|\\s+)`;
+/** "No." and "Nr." take digits only: "No One Knows" is not numbered. */
+const DIGITS_DIVISION = `(?:${DIVISIONS}|no|nr)(?:\\.\\s*|\\s+)`;
+const END_OF_WORD = "(?![\\p{L}\\p{N}])";
+
+/** The ways a title carries its own number, each tried in turn. */
+const OWN_NUMBER: readonly RegExp[] = [
+  // "Chapter 12", "Ch. 3", "Book the First", "CHAPTER I", "Kapitel drei", "Part A."
+  new RegExp(
+    `${LEAD}${DIVISION}(?:the\\s+)?(?:\\p{Nd}+|${ROMAN}|${NUMBER_WORD}|${OTHER_NUMBERS}|last|final)${END_OF_WORD}`,
+    "iu",
+  ),
+  new RegExp(`${LEAD}${DIVISION}\\p{L}${AFTER_NUMBER}`, "iu"),
+  // A division with its number further on: "Worm – Chapter 12", "The Sea (Part 2)", "No. 5".
+  new RegExp(`(?:^|[^\\p{L}\\p{N}])${DIGITS_DIVISION}\\p{Nd}+${END_OF_WORD}`, "iu"),
+  // "Erstes Kapitel", "Première partie", "First Book".
+  new RegExp(`${LEAD}(?:${ORDINALS_BEFORE})\\s+(?:${DIVISIONS})${END_OF_WORD}`, "iu"),
+  // A number first: "1.", "12 The Fall", "3) Tides", "1.2 Methods", "§ 4", "#7".
+  new RegExp(`${LEAD}[§#№]?\\s*\\p{Nd}+(?:\\.\\p{Nd}+)*${END_OF_WORD}`, "u"),
+  // A Roman numeral first, set apart: "IV. The Red-Headed League", "XII", "II – Dawn".
+  new RegExp(`${LEAD}${ROMAN.toUpperCase()}${AFTER_NUMBER}`, "u"),
+  new RegExp(`${LEAD}(?=[IVXLCDM]{2})${ROMAN.toUpperCase()}\\s`, "u"),
+  // A number word that is the whole title, as many novels name their chapters: "ONE", "Twelve".
+  new RegExp(`${LEAD}${NUMBER_WORD}[\\s\\p{P}]*$`, "iu"),
+  // A serial's arc and number: "Gestation 1.1", "The Wandering Inn 2.05".
+  /(?:^|\s)\p{Nd}+(?:\.\p{Nd}+)+\s*$/u,
+  // Chinese, Japanese and Korean numbered divisions: "第一章", "第12話", "제3장".
+  /^\s*(?:第[\p{Nd}〇零一二三四五六七八九十百千万两]+[章回节節話话部卷篇集幕]|제\s*\p{Nd}+\s*[장부편권화])/u,
+];
+
+/**
+ * Whether a title already carries its number ("CHAPTER I.", "Chapter 12", "Letter 4",
+ * "BOOK TWO", "IV. The Storm", "1. Tides", "Kapitel 3"), so that numbering its entry again
+ * would read "2. CHAPTER I.".
+ */
+export function carriesNumber(title: string): boolean {
+  const text = str(title).replace(/\s+/g, " ").trim();
+  return !!text && OWN_NUMBER.some((re) => re.test(text));
+}
+
+/** An entry's label: its place in the list before its name, unless the name carries one. */
+export function numbered(n: number, name: string): string {
+  return carriesNumber(name) ? name : n + ". " + name;
+}
+
 /** The first sentence of chapter `ch`, or -1 when it has none. */
 export function firstSentenceOf(doc: Pick<Doc, "sentences">, ch: number): number {
   return doc.sentences.findIndex((s) => s.ch === ch);
@@ -125,7 +221,7 @@ export function tocFor(
     parts.forEach((item, k) => {
       const open = item.id === openId;
       entries.push({
-        label: k + 1 + ". " + (str(item.title) || "Chapter " + (k + 1)),
+        label: numbered(k + 1, str(item.title) || "Chapter " + (k + 1)),
         note: storyNote(item, openId),
         current: open,
         sub: false,
@@ -142,7 +238,7 @@ export function tocFor(
   partEntries(doc, shownCh, false).forEach((e, k) => {
     const title = str(doc.chapters[k]?.title);
     const name = title || (n > 1 ? "Part " + (k + 1) : str(doc.title) || "Part 1");
-    entries.push({ ...e, label: k + 1 + ". " + name }, ...(headings.get(k) ?? []));
+    entries.push({ ...e, label: numbered(k + 1, name) }, ...(headings.get(k) ?? []));
   });
   return { head: n === 1 ? "One part" : n + " chapters", entries };
 }

@@ -6,10 +6,15 @@ import {
   buildDoc,
   type CutterFor,
   chapterText,
+  docJson,
   fallbackPieces,
   indexFor,
   joinSplit,
   jsSentences,
+  LONGEST_SENTENCE,
+  MAX_CHAPTER_CHARS,
+  MAX_DOC_CHARS,
+  MAX_SENTENCES,
   mins,
   newId,
   normalise,
@@ -869,11 +874,120 @@ describe("buildDoc", () => {
     expect(single.sentences[1]!.off).toBe(sentence.length);
   }, 60_000);
 
+  describe("refuses a document past its bounds before cleaning or splitting it", () => {
+    const chapter = (chars: number) => ({
+      title: "",
+      blocks: [{ kind: "p", text: "a".repeat(chars - 1) + "." }],
+    });
+    it.each([
+      ["one chapter past the chapter bound", [chapter(MAX_CHAPTER_CHARS + 1)], "A chapter of that"],
+      [
+        "chapters within theirs but past the book's",
+        [chapter(MAX_CHAPTER_CHARS), chapter(MAX_CHAPTER_CHARS), chapter(10)],
+        "That is too long to open here",
+      ],
+    ])("%s", async (_, chapters, message) => {
+      let worked = 0;
+      const hooks: BuildHooks = {
+        applyFixes: (t) => {
+          worked++;
+          return t;
+        },
+        segment: async () => {
+          worked++;
+          return { sentences: [] };
+        },
+      };
+      const err = await buildDoc({ chapters } as DocSource, hooks).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(VoxletError);
+      expect((err as VoxletError).message).toContain(message);
+      expect((err as VoxletError).code).toBe("toobig");
+      expect(worked).toBe(0);
+    });
+
+    it("takes a book just within both bounds", async () => {
+      const chapters = [chapter(MAX_CHAPTER_CHARS), chapter(MAX_DOC_CHARS - MAX_CHAPTER_CHARS)];
+      const doc = await buildDoc({ chapters } as DocSource, {
+        segment: async ({ paragraphs }) => ({
+          sentences: paragraphs.map((text, p) => ({ p, text })),
+        }),
+      });
+      expect(doc.blocks).toHaveLength(2);
+    }, 30_000);
+
+    it("refuses more sentences than a document holds", async () => {
+      const sentences = Array.from({ length: MAX_SENTENCES + 1 }, () => ({ p: 0, text: "A." }));
+      const source = { chapters: [{ title: "", blocks: [{ kind: "p", text: "A. A." }] }] };
+      await expect(
+        buildDoc(source as DocSource, { segment: async () => ({ sentences }) }),
+      ).rejects.toThrow("That has too many sentences to open here (1 million at most)");
+    });
+  });
+
+  it.each([
+    ["one unbroken run of letters", "x".repeat(45_000)],
+    ["emoji, never cut inside a pair", "😀".repeat(15_000)],
+    ["a sentence just within the bound", `${"word ".repeat(3_999)}end.`],
+  ])("cuts an overlong sentence into bounded pieces: %s", async (_, text) => {
+    const doc = await buildDoc(one({ text }));
+    expect(doc.sentences.every((s) => s.text.length <= LONGEST_SENTENCE)).toBe(true);
+    expect(doc.sentences.map((s) => s.text).join("") === text).toBe(true);
+    expect(doc.sentences.every((s) => !/^[\udc00-\udfff]/.test(s.text))).toBe(true);
+    if (text.length <= LONGEST_SENTENCE) expect(doc.sentences).toHaveLength(1);
+  });
+
   // Heavy on purpose: given room so a loaded machine doesn't fail it on time alone.
-  it("builds a tens-of-megabytes text without hanging", async () => {
+  it("builds a tens-of-megabytes text without hanging, a stopless run cut at words", async () => {
     const text = "Some words here and there, no stop at all ".repeat(500_000);
     const doc = await buildDoc(one({ text }));
-    expect(doc.sentences).toHaveLength(1);
-    expect(doc.sentences[0]!.text.length).toBe(text.trim().length);
+    // One "sentence" of 21 MB is taken as pieces of bounded length, cut after a word, which
+    // read back into the whole text in order.
+    const fewest = Math.ceil(text.trim().length / LONGEST_SENTENCE);
+    expect(doc.sentences.length).toBeGreaterThanOrEqual(fewest);
+    expect(doc.sentences.length).toBeLessThanOrEqual(2 * fewest);
+    const whole = text.trim();
+    const cutAtWords = doc.sentences.every(
+      (s) =>
+        s.text.length <= LONGEST_SENTENCE &&
+        whole.startsWith(s.text, s.off) &&
+        (s.off === 0 || whole[s.off - 1] === " ") &&
+        whole[s.off + s.text.length] !== "" &&
+        (s.off + s.text.length === whole.length || whole[s.off + s.text.length] === " "),
+    );
+    expect(cutAtWords).toBe(true);
+    expect(doc.sentences.map((s) => s.text).join(" ") === whole).toBe(true);
   }, 60_000);
+});
+
+describe("docJson", () => {
+  it("writes the same text as JSON.stringify, long documents a slice at a time", async () => {
+    const blocks: Block[] = [];
+    const raw = [];
+    for (let p = 0; p < 60_000; p++) {
+      const text = p % 7 ? `Line ${p} "quoted" \\ tab\there.` : `Ünïcode ${p} \u2028 ✓`;
+      blocks.push({
+        kind: p % 5 ? "p" : "h",
+        text,
+        ch: 0,
+        ...(p === 3 ? { fn: [{ at: 1, n: 0 }] } : {}),
+      });
+      raw.push({ p, text });
+    }
+    const doc = {
+      id: "r1",
+      ...(await buildDoc({ title: "T", chapters: [{ title: "", blocks }] } as DocSource)),
+      overlay: undefined,
+    };
+    let pauses = 0;
+    const json = await docJson(doc as never, async () => {
+      pauses++;
+    });
+    expect(pauses).toBeGreaterThan(1);
+    expect(json === JSON.stringify(doc)).toBe(true);
+    const short = { ...doc, blocks: doc.blocks.slice(0, 3), sentences: doc.sentences.slice(0, 3) };
+    expect(await docJson(short as never, async () => {})).toBe(JSON.stringify(short));
+    expect(await docJson({ ...short, sentences: [] } as never, async () => {})).toBe(
+      JSON.stringify({ ...short, sentences: [] }),
+    );
+  }, 30_000);
 });

@@ -9,6 +9,39 @@ import type { Block, Doc, DocSource, MarkerPos, Pos, RawSentence, Sentence } fro
 
 export const NOTHING_TO_READ = "Couldn't find anything to read in that";
 
+/**
+ * How big a document may grow, so that what opens can be shown, kept and read back within
+ * a bounded share of the page's memory: past these an opening is refused, before the text
+ * is split, with a plain word.
+ */
+export const MAX_DOC_CHARS = 50_000_000;
+export const MAX_CHAPTER_CHARS = 25_000_000;
+/** Each sentence costs its record and its piece on screen whatever its length. */
+export const MAX_SENTENCES = 1_000_000;
+export const DOC_TOO_LONG = "That is too long to open here (50 million characters at most)";
+export const CHAPTER_TOO_LONG =
+  "A chapter of that is too long to open here (25 million characters at most)";
+export const TOO_MANY_SENTENCES = "That has too many sentences to open here (1 million at most)";
+/** The code every such refusal carries. */
+export const TOO_LONG_CODE = "toobig";
+
+/** Refuses a text longer than a document may be, before any work is done on it. */
+export function checkTextLength(length: number): void {
+  if (length > MAX_DOC_CHARS) throw new VoxletError(DOC_TOO_LONG, TOO_LONG_CODE);
+}
+
+/** Refuses a count of sentences past what a document may hold. */
+export function checkSentenceCount(count: number): void {
+  if (count > MAX_SENTENCES) throw new VoxletError(TOO_MANY_SENTENCES, TOO_LONG_CODE);
+}
+
+/** The length of a source chapter's text, its blocks' texts together. */
+function sourceLength(blocks: readonly unknown[]): number {
+  let n = 0;
+  for (const b of blocks) n += sourceText(b)?.length ?? 0;
+  return n;
+}
+
 /** Title words whose full stop never ends a sentence. */
 // biome-ignore format: a word table reads better packed
 const TITLE_WORDS = [
@@ -608,6 +641,40 @@ function withoutMarkers(text: string): {
   return { text: trimmed, fn: place(taken.notes), sy: place(taken.syncs), pg: place(taken.pages) };
 }
 
+/**
+ * A "sentence" longer than this (a text with no full stops, a table flattened into one line)
+ * is taken as several, cut after a sentence or a word as the voice cuts its pieces: one
+ * piece on screen of a whole book's length would be laid out, underlined word by word and
+ * searched whole each time.
+ */
+export const LONGEST_SENTENCE = 20_000;
+
+/**
+ * The sentence as pieces of at most `LONGEST_SENTENCE` characters, each trimmed: cut at the
+ * last white space in the second half of the room, else at the limit (never inside a
+ * surrogate pair).
+ */
+function boundedSentences(p: number, text: string, out: RawSentence[]): void {
+  if (text.length <= LONGEST_SENTENCE) {
+    out.push({ p, text });
+    return;
+  }
+  let pos = 0;
+  while (pos < text.length) {
+    let cut = Math.min(text.length, pos + LONGEST_SENTENCE);
+    if (cut < text.length) {
+      const floor = pos + LONGEST_SENTENCE / 2;
+      let c = cut;
+      while (c > floor && !WHITE_SPACE.test(text[c]!)) c--;
+      if (c > floor) cut = c;
+      else if (/[\ud800-\udbff]/.test(text[cut - 1]!)) cut--;
+    }
+    const t = text.slice(pos, cut).trim();
+    if (t) out.push({ p, text: t });
+    pos = cut;
+  }
+}
+
 /** Only well-formed sentences of existing blocks go on: an engine's answer is outside input. */
 function usableSentences(answer: unknown, blockCount: number): RawSentence[] {
   const list = (answer as { sentences?: unknown } | null | undefined)?.sentences;
@@ -618,7 +685,7 @@ function usableSentences(answer: unknown, blockCount: number): RawSentence[] {
     const text = (s as { text?: unknown } | null)?.text;
     if (!Number.isInteger(p) || (p as number) < 0 || (p as number) >= blockCount) continue;
     if (typeof text !== "string" || !text.trim()) continue;
-    out.push({ p: p as number, text });
+    boundedSentences(p as number, text, out);
   }
   return out;
 }
@@ -641,6 +708,17 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
   // as pandoc writes them) belong to the start of the next block that has some.
   let carried: Pick<Block, "fn" | "sy" | "pg"> = {};
 
+  // The bounds are looked at before any block is cleaned or split: the source's own lengths
+  // (cleaning only shrinks a text, bar the odd word fix, which the running count catches).
+  let sourceTotal = 0;
+  for (const chapter of sourceChapters) {
+    const length = sourceLength(Array.isArray(chapter?.blocks) ? chapter.blocks : []);
+    if (length > MAX_CHAPTER_CHARS) throw new VoxletError(CHAPTER_TOO_LONG, TOO_LONG_CODE);
+    sourceTotal += length;
+  }
+  checkTextLength(sourceTotal);
+  let total = 0;
+
   for (const chapter of sourceChapters) {
     const kept = (Array.isArray(chapter?.blocks) ? chapter.blocks : []).filter(
       (b) => sourceText(b) !== null,
@@ -655,6 +733,8 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
       }
       let text = normalise(fix(sourceText(b)!, id));
       sincePause += text.length;
+      total += text.length;
+      checkTextLength(total);
       if (text && hooks.cleanOnScreen) text = normalise(rules(text, id, ""));
       const block: Block = { kind: sourceKind(b), text, ch };
       if (MARKER_START_RE.test(text)) {
@@ -691,6 +771,7 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
     : { sentences: jsSentences(paragraphs, splitLang) };
   const raw = usableSentences(answer, blocks.length);
   if (!raw.length) throw new VoxletError(NOTHING_TO_READ);
+  checkSentenceCount(raw.length);
   const sentences = addOffsets(blocks, raw);
 
   return {
@@ -737,4 +818,34 @@ function withoutNoteBlocks(blocks: Block[], find: BuildHooks["noteBlocks"]): Blo
   if (!drop.length) return blocks;
   const gone = new Set(drop);
   return blocks.filter((_, i) => !gone.has(i));
+}
+
+/** Blocks or sentences written down per turn when a long document is written as JSON. */
+const JSON_STEP = 20_000;
+
+/**
+ * The document's JSON, the same text as `JSON.stringify` gives, written a slice of its blocks
+ * and sentences at a time with `pause` in between: a book's worth written in one go holds up
+ * the page for a long moment.
+ */
+export async function docJson(d: Doc, pause?: () => Promise<void>): Promise<string> {
+  if (!pause || d.blocks.length + d.sentences.length <= JSON_STEP) return JSON.stringify(d);
+  const out: string[] = [];
+  for (const [key, value] of Object.entries(d)) {
+    let json: string | undefined;
+    if ((key === "blocks" || key === "sentences") && Array.isArray(value)) {
+      const pieces: string[] = [];
+      for (let i = 0; i < value.length; i += JSON_STEP) {
+        const slice = JSON.stringify(value.slice(i, i + JSON_STEP));
+        pieces.push(slice.slice(1, -1));
+        await pause();
+      }
+      json = `[${pieces.join(",")}]`;
+    } else {
+      json = JSON.stringify(value);
+    }
+    // As JSON.stringify does: a field with no JSON form (undefined) is left out.
+    if (json !== undefined) out.push(`${JSON.stringify(key)}:${json}`);
+  }
+  return `{${out.join(",")}}`;
 }

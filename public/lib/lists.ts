@@ -73,9 +73,14 @@ export function listSections(
   return { now, upNext, history: sorted.filter((it) => !listed.has(it)) };
 }
 
-/** Lower case, accents off, trimmed: how queries and the searched text are compared. */
+/** Lower case, accents off, final sigma as σ, trimmed: how queries and texts are compared. */
 function fold(text: string): string {
-  return text.toLowerCase().normalize("NFKD").replace(COMBINING_MARKS_RE, "").trim();
+  return text
+    .toLowerCase()
+    .normalize("NFKD")
+    .replace(COMBINING_MARKS_RE, "")
+    .replace(/ς/g, "σ")
+    .trim();
 }
 
 /** Items whose titles, author, series name, tags or site hold the query, in list order. */

@@ -1,4 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import * as before from "./fixtures/search-before";
 import {
   chapterRange,
   fold,
@@ -25,6 +27,9 @@ describe("fold", () => {
     ["שָׁלוֹם", "שלום"],
     // Devanagari vowel signs are letters' sounds, not accents: they stay.
     ["किताब", "किताब"],
+    // Σ lower-cases to ς at a word's end and σ elsewhere: both fold to σ.
+    ["ΟΔΟΣ", "οδοσ"],
+    ["οδος", "οδοσ"],
   ])("%s folds to %s", (text, want) => {
     expect(fold(text)).toBe(want);
   });
@@ -44,6 +49,8 @@ describe("searchSentences", () => {
     ["a dotted capital I", "istanbul", "Off to İstanbul now.", "İstanbul"],
     ["a ligature", "find", "We ﬁnd it.", "ﬁnd"],
     ["surrounding blanks in the query", "  met  ", "We met.", "met"],
+    ["a capital sigma for a final one", "ΟΔΟΣ", "Στην οδος Αθηνάς.", "οδος"],
+    ["a final sigma for a capital one", "οδος", "ΟΔΟΣΤΡΩΜΑ σπασμένο.", "ΟΔΟΣ"],
   ])("%s", (_, query, text, match) => {
     const [r] = searchSentences([s(text)], query);
     expect(r?.match).toBe(match);
@@ -117,6 +124,14 @@ describe("searchNear", () => {
       1,
     ],
     ["one word holding both", [s("The starlight shone.")], "star starl", 0, "starlight", 0],
+    [
+      "a final sigma as a prefix",
+      [s("Το ΟΔΟΣΤΡΩΜΑ και η οδος.")],
+      "οδος και",
+      0,
+      "ΟΔΟΣΤΡΩΜΑ και",
+      1,
+    ],
   ])("finds %s", (_, list, query, i, match, near) => {
     const [r] = searchNear(list, query);
     expect(r).toMatchObject({ i, match, near });
@@ -207,5 +222,120 @@ describe("chapterRange", () => {
 
   it("is empty for no sentences", () => {
     expect(chapterRange([], 0)).toEqual([0, 0]);
+  });
+});
+
+describe("the folded index", () => {
+  it("searches again when a sentence's text changes in the same list", () => {
+    const list = [s("the cat sat"), s("a dog ran")];
+    expect(searchSentences(list, "dog").map((r) => r.i)).toEqual([1]);
+    list[0] = s("the dog sat");
+    expect(searchSentences(list, "dog").map((r) => r.i)).toEqual([0, 1]);
+    list.push(s("one more dog"));
+    expect(searchNear(list, "dog ran").map((r) => r.i)).toEqual([0, 1]);
+  });
+
+  it("rejects a match that runs from one sentence into the next", () => {
+    expect(searchSentences([s("ends with cat"), s("dog starts")], "cat\ndog")).toEqual([]);
+    expect(searchSentences([s("cat\ndog in one")], "cat\ndog")[0]?.match).toBe("cat\ndog");
+  });
+
+  it.each([
+    ["a chapter's range", [2, 5] as const, [2, 4]],
+    ["a range past the end", [4, 99] as const, [4, 6]],
+    ["an empty range", [3, 3] as const, []],
+  ])("searches only %s, as the sliced list would", (_, range, want) => {
+    const list = Array.from({ length: 7 }, (_, k) =>
+      s(k % 2 ? "no" : "cat and dog", k < 5 ? 0 : 1),
+    );
+    expect(searchSentences(list, "cat", 200, range).map((r) => r.i)).toEqual(want);
+    const sliced = before.searchNear(list.slice(range[0], range[1]), "dog cat");
+    const ranged = searchNear(list, "dog cat", 200, 12, range);
+    expect(ranged).toEqual(sliced.map((r) => ({ ...r, i: r.i + Math.min(range[0], 7) })));
+  });
+});
+
+// Documents and queries drawn from a small alphabet of words, accents, capitals, marks,
+// ligatures, sigmas, apostrophes and other scripts, so hits, near misses and chapter
+// breaks all come up; the index must give exactly what folding every sentence again gave.
+describe("same results as folding every sentence on each search", () => {
+  const PIECES = [
+    "cat",
+    "Cat",
+    "CAFÉ",
+    "cafe",
+    "café",
+    "cafe\u0301",
+    "naïve",
+    "ﬁne",
+    "fine",
+    "İstanbul",
+    "don’t",
+    "don't",
+    "dont",
+    "ΟΔΟΣ",
+    "οδος",
+    "οδοσ",
+    "Σοφία",
+    "المَدْرَسَةِ",
+    "المدرسة",
+    "שָׁלוֹם",
+    "𝒜lpha",
+    "alpha",
+    "al-pha",
+    "beta",
+    "Beta",
+    "x",
+    "\n",
+    " ",
+    " ",
+    ", ",
+    ". ",
+    "—",
+    "’",
+    "\u0301",
+  ];
+  const text = fc.array(fc.constantFrom(...PIECES), { maxLength: 24 }).map((xs) => xs.join(""));
+  const sentence = fc.record({ text, ch: fc.integer({ min: 0, max: 2 }) });
+  const doc = fc.array(sentence, { maxLength: 14 }).map((xs) => {
+    // Chapters in order, as a document has them.
+    const sorted = [...xs].sort((a, b) => a.ch - b.ch);
+    return sorted;
+  });
+  const query = fc
+    .array(fc.constantFrom(...PIECES), { minLength: 1, maxLength: 4 })
+    .map((xs) => xs.join(" "));
+  const max = fc.integer({ min: 1, max: 20 });
+
+  it("phrase search", () => {
+    fc.assert(
+      fc.property(doc, query, max, (d, q, m) => {
+        expect(searchSentences(d, q, m)).toEqual(before.searchSentences(d, q, m));
+        // Searched a second time, from the kept index.
+        expect(searchSentences(d, q, m)).toEqual(before.searchSentences(d, q, m));
+      }),
+      { numRuns: 600 },
+    );
+  });
+
+  it("words-near search", () => {
+    fc.assert(
+      fc.property(doc, query, max, fc.integer({ min: 0, max: 12 }), (d, q, m, span) => {
+        expect(searchNear(d, q, m, span)).toEqual(before.searchNear(d, q, m, span));
+      }),
+      { numRuns: 600 },
+    );
+  });
+
+  it("folding", () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(text, fc.string({ unit: "grapheme" }), fc.string({ unit: "binary" })),
+        (t) => {
+          expect(fold(t)).toBe(before.fold(t));
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });

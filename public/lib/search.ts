@@ -1,6 +1,7 @@
 // Finding text in a document's sentences: a phrase, or words near each other in any order.
 // Both fold accents and capitals away, so "Café" finds "cafe" and "cafe" finds "CAFÉ", and
-// both give back the sentence's own text around the match.
+// both give back the sentence's own text around the match. A document's sentences are
+// folded once and kept, so searching it again folds nothing.
 
 /** One sentence that matched. `near` is set by the words-near search only. */
 export interface SearchResult {
@@ -35,6 +36,7 @@ const WORD = /[\p{L}\p{N}][\p{L}\p{N}\p{M}'’-]*/gu;
 // The same words in a text that folded to plain ASCII (lower case already), found faster.
 const ASCII_WORD = /[a-z0-9][a-z0-9'-]*/g;
 const APOSTROPHES = /['’]/g;
+const FINAL_SIGMA = /ς/g;
 
 // ---- Folding ----
 
@@ -49,25 +51,76 @@ interface Folded {
   to: Int32Array | null;
 }
 
-const foldedChars = new Map<string, string>();
+// Folded characters by code unit (the BMP) and, for the rest, by character.
+const foldedUnits: (string | undefined)[] = new Array(0x10000);
+const foldedPairs = new Map<string, string>();
+
+function foldOne(c: string): string {
+  // Σ lower-cases to σ or, at a word's end, ς: one letter either way, or "ΟΔΟΣ" would miss
+  // "οδος".
+  return c.toLowerCase().normalize("NFKD").replace(COMBINING, "").replace(FINAL_SIGMA, "σ");
+}
 
 function foldChar(c: string): string {
-  let f = foldedChars.get(c);
+  if (c.length === 1) {
+    const u = c.charCodeAt(0);
+    let f = foldedUnits[u];
+    if (f === undefined) foldedUnits[u] = f = foldOne(c);
+    return f;
+  }
+  let f = foldedPairs.get(c);
   if (f === undefined) {
-    f = c.toLowerCase().normalize("NFKD").replace(COMBINING, "");
-    foldedChars.set(c, f);
+    f = foldOne(c);
+    foldedPairs.set(c, f);
   }
   return f;
 }
 
-/** Lower case, compatibility decomposition, combining accents removed. */
+/** Lower case, compatibility decomposition, combining accents removed, final sigma as σ. */
 export function fold(text: string): string {
-  return foldText(text, false).text;
+  return foldPlain(text);
+}
+
+// The folded text alone, a character at a time as `foldText` does, handing back the text
+// itself when nothing in it folds to anything else.
+function foldPlain(text: string): string {
+  if (ASCII_ONLY.test(text)) return text.toLowerCase();
+  let out = "";
+  let kept = 0;
+  for (let i = 0; i < text.length; ) {
+    const u = text.charCodeAt(i);
+    let len = 1;
+    let f: string;
+    if (u < 0x80) {
+      f = u >= 0x41 && u <= 0x5a ? String.fromCharCode(u + 32) : "";
+      if (!f) {
+        i++;
+        continue;
+      }
+    } else {
+      len = u >= 0xd800 && u <= 0xdbff && i + 1 < text.length ? 2 : 1;
+      if (len === 2) {
+        const v = text.charCodeAt(i + 1);
+        if (v < 0xdc00 || v > 0xdfff) len = 1;
+      }
+      const c = len === 1 ? text[i]! : text.slice(i, i + 2);
+      f = foldChar(c);
+      if (f === c) {
+        i += len;
+        continue;
+      }
+    }
+    out += text.slice(kept, i) + f;
+    i += len;
+    kept = i;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
 }
 
 // Folded a character at a time, so that every folded unit maps back to its own character.
 function foldText(text: string, withMaps: boolean): Folded {
   if (ASCII_ONLY.test(text)) return { text: text.toLowerCase(), from: null, to: null };
+  if (!withMaps) return { text: foldPlain(text), from: null, to: null };
   const parts: string[] = [];
   const from: number[] = [];
   const to: number[] = [];
@@ -77,22 +130,18 @@ function foldText(text: string, withMaps: boolean): Folded {
     const c = text.slice(i, i + len);
     const f = code < 0x80 ? c.toLowerCase() : foldChar(c);
     parts.push(f);
-    if (withMaps) {
-      if (f.length) {
-        for (let k = 0; k < f.length; k++) {
-          from.push(i);
-          to.push(i + len);
-        }
-      } else if (to.length) {
-        // A character that folds to nothing (a lone accent) belongs to the one before it.
-        to[to.length - 1] = i + len;
+    if (f.length) {
+      for (let k = 0; k < f.length; k++) {
+        from.push(i);
+        to.push(i + len);
       }
+    } else if (to.length) {
+      // A character that folds to nothing (a lone accent) belongs to the one before it.
+      to[to.length - 1] = i + len;
     }
     i += len;
   }
-  const folded = parts.join("");
-  if (!withMaps) return { text: folded, from: null, to: null };
-  return { text: folded, from: Int32Array.from(from), to: Int32Array.from(to) };
+  return { text: parts.join(""), from: Int32Array.from(from), to: Int32Array.from(to) };
 }
 
 /** The original characters a folded span [a, b) came from; b > a. */
@@ -105,32 +154,165 @@ function chapterOf(s: SearchSentence): number {
   return typeof s.ch === "number" && Number.isFinite(s.ch) ? s.ch : 0;
 }
 
+function textOf(s: SearchSentence | undefined): string {
+  return String(s?.text ?? "");
+}
+
+// ---- A document's sentences folded once ----
+
+/**
+ * Every sentence folded once, joined by line feeds into one text, so a search is a run of
+ * `indexOf` over the whole document rather than a fold of every sentence. A match that runs
+ * over a line feed into the next sentence is no match; one that starts later in the same
+ * sentence would run over it too.
+ */
+interface Index {
+  /** The sentences' texts as folded, to see that the document is still the same. */
+  texts: string[];
+  folded: string;
+  /** Where sentence k starts in `folded`; one more entry, past the end. */
+  starts: Int32Array;
+  /** Sentence k folds to its own text, so a match there is already its own span. */
+  same: Uint8Array;
+  /** The same with apostrophes taken out, as words are compared; made on first use. */
+  probe: { text: string; starts: Int32Array } | null;
+}
+
+const SEP = "\n";
+const indexes = new WeakMap<readonly SearchSentence[], Index>();
+
+function buildIndex(sentences: readonly SearchSentence[]): Index {
+  const n = sentences.length;
+  const texts = new Array<string>(n);
+  const parts = new Array<string>(n);
+  const starts = new Int32Array(n + 1);
+  const same = new Uint8Array(n);
+  let at = 0;
+  for (let k = 0; k < n; k++) {
+    const text = textOf(sentences[k]);
+    const f = foldPlain(text);
+    texts[k] = text;
+    parts[k] = f;
+    same[k] = f === text ? 1 : 0;
+    starts[k] = at;
+    at += f.length + 1;
+  }
+  starts[n] = at;
+  return { texts, folded: parts.join(SEP), starts, same, probe: null };
+}
+
+/**
+ * The folded index of these sentences, kept while the document is open (the same list of
+ * sentences) and made again when any sentence's text has changed.
+ */
+function indexFor(sentences: readonly SearchSentence[]): Index {
+  const kept = indexes.get(sentences);
+  if (kept && kept.texts.length === sentences.length) {
+    let fresh = true;
+    for (let k = 0; k < sentences.length; k++) {
+      if (kept.texts[k] !== textOf(sentences[k])) {
+        fresh = false;
+        break;
+      }
+    }
+    if (fresh) return kept;
+  }
+  const made = buildIndex(sentences);
+  indexes.set(sentences, made);
+  return made;
+}
+
+/** Folds the sentences ahead of the first search, e.g. when a document opens. */
+export function prepareSearch(sentences: readonly SearchSentence[]): void {
+  indexFor(sentences);
+}
+
+function probeOf(ix: Index): { text: string; starts: Int32Array } {
+  if (ix.probe) return ix.probe;
+  const n = ix.texts.length;
+  if (!/['’]/.test(ix.folded)) ix.probe = { text: ix.folded, starts: ix.starts };
+  else {
+    const starts = new Int32Array(n + 1);
+    const parts = new Array<string>(n);
+    let at = 0;
+    for (let k = 0; k < n; k++) {
+      const f = ix.folded.slice(ix.starts[k]!, ix.starts[k + 1]! - 1);
+      const p = f.includes("'") || f.includes("’") ? f.replace(APOSTROPHES, "") : f;
+      parts[k] = p;
+      starts[k] = at;
+      at += p.length + 1;
+    }
+    starts[n] = at;
+    ix.probe = { text: parts.join(SEP), starts };
+  }
+  return ix.probe;
+}
+
+/** The sentence whose line holds position `at` of a joined text, searching from `lo`. */
+function lineAt(starts: Int32Array, at: number, lo: number): number {
+  let hi = starts.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid]! <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** A span of sentence indices [from, to) to search; the whole list by default. */
+export type SearchRange = readonly [number, number];
+
+function clampRange(n: number, range?: SearchRange): [number, number] {
+  if (!range) return [0, n];
+  const a = Math.max(0, Math.min(n, Math.floor(range[0]) || 0));
+  const b = Math.max(a, Math.min(n, Math.floor(range[1]) || 0));
+  return [a, b];
+}
+
 // ---- Phrase search ----
 
-/** Sentences holding the query, folded, in sentence order; at most `max`. */
+/**
+ * Sentences holding the query, folded, in sentence order; at most `max`. With a range,
+ * only those sentences are searched (results keep their index in the whole list).
+ */
 export function searchSentences(
   sentences: readonly SearchSentence[],
   query: string,
   max = SEARCH_MAX,
+  range?: SearchRange,
 ): SearchResult[] {
   const q = fold(String(query ?? "")).trim();
   const out: SearchResult[] = [];
   if (!q) return out;
-  for (let i = 0; i < sentences.length && out.length < max; i++) {
-    const text = String(sentences[i]?.text ?? "");
-    // Most sentences miss: fold without the maps first, and map only the ones that hit.
-    let f = foldText(text, false);
-    const at = f.text.indexOf(q);
-    if (at < 0) continue;
-    if (f.from === null && !ASCII_ONLY.test(text)) f = foldText(text, true);
-    const [start, end] = originalSpan(f, at, at + q.length);
+  const [from, to] = clampRange(sentences.length, range);
+  if (from >= to) return out;
+  const ix = indexFor(sentences);
+  const { folded, starts } = ix;
+  const stop = starts[to]! - 1;
+  let at = folded.indexOf(q, starts[from]!);
+  let line = from;
+  while (at >= 0 && at < stop && out.length < max) {
+    line = lineAt(starts, at, line);
+    const lineStart = starts[line]!;
+    const lineEnd = starts[line + 1]! - 1;
+    if (at + q.length > lineEnd) {
+      // Runs over into the next sentence: nothing later in this one can fit either.
+      at = folded.indexOf(q, lineEnd + 1);
+      continue;
+    }
+    const text = ix.texts[line]!;
+    const local = at - lineStart;
+    let start = local;
+    let end = local + q.length;
+    if (!ix.same[line]) [start, end] = originalSpan(foldText(text, true), local, end);
     out.push({
-      i,
-      ch: chapterOf(sentences[i]!),
+      i: line,
+      ch: chapterOf(sentences[line]!),
       before: text.slice(Math.max(0, start - BEFORE_CHARS), start),
       match: text.slice(start, end),
       after: text.slice(end, end + AFTER_CHARS),
     });
+    at = folded.indexOf(q, lineEnd + 1);
   }
   return out;
 }
@@ -157,29 +339,6 @@ function wordsIn(f: Folded): Word[] {
     else words.push({ w, start: a, end: b });
   }
   return words;
-}
-
-/** A sentence folded once for a search; its words are found only when it may match. */
-interface Prepared {
-  text: string;
-  folded: Folded;
-  /** The folded text without apostrophes: every word of it, as searched, is a part of this. */
-  probe: string;
-  words: Word[] | null;
-}
-
-function prepare(text: string): Prepared {
-  const folded = foldText(text, true);
-  const probe =
-    folded.text.includes("'") || folded.text.includes("’")
-      ? folded.text.replace(APOSTROPHES, "")
-      : folded.text;
-  return { text, folded, probe, words: null };
-}
-
-function wordsOfPrepared(p: Prepared): Word[] {
-  if (!p.words) p.words = wordsIn(p.folded);
-  return p.words;
 }
 
 /** The distinct folded words of a query. */
@@ -250,39 +409,67 @@ function afterWords(rest: string): string {
 }
 
 /**
+ * For each wanted word, the sentences in [from, to) whose folded text (apostrophes out)
+ * holds it: a word can start with a wanted word only where the text holds it.
+ */
+function holders(ix: Index, wanted: readonly string[], from: number, to: number): Uint8Array[] {
+  const { text, starts } = probeOf(ix);
+  const end = starts[to]! - 1;
+  return wanted.map((w) => {
+    const has = new Uint8Array(ix.texts.length);
+    let line = from;
+    for (let at = text.indexOf(w, starts[from]!); at >= 0 && at < end; ) {
+      line = lineAt(starts, at, line);
+      has[line] = 1;
+      at = text.indexOf(w, starts[line + 1]!);
+    }
+    return has;
+  });
+}
+
+/**
  * Sentences where every word of the query starts some word within a window of `span` + 1
  * words, in any order; the window begins in the sentence and may reach into the next one
- * of the same chapter. A query of fewer than two words is searched as a phrase.
+ * of the same chapter. A query of fewer than two words is searched as a phrase. With a
+ * range, only those sentences are searched, as if they were the whole list.
  */
 export function searchNear(
   sentences: readonly SearchSentence[],
   query: string,
   max = SEARCH_MAX,
   span = NEAR_SPAN,
+  range?: SearchRange,
 ): SearchResult[] {
   const wanted = queryWords(query);
-  if (wanted.length < 2) return searchSentences(sentences, query, max);
+  if (wanted.length < 2) return searchSentences(sentences, query, max, range);
   const out: SearchResult[] = [];
-  // Each sentence is folded once: it serves again as the next one of the sentence before.
-  let ahead: Prepared | null = null;
-  for (let i = 0; i < sentences.length && out.length < max; i++) {
-    const s = sentences[i]!;
-    const cur = ahead ?? prepare(String(s?.text ?? ""));
-    const text = cur.text;
-    const next = sentences[i + 1];
-    const joinNext = !!next && chapterOf(next) === chapterOf(s);
-    ahead = null;
-    // A window needs a wanted word in the sentence itself and every one somewhere.
-    if (!wanted.some((w) => cur.probe.includes(w))) continue;
-    if (joinNext) ahead = prepare(String(next.text ?? ""));
-    if (!wanted.every((w) => cur.probe.includes(w) || (!!ahead && ahead.probe.includes(w)))) {
-      continue;
+  const [from, to] = clampRange(sentences.length, range);
+  if (from >= to) return out;
+  const ix = indexFor(sentences);
+  const has = holders(ix, wanted, from, to);
+  // Words are found only in the sentences where a window may start and the ones after them;
+  // a sentence serves again as the next one of the sentence before.
+  const words = new Map<number, Word[]>();
+  const wordsAt = (k: number): Word[] => {
+    let w = words.get(k);
+    if (!w) {
+      w = wordsIn(foldText(ix.texts[k]!, true));
+      words.set(k, w);
     }
-    const own = wordsOfPrepared(cur);
-    const nextWords = ahead ? wordsOfPrepared(ahead) : NO_WORDS;
+    return w;
+  };
+  for (let i = from; i < to && out.length < max; i++) {
+    if (!has.some((h) => h[i])) continue;
+    const s = sentences[i]!;
+    const next = sentences[i + 1];
+    const joinNext = i + 1 < to && !!next && chapterOf(next) === chapterOf(s);
+    if (!has.every((h) => h[i] || (joinNext && h[i + 1]))) continue;
+    const text = ix.texts[i]!;
+    const own = wordsAt(i);
+    const nextWords = joinNext ? wordsAt(i + 1) : NO_WORDS;
     const best = bestWindow(own, nextWords, wanted, span);
     if (!best) continue;
-    const full = ahead ? `${text} ${ahead.text}` : text;
+    const full = joinNext ? `${text} ${ix.texts[i + 1]!}` : text;
     const shift = text.length + 1;
     const start = own[best[0]]!.start;
     const end =

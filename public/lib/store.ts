@@ -14,9 +14,13 @@ export interface KeyValue {
   removeItem(key: string): void;
 }
 
+export type WriteResult = "written" | "off" | "refused";
+
 export interface Store {
   get<T>(name: string, fallback: T): T;
   set(name: string, value: unknown): void;
+  /** As `set`, and says how it went: written, no store to write to, or refused (full). */
+  trySet(name: string, value: unknown): WriteResult;
   remove(name: string): void;
   /** Writes a raw text under "voxlet." + name, outside the JSON encoding. */
   setRaw(name: string, text: string): void;
@@ -50,6 +54,27 @@ export function createStore(
       return null;
     }
   };
+  const trySet = (name: string, value: unknown): WriteResult => {
+    let written: WriteResult = "off";
+    try {
+      const text = JSON.stringify(value);
+      const store = kv();
+      if (store) {
+        written = "refused";
+        if (text !== undefined) store.setItem(PREFIX + name, text);
+        else store.removeItem(PREFIX + name);
+        written = "written";
+      }
+    } catch {
+      // Store off or full: the running app keeps the value in memory.
+    }
+    try {
+      onWrite?.(name);
+    } catch {
+      // Whoever listens to writes must not make a write fail.
+    }
+    return written;
+  };
   return {
     get<T>(name: string, fallback: T): T {
       try {
@@ -61,19 +86,9 @@ export function createStore(
       }
     },
     set(name: string, value: unknown): void {
-      try {
-        const text = JSON.stringify(value);
-        if (text !== undefined) kv()?.setItem(PREFIX + name, text);
-        else kv()?.removeItem(PREFIX + name);
-      } catch {
-        // Store off or full: the running app keeps the value in memory.
-      }
-      try {
-        onWrite?.(name);
-      } catch {
-        // Whoever listens to writes must not make a write fail.
-      }
+      trySet(name, value);
     },
+    trySet,
     remove(name: string): void {
       try {
         kv()?.removeItem(PREFIX + name);
@@ -204,10 +219,14 @@ export function loadList<T>(store: Store, name: string): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
-/** The reading list, whole, then its write time as plain digits (the backup watermark). */
-export function saveLibrary(store: Store, list: readonly LibraryItem[], now: number): void {
-  store.set("library", list);
-  store.setRaw("libraryAt", String(Math.floor(now)));
+/**
+ * The reading list, whole, then its write time as plain digits (the backup watermark). When
+ * the list is not written, what was stored before stays, watermark included.
+ */
+export function saveLibrary(store: Store, list: readonly LibraryItem[], now: number): WriteResult {
+  const result = store.trySet("library", list);
+  if (result === "written") store.setRaw("libraryAt", String(Math.floor(now)));
+  return result;
 }
 
 /** The bookmarks, in creation order. */

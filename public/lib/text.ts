@@ -395,3 +395,24 @@ export function shownRange(
   if (lo > hi || lo >= b.length || hi < 0) return null;
   return [b[lo]!.from, b[hi]!.to];
 }
+
+/**
+ * The first strong letter or mark of direction, as the browser's own `dir="auto"` finds it.
+ * Right-to-left letters are those of the Hebrew and Arabic blocks and the other scripts
+ * written that way (Syriac, Thaana, NKo, Samaritan, Mandaic and the historic ones).
+ */
+const FIRST_STRONG_RE = /[\p{L}\u200e\u200f]/u;
+const RTL_RE =
+  /[\u200f\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
+
+/**
+ * The direction a text reads in by its first strong character: "rtl", "ltr", or "" when it
+ * has none (it then takes its surroundings' direction). Worked out once per text: the
+ * browser's `dir="auto"` looks again at each child put into the element, which makes
+ * drawing a paragraph of many pieces take time in the square of their number.
+ */
+export function textDirection(text: string): "rtl" | "ltr" | "" {
+  const m = FIRST_STRONG_RE.exec(text);
+  if (!m) return "";
+  return RTL_RE.test(m[0]) ? "rtl" : "ltr";
+}

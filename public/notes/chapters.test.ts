@@ -1,11 +1,15 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { applyRules } from "../cleanup/rules";
+import { epub } from "../docs-web/epub";
+import { deps, fixture } from "../docs-web/fixtures/load";
 import { buildDoc } from "../lib/doc";
 import type { BookPlace, Doc } from "../lib/types";
 import { applyFixes } from "../speech/fixes";
 import { type ChapterRecord, chaptersFrom, withoutStyles, withPlaces } from "./chapters";
 import { CALIBRE_NOTES, CALIBRE_TEXT, PAGED, PANDOC, parse } from "./fixtures/book";
-import { notesInRange, sentenceRanges } from "./markers";
+import { SHAPES } from "./fixtures/shapes";
+import { notesInRange, sentenceRanges, takeMarkers } from "./markers";
 
 const PRIVATE_USE = /[\ue000-\uf8ff]/;
 
@@ -100,7 +104,7 @@ describe("chaptersFrom", () => {
       "and so are you.",
       "Tide",
       "High at 6.",
-      "item two nested item",
+      "item two\nnested item",
       "Closing words.",
     ]);
   });
@@ -112,6 +116,48 @@ describe("chaptersFrom", () => {
     ["<p>No styles here.</p>", "<p>No styles here.</p>"],
   ])("takes the styles out of %s, never the text", (html, want) => {
     expect(withoutStyles(html)).toBe(want);
+  });
+
+  it("gives what taking out every match gives, skipping only markup that has none", () => {
+    // The way before the quick test: every tag of any markup that says "style" looked at.
+    const before = (html: string) =>
+      !/style/i.test(html)
+        ? html
+        : html
+            .replace(/<style\b[\s\S]*?<\/style\s*>/gi, "")
+            .replace(/<[a-zA-Z][^<>]*>/g, (tag) =>
+              /style/i.test(tag)
+                ? tag.replace(/\sstyle\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, "")
+                : tag,
+            );
+    const piece = fc.constantFrom(
+      "<p>",
+      "</p>",
+      "<style>",
+      "</style>",
+      "<STYLE type='x'>",
+      " style=",
+      ' style="a"',
+      "STYLE = 'b'",
+      '<link rel="stylesheet" href="s.css"/>',
+      "<span",
+      ">",
+      "text",
+      " ",
+      "\n",
+      "=",
+      '"',
+      "stylesheet",
+      "<styles>",
+      "\tstyle=c",
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 20 }), (xs) => {
+        const html = xs.join("");
+        expect(withoutStyles(html)).toBe(before(html));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it("sets no notes or places when no chapter is HTML", () => {
@@ -175,6 +221,12 @@ describe("chaptersFrom: a chapter the contents don't name", () => {
       file("Second file", "<p>Quoth the raven.</p><h2>Chapter Two</h2><h1>Later</h1>"),
       "",
       "Chapter Two",
+    ],
+    [
+      "its first heading set over two lines, the lines' words kept apart",
+      file("x", "<h2>CHAPTER I.<br/>Down the Rabbit-Hole</h2><p>Text.</p>"),
+      "",
+      "CHAPTER I. Down the Rabbit-Hole",
     ],
     [
       "its page title when no h1 to h3 has text",
@@ -354,4 +406,147 @@ describe("verse line numbers in a book", () => {
   ])("keeps %s", (_name, html) => {
     expect(chapterOf(html).join(" ")).toMatch(/\d/);
   });
+});
+
+/**
+ * Elements whose edges a reader sees as a break: HTML's block-level elements and `<br>`.
+ * Everything else is inline and adds nothing between the letters on either side.
+ */
+const BREAKING = new Set(
+  "address article aside blockquote br caption center dd details dialog dir div dl dt fieldset figcaption figure footer form h1 h2 h3 h4 h5 h6 header hgroup hr legend li main menu nav ol p pre section summary table tbody td tfoot th thead tr ul".split(
+    " ",
+  ),
+);
+
+/** The words a reader sees in the parsed chapter, in order: the oracle for what is read. */
+function seenWords(root: Element): string[] {
+  let out = "";
+  const walk = (node: Node) => {
+    for (let c = node.firstChild; c; c = c.nextSibling) {
+      if (c.nodeType === 3) out += (c as Text).data;
+      else if (c.nodeType === 1) {
+        const breaks = BREAKING.has((c as Element).localName);
+        if (breaks) out += " ";
+        walk(c);
+        if (breaks) out += " ";
+      }
+    }
+  };
+  walk(root);
+  return out.split(/\s+/).filter(Boolean);
+}
+
+/** The block texts of a chapter with this body. */
+function readBody(body: string): string[] {
+  const html = `<html><body>${body}</body></html>`;
+  const [ch] = chaptersFrom({ chapters: [{ title: "", html, path: "c.xhtml" }] }, { parse });
+  return (ch?.blocks ?? []).map((b) => b?.text ?? "");
+}
+
+/** What every chapter must give: its words whole and in order, and no empty block. */
+function expectReadWhole(body: string, texts: string[]) {
+  expect(texts.filter((t) => !t.trim())).toEqual([]);
+  expect(texts.join(" ").split(/\s+/).filter(Boolean)).toEqual(seenWords(parse(body).body));
+}
+
+describe("lines and paragraphs of chapters as book tools write them", () => {
+  it.each(SHAPES)("$name", ({ body, want }) => {
+    const texts = readBody(body);
+    expectReadWhole(body, texts);
+    expect(texts).toEqual(want);
+  });
+
+  it.each([
+    [
+      "pandoc",
+      "verse.epub",
+      [
+        "Loose Lines",
+        "The Burial",
+        "April is the cruellest month, breeding\nLilacs out of the dead land, mixing\nMemory and desire, stirring\nDull roots with spring rain.",
+        "Winter kept us warm, covering\nEarth in forgetful snow.",
+        "Summer surprised us, coming",
+        "Over the Starnbergersee",
+        "Words",
+        "Tide",
+        // A definition's paragraphs are one block, read once.
+        "The rise and fall of the sea.\nIt comes twice a day.",
+        "Neap",
+        "A small tide.",
+        "She read it aloud, word by word.",
+      ],
+    ],
+    [
+      "LibreOffice",
+      "verse-libreoffice.epub",
+      [
+        "Loose Lines",
+        "The Burial",
+        "April is the cruellest month, breeding\nLilacs out of the dead land, mixing\nMemory and desire, stirring\nDull roots with spring rain.",
+        "Winter kept us warm, covering\nEarth in forgetful snow.",
+        "Summer surprised us, coming",
+        "Over the Starnbergersee",
+        "Words",
+        "Tide",
+        "The rise and fall of the sea.",
+        "It comes twice a day.",
+        "Neap",
+        "A small tide.",
+        "She read it aloud, word by word.",
+      ],
+    ],
+  ])("reads %s's own book line by line", async (_, file, want) => {
+    const book = await epub(fixture(file), file, deps);
+    const chapters = chaptersFrom(book, { parse: (html) => deps.parse(html, "text/html") });
+    // The landmarks' markers are the document build's to take out.
+    const texts = chapters.flatMap((c) =>
+      (c.blocks ?? []).map((b) => takeMarkers(b?.text ?? "").text),
+    );
+    expect(texts).toEqual(want);
+  });
+
+  /** A chapter body of nested block and inline elements, line breaks and bits of words. */
+  const bodies = fc.letrec((tie) => ({
+    node: fc.oneof(
+      { depthSize: "small", withCrossShrink: true },
+      tie("text"),
+      tie("element"),
+      fc.constant("<br/>"),
+    ),
+    text: fc
+      .array(fc.constantFrom("sun", "rain", "wi", "nd", " ", "\n", "  ", "\n\n"), {
+        minLength: 1,
+        maxLength: 4,
+      })
+      .map((parts) => parts.join("")),
+    element: fc
+      .tuple(
+        fc.constantFrom(
+          "div",
+          "span",
+          "p",
+          "em",
+          "section",
+          "blockquote",
+          "li",
+          "td",
+          "b",
+          "h2",
+          "a",
+        ),
+        fc.array(tie("node"), { maxLength: 4 }),
+      )
+      .map(([tag, kids]) => `<${tag}>${(kids as string[]).join("")}</${tag}>`),
+  }));
+
+  it("never runs two words together, splits one, or loses any, whatever the nesting", () => {
+    fc.assert(
+      fc.property(fc.array(bodies.node, { minLength: 1, maxLength: 6 }), (nodes) => {
+        const body = (nodes as string[]).join("");
+        expectReadWhole(body, readBody(body));
+      }),
+      { numRuns: 200 },
+    );
+    // A busy machine runs the cases slowly; how long they take is not what is tested.
+  }, 60_000);
 });

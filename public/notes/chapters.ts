@@ -6,7 +6,7 @@ import { mdBlocks, mdChapters } from "../lib/markdown";
 import { bookOfText, lineNumberOf, textChapters } from "../lib/plain-text";
 import { cutText } from "../lib/text";
 import type { BookPlace, Doc, Landmark, Place, SourceBlock, SourceChapter } from "../lib/types";
-import { blocksFrom, hasBlockElements, rawBlocks, wrapLooseText } from "../lib/web/blocks";
+import { elementText, flowBlocks, hasBlockElements, rawBlocks } from "../lib/web/blocks";
 import { extract, type MainContent } from "../lib/web/extract";
 import { type BookRecord, harvestNotes, isHtmlChapter, type ParseHtml } from "./harvest";
 import { sentencesOf, takeMarkers } from "./markers";
@@ -41,6 +41,8 @@ function readyBlocks(blocks: unknown[]): SourceBlock[] {
 const STYLE_ELEMENT_RE = /<style\b[\s\S]*?<\/style\s*>/gi;
 const TAG_RE = /<[a-zA-Z][^<>]*>/g;
 const STYLE_ATTR_RE = /\sstyle\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi;
+/** Where neither pattern above can match. */
+const MAY_STYLE_RE = /<style\b|\sstyle\s*=/i;
 
 /**
  * A chapter's markup without its styles. They are never used (the text is read, not shown
@@ -48,7 +50,9 @@ const STYLE_ATTR_RE = /\sstyle\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi;
  * content policy. Only attributes inside tags go: text that talks about `style="…"` stays.
  */
 export function withoutStyles(html: string): string {
-  if (!/style/i.test(html)) return html;
+  // Nothing to take out unless a style element or attribute could be there: most books only
+  // link a stylesheet, and every tag would otherwise be looked at.
+  if (!MAY_STYLE_RE.test(html)) return html;
   return html
     .replace(STYLE_ELEMENT_RE, "")
     .replace(TAG_RE, (tag) => (/style/i.test(tag) ? tag.replace(STYLE_ATTR_RE, "") : tag));
@@ -61,9 +65,12 @@ const FILE_NAME_RE = /^[^\s/\\]+\.(?:x?html?|xht|xml)$/i;
 
 const titleKey = (text: string) => text.replace(/\s+/g, " ").trim().toLowerCase();
 
-/** The element's text as shown: one line, without the invisible markers the harvest placed. */
+/**
+ * The element's text as shown, on one line ("CHAPTER I<br/>Loomings" is two words, not
+ * "ILoomings"), without the invisible markers the harvest placed.
+ */
 function shownText(el: Element | null | undefined): string {
-  return normalise(takeMarkers(el?.textContent ?? "").text)
+  return normalise(takeMarkers(elementText(el)).text)
     .replace(/\s+/g, " ")
     .trim();
 }
@@ -181,8 +188,7 @@ export function chaptersFrom(result: ChapterRecord, deps: ChapterDeps): SourceCh
       if (doc.body && mayHoldLineNumbers(ch.html)) dropLineNumbers(doc.body);
       const named = title || chapterOwnTitle(doc, ch.path, result);
       if (!hasBlockElements(doc.body)) return { title: named, blocks: rawBlocks(doc) };
-      wrapLooseText(doc.body);
-      const blocks = blocksFrom(doc.body);
+      const blocks = flowBlocks(doc.body);
       return { title: named, blocks: blocks.length ? blocks : rawBlocks(doc) };
     }
     const text = typeof ch?.text === "string" ? ch.text : "";

@@ -234,3 +234,42 @@ describe("the word-fixes layer", () => {
     expect(toVoice("Teh end, Jon.", null)).toBe("the end, Jon.");
   });
 });
+
+describe("finds of any size", () => {
+  const rule = (find: string, more: Partial<FixRule> = {}): FixRule => ({
+    find,
+    replace: "X",
+    whole: false,
+    icase: false,
+    book: "",
+    on: true,
+    ...more,
+  });
+  const long = "é".repeat(16_000);
+
+  it.each([
+    ["in any case", { icase: true }, `a ${long.toUpperCase()} b`, "a X b"],
+    ["as written", {}, `a ${long} b ${long}`, "a X b X"],
+    ["as a whole word", { icase: true, whole: true }, `a ${long}e ${long} b`, `a Xe X b`],
+    ["only whole", { icase: true }, `a ${long.slice(1)} b`, `a ${long.slice(1)} b`],
+  ])("replaces a find of 16 000 letters %s", (_name, more, text, said) => {
+    const find = (more as Partial<FixRule>).whole ? `${long}` : long;
+    expect(applyFixes(text, [rule(find, more as Partial<FixRule>)], "")).toBe(said);
+  });
+
+  it("finds a long find after a false start, and one made of a repeated piece", () => {
+    const piece = "ab".repeat(300);
+    const find = piece + piece + "c";
+    expect(applyFixes(`${piece}${find}!`, [rule(find)], "")).toBe(`${piece}X!`);
+  });
+
+  it("reads a pasted line with a long run of spaces in one pass", () => {
+    const spaces = " ".repeat(200_000);
+    // Comparing lengths keeps a failure's message short.
+    expect(parseFixes(`cat =>${spaces}dog${spaces}x`)[0]?.replace.length).toBe(400_003);
+    expect(parseFixes(`cat => dog${spaces}[icase]${spaces}`)[0]).toMatchObject({
+      replace: "dog",
+      icase: true,
+    });
+  });
+});

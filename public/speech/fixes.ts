@@ -5,6 +5,7 @@
 import { isRecord, list, str } from "../lib/coerce";
 import { VoxletError } from "../lib/errors";
 import type { LayerMaker } from "./layer";
+import { type LiteralReplacer, literalReplacer } from "./literal";
 
 /** One rule of the "fixes" list. */
 export interface FixRule {
@@ -42,26 +43,40 @@ export function fixesFrom(stored: unknown): FixRule[] {
     }));
 }
 
+/** The boundaries a "whole words" find needs at its ends, as look-behind and look-ahead. */
+function boundaries(find: string, whole: boolean): { before: string; after: string } {
+  if (!whole) return { before: "", after: "" };
+  // Only an end that is itself a word character needs a boundary: "é" or "." at an end
+  // has none, so such a find also changes a longer word.
+  const chars = Array.from(find);
+  const first = chars[0];
+  const last = chars[chars.length - 1];
+  return {
+    before: first !== undefined && WORD_CHAR.test(first) ? "(?<![A-Za-z0-9_])" : "",
+    after: last !== undefined && WORD_CHAR.test(last) ? "(?![A-Za-z0-9_])" : "",
+  };
+}
+
 /** The rule's pattern, or null when it has no find or the pattern cannot be built. */
 export function fixRegex(rule: unknown): RegExp | null {
   if (!isRecord(rule)) return null;
   const find = str(rule.find);
   if (!find) return null;
-  let source = find.replace(PATTERN_SYNTAX, "\\$&");
-  if (rule.whole === true) {
-    // Only an end that is itself a word character needs a boundary: "é" or "." at an end
-    // has none, so such a find also changes a longer word.
-    const chars = Array.from(find);
-    const first = chars[0];
-    const last = chars[chars.length - 1];
-    if (first !== undefined && WORD_CHAR.test(first)) source = "(?<![A-Za-z0-9_])" + source;
-    if (last !== undefined && WORD_CHAR.test(last)) source += "(?![A-Za-z0-9_])";
-  }
+  const { before, after } = boundaries(find, rule.whole === true);
   try {
-    return new RegExp(source, rule.icase === true ? "giu" : "gu");
+    return new RegExp(
+      before + find.replace(PATTERN_SYNTAX, "\\$&") + after,
+      rule.icase === true ? "giu" : "gu",
+    );
   } catch {
     return null;
   }
+}
+
+/** The rule as a replacer, which also takes finds too long for one pattern. */
+function fixReplacer(rule: FixRule): LiteralReplacer | null {
+  if (!rule.find) return null;
+  return literalReplacer(rule.find, { icase: rule.icase, ...boundaries(rule.find, rule.whole) });
 }
 
 function appliesTo(rule: FixRule, itemId: string): boolean {
@@ -76,7 +91,7 @@ export function activeFixes(rules: unknown, itemId: string): FixRule[] {
 
 interface CompiledFix {
   book: string;
-  re: RegExp;
+  run: LiteralReplacer;
   replace: string;
   /**
    * Text any match contains, to pass over the pattern when it is missing: the find itself,
@@ -102,14 +117,14 @@ function compiled(rules: unknown): CompiledFix[] {
     out = [];
     for (const rule of fixesFrom(rules)) {
       if (!rule.on) continue;
-      const re = fixRegex(rule);
-      if (!re) continue;
+      const run = fixReplacer(rule);
+      if (!run) continue;
       const probe = !rule.icase
         ? rule.find
         : ASCII_ONLY.test(rule.find)
           ? rule.find.toLowerCase()
           : null;
-      out.push({ book: rule.book, re, replace: rule.replace, probe, icase: rule.icase });
+      out.push({ book: rule.book, run, replace: rule.replace, probe, icase: rule.icase });
     }
     compiledLists.set(rules, out);
   }
@@ -137,7 +152,7 @@ export function applyFixes(text: unknown, a: unknown, b?: unknown): string {
       }
     }
     // A function keeps "$1", "$&" and the like in the replacement as written.
-    const next = out.replace(c.re, () => c.replace);
+    const next = c.run(out, () => c.replace);
     if (next !== out) lower = null;
     out = next;
   }
@@ -152,7 +167,28 @@ export function fixesToText(rules: unknown): string {
     .join("\n");
 }
 
-const FLAGS_AT_END = /(?:\s*\[(?:whole|icase)\])+\s*$/;
+const FLAGS = ["[whole]", "[icase]"];
+
+/**
+ * Where the flags at the end of a rule's text begin (each flag with white space around it),
+ * or the text's length when it ends in none. Walked back from the end once, so a line with a
+ * long run of spaces costs no more than its length.
+ */
+function flagsStart(rest: string): number {
+  const spaceBefore = (k: number) => {
+    while (k > 0 && /\s/.test(rest[k - 1]!)) k--;
+    return k;
+  };
+  let start = rest.length;
+  let k = spaceBefore(rest.length);
+  for (;;) {
+    const flag = FLAGS.find((f) => rest.endsWith(f, k));
+    if (!flag) break;
+    k = spaceBefore(k - flag.length);
+    start = k;
+  }
+  return start;
+}
 
 /** New rules (for every item, on) read from pasted text; lines that are not rules are skipped. */
 export function parseFixes(text: unknown): FixRule[] {
@@ -164,8 +200,9 @@ export function parseFixes(text: unknown): FixRule[] {
     if (!find) continue;
     let rest = line.slice(arrow + 2);
     if (/^\s/.test(rest)) rest = rest.slice(1);
-    const flags = FLAGS_AT_END.exec(rest)?.[0] ?? "";
-    const replace = rest.slice(0, rest.length - flags.length).trimEnd();
+    const at = flagsStart(rest);
+    const flags = rest.slice(at);
+    const replace = rest.slice(0, at).trimEnd();
     out.push({
       find,
       replace,

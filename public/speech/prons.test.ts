@@ -346,3 +346,24 @@ describe("the pronunciations layer", () => {
     expect(run("", null)).toBe("lie and Ana");
   });
 });
+
+describe("words of any size", () => {
+  it("says a 16 000-letter word in any case, beside the other entries", () => {
+    const long = "é".repeat(16_000);
+    const list = [g(long, "long one"), g("Hermione", "her-MY-oh-nee")];
+    expect(applyPronunciations(`${long.toUpperCase()} and Hermione`, list)).toBe(
+      "long one and her-MY-oh-nee",
+    );
+    expect(applyPronunciations(`${long}é and Hermione`, list)).toBe(`${long}é and her-MY-oh-nee`);
+  });
+
+  it("reads a pasted line with a long run of spaces in one pass", () => {
+    const spaces = " ".repeat(200_000);
+    const said = parsePronunciations(`Tolkien => TOLL-keen${spaces}x`)[0]?.say ?? "";
+    expect(said === `TOLL-keen${spaces}x`).toBe(true);
+    expect(parsePronunciations(`may => may${spaces}[case]${spaces}`)[0]).toMatchObject({
+      say: "may",
+      icase: false,
+    });
+  });
+});

@@ -5,6 +5,7 @@
 import { isRecord, list, str } from "../lib/coerce";
 import { VoxletError } from "../lib/errors";
 import type { LayerMaker } from "./layer";
+import { type LiteralReplacer, literalReplacer } from "./literal";
 
 /** One entry of the "prons" list. */
 export interface PronEntry {
@@ -95,7 +96,7 @@ export function activePronunciations(stored: unknown, scope?: PronScopeIds): Pro
 }
 
 interface Compiled {
-  re: RegExp;
+  re: RegExp | null;
   /** Case-exact entries by word, and the others by lowercased word, with their precedence. */
   exact: Map<string, { at: number; say: string }>;
   folded: Map<string, { at: number; say: string }>;
@@ -105,6 +106,8 @@ interface Compiled {
    * looked for so, since lower-casing follows the case pairs of ASCII alone.
    */
   probes: string[] | null;
+  /** Words too long for the one pattern, each matched on its own after it. */
+  long: { run: LiteralReplacer; say: string }[];
 }
 
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
@@ -112,6 +115,8 @@ const ASCII_ONLY = /^[\x00-\x7f]*$/;
 const LONG_S = "\u017f";
 
 const PATTERN_SYNTAX = /[\\^$.*+?()[\]{}|]/g;
+/** Words longer than this (UTF-16 units) are matched a piece at a time, not in the one pattern. */
+const LONG_WORD = 400;
 // Combining marks count with letters: "Jose" + U+0301 is the longer word José.
 const NOT_AFTER_WORD = "(?<![\\p{L}\\p{N}\\p{M}])";
 const NOT_BEFORE_WORD = "(?![\\p{L}\\p{N}\\p{M}])";
@@ -122,23 +127,32 @@ function compile(entries: PronEntry[]): Compiled | null {
   const alternatives: string[] = [];
   const seen = new Set<string>();
   let probes: string[] | null = [];
+  const long: Compiled["long"] = [];
   entries.forEach((e, at) => {
     // A case-exact "may" and an any-case "May" share a key: the first in precedence is kept.
     const key = e.icase ? e.word.toLowerCase() : e.word;
     if (seen.has(key)) return;
     seen.add(key);
+    if (e.word.length > LONG_WORD) {
+      const run = literalReplacer(e.word, {
+        icase: e.icase,
+        before: NOT_AFTER_WORD,
+        after: NOT_BEFORE_WORD,
+      });
+      if (run) long.push({ run, say: e.say });
+      return;
+    }
     (e.icase ? folded : exact).set(key, { at, say: e.say });
     alternatives.push(e.word.replace(PATTERN_SYNTAX, "\\$&"));
     if (probes && ASCII_ONLY.test(e.word)) probes.push(e.word.toLowerCase());
     else probes = null;
   });
-  if (!alternatives.length) return null;
+  if (!alternatives.length && !long.length) return null;
   try {
-    const re = new RegExp(
-      NOT_AFTER_WORD + "(?:" + alternatives.join("|") + ")" + NOT_BEFORE_WORD,
-      "giu",
-    );
-    return { re, exact, folded, probes };
+    const re = alternatives.length
+      ? new RegExp(NOT_AFTER_WORD + "(?:" + alternatives.join("|") + ")" + NOT_BEFORE_WORD, "giu")
+      : null;
+    return { re, exact, folded, probes: long.length ? null : probes, long };
   } catch {
     return null;
   }
@@ -171,14 +185,18 @@ export function applyPronunciations(text: unknown, stored: unknown, scope?: Pron
     const lower = input.toLowerCase();
     if (!c.probes.some((p) => lower.includes(p))) return input;
   }
-  return input.replace(c.re, (found) => {
-    const a = c.exact.get(found);
-    const b = c.folded.get(found.toLowerCase());
-    // A case-exact word found in other capitals, with no other entry for it, stays as written.
-    if (!a && !b) return found;
-    if (a && b) return a.at < b.at ? a.say : b.say;
-    return (a ?? b)!.say;
-  });
+  let out = !c.re
+    ? input
+    : input.replace(c.re, (found) => {
+        const a = c.exact.get(found);
+        const b = c.folded.get(found.toLowerCase());
+        // A case-exact word found in other capitals, with no other entry for it, stays as written.
+        if (!a && !b) return found;
+        if (a && b) return a.at < b.at ? a.say : b.say;
+        return (a ?? b)!.say;
+      });
+  for (const w of c.long) out = w.run(out, () => w.say);
+  return out;
 }
 
 /** The entries for everywhere as the copy-and-paste text, one per line. */
@@ -189,7 +207,14 @@ export function pronunciationsToText(stored: unknown): string {
     .join("\n");
 }
 
-const CASE_FLAG = /\s*\[case\]\s*$/;
+const CASE_FLAG = "[case]";
+
+/** The entry's text without a final "[case]" and the space around it, and whether it had one. */
+function caseFlag(rest: string): { say: string; exact: boolean } {
+  const end = rest.trimEnd();
+  if (!end.endsWith(CASE_FLAG)) return { say: end, exact: false };
+  return { say: end.slice(0, -CASE_FLAG.length), exact: true };
+}
 
 /** New entries (everywhere, on) read from pasted text; lines that are not entries are skipped. */
 export function parsePronunciations(text: unknown): PronEntry[] {
@@ -200,8 +225,9 @@ export function parsePronunciations(text: unknown): PronEntry[] {
     const word = line.slice(0, arrow).trim();
     let rest = line.slice(arrow + 2);
     if (/^\s/.test(rest)) rest = rest.slice(1);
-    const exactCase = CASE_FLAG.test(rest);
-    const say = rest.replace(CASE_FLAG, "").trim();
+    const flag = caseFlag(rest);
+    const exactCase = flag.exact;
+    const say = flag.say.trim();
     if (!word || !say) continue;
     out.push({ word, say, icase: !exactCase, scope: "global", book: "", voice: "", on: true });
   }

@@ -14,3 +14,8 @@ export const store = createStore(() =>
 export function sealStore(): void {
   sealed = true;
 }
+
+/** Whether a restore has sealed the store for the rest of this page's life. */
+export function storeSealed(): boolean {
+  return sealed;
+}

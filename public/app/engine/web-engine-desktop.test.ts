@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installScriptedSpeech, type ScriptedSpeechControl } from "../../../e2e/scripted-speech";
 import { VoxletError } from "../../lib/errors";
+import { SHELL_CLOSED } from "../../lib/shell-channels";
 import type { SpeakItem } from "../../lib/types";
 import { missingDoc } from "./doc-store";
 import type { ShellClient } from "./shell";
@@ -391,6 +392,28 @@ describe("export on the desktop", () => {
     }
     await vi.runAllTimersAsync();
     expect(events("export").at(-1)).toMatchObject({ state: "done", files: 3 });
+  });
+
+  it.each([
+    ["stops answering between chapters", "unreachable", SHELL_CLOSED],
+    ["fails a chapter in words of its own", "failed", "The voice broke"],
+  ])("a shell that %s: the export's error says so", async (_name, code, message) => {
+    let n = 0;
+    const { engine, events } = saving({
+      "voxlet.saveAudio": (a: any) => {
+        if (++n === 2) {
+          throw new VoxletError(
+            code === "unreachable" ? "The desktop app isn't answering" : "The voice broke",
+            code,
+          );
+        }
+        return { file: `${a.name}.m4a`, format: "m4a" };
+      },
+    });
+    const two = [1, 2].map((i) => ({ title: "C" + i, sentences: ["S" + i] }));
+    await engine.export(job(two));
+    await vi.runAllTimersAsync();
+    expect(events("export").at(-1)).toEqual({ state: "error", message });
   });
 
   it("cancel asks the shell to stop the chapter it is on, and its failure reads Cancelled", async () => {

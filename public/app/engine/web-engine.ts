@@ -6,7 +6,7 @@ import { isRecord, list, str } from "../../lib/coerce";
 import { jsSentences } from "../../lib/doc";
 import { messageOf, VoxletError } from "../../lib/errors";
 import { isSpeakable, speechPieces } from "../../lib/pieces";
-import type { ShellArgs, ShellChannelName } from "../../lib/shell-channels";
+import { SHELL_CLOSED, type ShellArgs, type ShellChannelName } from "../../lib/shell-channels";
 import type { SpeakItem } from "../../lib/types";
 import { type DocStore, missingDoc, NOT_STORED } from "./doc-store";
 import { type PdfFiles, pdfFiles } from "./pdf-files";
@@ -872,10 +872,14 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       }
       emit("export", { state: "done", percent: 100, files, folder, ...(format ? { format } : {}) });
     } catch (err) {
-      // The shell's answer to a stopped chapter, whatever its words, is the user's Cancel.
+      // The shell's answer to a stopped chapter, whatever its words, is the user's Cancel;
+      // a shell that no longer answers between two chapters has quit, as if it had said so.
+      const gone = isRecord(err) && err.code === "unreachable";
       const message = run.cancel
         ? DESKTOP_MESSAGES.cancelled
-        : messageOf(err, DESKTOP_MESSAGES.exportFailed);
+        : gone
+          ? SHELL_CLOSED
+          : messageOf(err, DESKTOP_MESSAGES.exportFailed);
       emit("export", { state: "error", message });
     } finally {
       stopProgress?.();

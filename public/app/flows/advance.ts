@@ -10,7 +10,7 @@ import { queueEntries, queuePlaying } from "../core/queue";
 import { session, setPlaying, setQueuedId, setSpeechId } from "../core/session";
 import { loadSaved } from "./resume";
 import { showDocument } from "./show";
-import { speakingList } from "./speaking";
+import { readingList } from "./speaking";
 
 let queueRun = 0;
 
@@ -36,7 +36,7 @@ export async function queueNextFor(id: string): Promise<void> {
   try {
     const d = await loadSaved(next.id);
     if (run !== queueRun) return;
-    await engine().queueNext({ sentences: speakingList(d), title: d.title, lang: d.lang });
+    await engine().queueNext({ sentences: readingList(d), title: d.title, lang: d.lang });
     if (run === queueRun) setQueuedId(next.id);
   } catch {
     if (run === queueRun) void none();

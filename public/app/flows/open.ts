@@ -4,7 +4,7 @@
 // start form tells progress and failures.
 import { applyRules, noteBlocks } from "../../cleanup/rules";
 import { classify } from "../../lib/classify";
-import { type BuildHooks, buildDoc } from "../../lib/doc";
+import { type BuildHooks, buildDoc, checkSentenceCount, docJson } from "../../lib/doc";
 import { codeOf, isCancelled, messageOf } from "../../lib/errors";
 import { langSubtag } from "../../lib/text";
 import type { Doc, DocSource, RawSentence } from "../../lib/types";
@@ -28,7 +28,7 @@ import {
   progressFor,
 } from "../openers/index";
 import { rebuildDoc, splitOnly } from "./fix-item";
-import { keep, nextTurn, resumeDoc } from "./resume";
+import { keepSoon, nextTurn, resumeDoc } from "./resume";
 
 /** Refusals the native extraction gives on purpose; anything else is worth a warning. */
 const KNOWN_CODES = new Set(["drm", "ocr", "password", "unsupported", "toobig", "gone"]);
@@ -67,6 +67,8 @@ export async function segmentInSteps(o: {
       const inBatch = Number.isInteger(p) && (p as number) >= 0 && (p as number) < to - from;
       out.push({ p: inBatch ? (p as number) + from : -1, text });
     }
+    // A text of many tiny sentences is refused as soon as it is known to be one.
+    checkSentenceCount(out.length);
     from = to;
     await nextTurn();
   }
@@ -92,14 +94,17 @@ export function buildHooks(): BuildHooks {
 /** Stores a document's text again; a failure leaves the copy `keep` stored, and is only logged. */
 async function saveQuietly(d: Doc): Promise<void> {
   try {
-    await engine().saveDoc({ id: d.id ?? "", json: JSON.stringify(d) });
+    await engine().saveDoc({ id: d.id ?? "", json: await docJson(d, nextTurn) });
   } catch (err) {
     console.warn("Voxlet: couldn't store the document text", err);
   }
 }
 
-/** Builds, keeps and shows a document's source; its failures go to the caller. */
-async function buildAndShow(opened: OpenedSource): Promise<void> {
+/**
+ * Builds, keeps and shows a document's source; its failures go to the caller. Gives the
+ * writing of its copy, which goes on after it is shown and never fails.
+ */
+async function buildAndShow(opened: OpenedSource): Promise<{ stored: Promise<void> }> {
   const { epubUrl, pdfBytes, cover, ...source } = opened;
   let d = await buildDoc(source as DocSource, buildHooks());
   if (source.places?.length) {
@@ -112,14 +117,20 @@ async function buildAndShow(opened: OpenedSource): Promise<void> {
     const overlay = await overlayFor(source.overlay, d, shell());
     if (overlay) d = { ...d, overlay };
   }
-  // Writing a long text down for keeping takes a while of its own: a turn of its own too.
+  // Writing a long text down for keeping takes a while of its own: it goes on while the
+  // document is shown.
   await nextTurn();
-  let item = await keep(d);
+  const kept = keepSoon(d);
+  let item = kept.item;
+  let stored = kept.stored;
   // The page view and the page headers' entry read the PDF again while the page is open.
   if (pdfBytes) pdfFiles().keep(item.id, pdfBytes);
   // A language the owner set in the item's details holds when its text is opened again.
   const chosen = item.meta?.lang;
   if (chosen && langSubtag(d.lang) !== chosen) {
+    // The first copy is written down before the rebuilt one, never over it.
+    await stored;
+    stored = Promise.resolve();
     d = (await rebuildDoc({ ...d, lang: chosen }, splitOnly(buildHooks()), 0)).doc;
     d.id = item.id;
     await saveQuietly(d);
@@ -137,6 +148,8 @@ async function buildAndShow(opened: OpenedSource): Promise<void> {
     });
   }
   await resumeDoc(d, item);
+  // Wrapped: an async function handing back a promise would wait for it.
+  return { stored };
 }
 
 /** Runs the opener for `input`; never throws, the status line reports. */
@@ -147,8 +160,9 @@ async function openWith(kind: OpenKind, input: Omit<OpenInput, "kind" | "platfor
   if (progress) working(progress);
   try {
     const opener = await openerFor(kind);
-    await buildAndShow(await opener.open(full));
+    const { stored } = await buildAndShow(await opener.open(full));
     done("");
+    await stored;
   } catch (err) {
     done(messageOf(err, input.file ? "Couldn't open that file" : "Couldn't open that"));
   }
@@ -183,8 +197,9 @@ export function openPicked(file: File, path = ""): Promise<void> {
 async function openExtracted(rec: ExtractedDoc): Promise<void> {
   // Loaded with the first book: its chapter work brings the page extractor along.
   const { sourceFromExtracted } = await import("../openers/extracted");
-  await buildAndShow(sourceFromExtracted(rec, platformLang()));
+  const { stored } = await buildAndShow(sourceFromExtracted(rec, platformLang()));
   done("");
+  await stored;
 }
 
 /** "Open a file" on the phone: the system picker and the native extraction. */

@@ -17,7 +17,7 @@ import {
 import { toast } from "../core/toast";
 import { onAdvanced, queueNextFor } from "./advance";
 import { readingVoice } from "./reading-voice";
-import { speakingList } from "./speaking";
+import { readingList } from "./speaking";
 import { voiceCheck } from "./voice-check";
 
 const START_WAIT_MS = 12_000;
@@ -76,7 +76,7 @@ export async function play(from?: number): Promise<void> {
   await sendSpeechSettings();
   if (stale()) return abandon();
   try {
-    await engine().play({ sentences: speakingList(d), index: from, title: d.title, lang: d.lang });
+    await engine().play({ sentences: readingList(d), index: from, title: d.title, lang: d.lang });
   } catch (err) {
     if (stale()) return abandon();
     playBusy(false);

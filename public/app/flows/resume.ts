@@ -1,7 +1,7 @@
 // Keeping a document in the reading list with its text stored, and opening a kept one again
 // at the place it was left, even when its text has changed since.
 import { resolveAnchorInfo } from "../../lib/anchors";
-import { indexFor } from "../../lib/doc";
+import { docJson, indexFor } from "../../lib/doc";
 import { docFromLast, parseStoredDoc } from "../../lib/library";
 import type { Doc, LibraryItem } from "../../lib/types";
 import { engine } from "../core/host";
@@ -12,19 +12,36 @@ import { toast } from "../core/toast";
 import { showDocument } from "./show";
 import { pullPlace } from "./sync";
 
-/** Puts the document in the reading list and stores its text; gives its item. */
 /** Keeps the document in the list and stores its text; `opened: false` for one not shown. */
 export async function keep(d: Doc, how: { opened?: boolean } = {}): Promise<LibraryItem> {
-  const item = keepItem(d, how);
-  try {
-    await engine().saveDoc({ id: item.id, json: JSON.stringify(d) });
-  } catch (err) {
-    console.warn("Voxlet: couldn't store the document text", err);
-    // The list entry stays, but without its text it can't be opened again: say so now
-    // rather than when the user comes back for it.
-    toast("Couldn't keep a copy of this text on this device.");
-  }
+  const { item, stored } = keepSoon(d, how);
+  await stored;
   return item;
+}
+
+/**
+ * Puts the document in the reading list at once and starts storing its text, which for a
+ * long text takes a moment of its own: the document can be shown meanwhile. `stored` never
+ * fails; a text that can't be kept is said so.
+ */
+export function keepSoon(
+  d: Doc,
+  how: { opened?: boolean } = {},
+): { item: LibraryItem; stored: Promise<void> } {
+  const item = keepItem(d, how);
+  const stored = (async () => {
+    try {
+      // Not in the same turn as the showing that follows.
+      await nextTurn();
+      await engine().saveDoc({ id: item.id, json: await docJson(d, nextTurn) });
+    } catch (err) {
+      console.warn("Voxlet: couldn't store the document text", err);
+      // The list entry stays, but without its text it can't be opened again: say so now
+      // rather than when the user comes back for it.
+      toast("Couldn't keep a copy of this text on this device.");
+    }
+  })();
+  return { item, stored };
 }
 
 /**

@@ -1,6 +1,6 @@
 // Pieces the file openers share.
 import { decodeText, looksBinary } from "../../lib/decode";
-import { normalise } from "../../lib/doc";
+import { checkTextLength, normalise } from "../../lib/doc";
 import { VoxletError } from "../../lib/errors";
 import { cutText } from "../../lib/text";
 
@@ -30,6 +30,7 @@ export const TEXT_TOO_BIG = "That file is too big (100 MB max)";
 export async function fileText(file: File, html = false): Promise<string> {
   if (file.size > TEXT_MAX_BYTES) throw new VoxletError(TEXT_TOO_BIG, "toobig");
   const text = decodeText(new Uint8Array(await file.arrayBuffer()), html);
+  checkTextLength(text.length);
   if (looksBinary(text)) {
     throw new VoxletError("That doesn't look like a text file.", "not-text");
   }

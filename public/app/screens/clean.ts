@@ -1,7 +1,7 @@
 // The Speech fixes sheet: the cleanup switches, the speech rules list with its form, a live
 // preview of what the voice gets from the current sentence on, and the rules as JSON to copy,
 // import or put back to the original.
-import { checkRule } from "../../cleanup/guard";
+import { checkRule, guardRules, NOT_VALID, SLOW_NOTE } from "../../cleanup/guard";
 import {
   NO_RULES,
   notesOf,
@@ -32,6 +32,7 @@ const UNDO_MS = 5000;
 
 const DISPLAY_SAVED = "Used for items you add from now on";
 const NOT_A_LIST = "That isn't a rules JSON list";
+const SLOW_ROW_NOTE = "turned off: too slow on long sentences";
 const RESET_ASK = "Put back the original speech fixes list? Your changes to it are lost.";
 
 /** The ticks of the `clean` record, by element id. */
@@ -113,6 +114,7 @@ function ruleDetail(r: Rule): string {
   if (r.regex === true) parts.push("pattern");
   if (text(r.book)) parts.push("this book");
   if (text(r.lang)) parts.push("only " + text(r.lang));
+  if (r.note === SLOW_NOTE && r.enabled === false) parts.push(SLOW_ROW_NOTE);
   return parts.filter(Boolean).join(" · ");
 }
 
@@ -184,7 +186,15 @@ function onListClick(e: Event): void {
   }
   const next = [...list];
   if (action === "toggle") {
-    const changed: Rule = { ...rule, enabled: rule.enabled === false };
+    const turningOn = rule.enabled === false;
+    const refused = turningOn && rule.regex === true ? checkRule(rule) : null;
+    if (refused && refused !== NOT_VALID) {
+      // A pattern too slow for reading stays off; one that can't be built does nothing anyway.
+      toast(refused);
+      return;
+    }
+    const changed: Rule = { ...rule, enabled: turningOn };
+    if (turningOn) delete changed.note;
     next[at] = changed;
     if (editing === rule) editing = changed;
     focusAfter = { rule: changed, action };
@@ -409,11 +419,6 @@ async function copyJson(): Promise<void> {
   }
 }
 
-/** Shortened for a message, so a long pattern does not fill the screen. */
-function quoted(find: string): string {
-  return `“${find.length > 40 ? find.slice(0, 39) + "…" : find}”`;
-}
-
 /** The rules of the Import box, or a message saying why there are none to take. */
 function importedRules(): Rule[] | string {
   let read: Rule[];
@@ -423,12 +428,9 @@ function importedRules(): Rule[] | string {
     return NOT_A_LIST;
   }
   if (!read.length) return NO_RULES;
-  for (const [k, r] of read.entries()) {
-    if (r.regex !== true) continue;
-    const refused = checkRule(r);
-    if (refused) return `Rule ${k + 1}, ${quoted(r.find)}: ${refused}`;
-  }
-  return read;
+  // Every rule is kept: one that can't be built is passed over when reading, and one too slow
+  // for reading is turned off with a note in its row.
+  return guardRules(read).list;
 }
 
 function importRules(replace: boolean): void {

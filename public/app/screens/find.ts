@@ -7,6 +7,7 @@ import {
   chapterRange,
   FIND_CAP,
   foundText,
+  NEAR_SPAN,
   type SearchResult,
   searchNear,
   searchSentences,
@@ -127,7 +128,6 @@ export async function runFind(): Promise<void> {
     return;
   }
   const onlyChapter = chapter.checked;
-  const search = near.checked ? searchNear : searchSentences;
   const targets = targetsFor(onlyChapter);
   const several = targets.length > 1;
   let shown = 0;
@@ -139,17 +139,15 @@ export async function runFind(): Promise<void> {
     const d = await docOf(t, open);
     if (mine !== run) return;
     if (!d) continue;
-    let from = 0;
-    let sentences = d.sentences;
-    if (onlyChapter) {
-      const [a, b] = chapterRange(d.sentences, session().current);
-      from = a;
-      sentences = d.sentences.slice(a, b);
-    }
+    // The whole list is searched with a range, so its folded index serves every search.
+    const range = onlyChapter ? chapterRange(d.sentences, session().current) : undefined;
     const parts = !several && d.chapters.length > 1;
     const chapterName = several ? str(t.item?.title) || "Chapter " + (n + 1) : "";
-    const rows = search(sentences, query, FIND_CAP - shown).map((r) => {
-      const i = r.i + from;
+    const found = near.checked
+      ? searchNear(d.sentences, query, FIND_CAP - shown, NEAR_SPAN, range)
+      : searchSentences(d.sentences, query, FIND_CAP - shown, range);
+    const rows = found.map((r) => {
+      const i = r.i;
       const note = several
         ? chapterName
         : parts

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { addOffsets, emptyDoc } from "../../lib/doc";
 import type { Block, Doc, RawSentence } from "../../lib/types";
+import { setPrefs } from "../core/prefs";
 import { renderChapter } from "./reader";
 
 /**
@@ -72,5 +73,94 @@ describe("drawing a chapter", () => {
     const last = d.sentences.length - 1;
     expect(text.querySelector(`.s[data-i="${last}"]`)).toBeNull();
     expect(text.querySelectorAll("[data-p]").length).toBeLessThan(d.blocks.length);
+  });
+});
+
+/** One chapter of one block: `count` sentences, a space or a line feed between them. */
+function oneBlockDoc(count: number, sep: " " | "\n", first = "Opening words."): Doc {
+  const texts = Array.from({ length: count }, (_, k) => (k ? `Sentence ${k} is here.` : first));
+  const blocks: Block[] = [{ kind: "p", text: texts.join(sep), ch: 0 }];
+  const raw = texts.map((text) => ({ p: 0, text }));
+  return emptyDoc({
+    title: "One",
+    chapters: [{ title: "" }],
+    blocks,
+    sentences: addOffsets(blocks, raw),
+  });
+}
+
+describe("drawing one very long block", () => {
+  it.each([
+    ["a paragraph", " " as const],
+    ["short lines with no blank line", "\n" as const],
+  ])(
+    "%s of 20 000 sentences: bounded work at once, runs that read as the block",
+    async (_, sep) => {
+      const d = oneBlockDoc(20_000, sep);
+      renderChapter(d, 0, 10_000);
+      const text = document.getElementById("text")!;
+      // Only the sentences around the highlight are pieces at once, not the whole block.
+      const atOnce = text.querySelectorAll(".s").length;
+      expect(atOnce).toBeGreaterThan(0);
+      expect(atOnce).toBeLessThan(2_000);
+      expect(text.querySelector('.s[data-i="10000"]')).not.toBeNull();
+      await vi.waitFor(() => expect(text.querySelectorAll(".s").length).toBe(20_000), {
+        timeout: 20_000,
+        interval: 50,
+      });
+      const runs = [...text.querySelectorAll<HTMLElement>("[data-p]")];
+      expect(runs.length).toBeGreaterThan(20);
+      // No element holds many pieces, none finds its direction from its children again and
+      // again, and the runs read back into the block's text.
+      expect(Math.max(...runs.map((r) => r.childNodes.length))).toBeLessThan(1_000);
+      expect(text.querySelector("[dir=auto]")).toBeNull();
+      expect(runs.slice(1).every((r) => r.classList.contains("cont"))).toBe(true);
+      expect(runs.slice(0, -1).every((r) => r.classList.contains("runs-on"))).toBe(true);
+      expect(runs.map((r) => r.textContent).join(sep) === d.blocks[0]!.text).toBe(true);
+    },
+  );
+
+  it.each([
+    ["English", "Opening words.", "ltr"],
+    ["Arabic", "كان حارس المنارة يستيقظ.", "rtl"],
+    ["Hebrew after digits", "12 שומר המגדלור.", "rtl"],
+  ])("gives every run of %s the block's own direction", (_, first, dir) => {
+    renderChapter(oneBlockDoc(3_000, " ", first), 0, 0);
+    const runs = [...document.querySelectorAll<HTMLElement>("#text [data-p]")];
+    expect(runs.length).toBeGreaterThan(1);
+    expect(new Set(runs.map((r) => r.dir))).toEqual(new Set([dir]));
+  });
+});
+
+describe("reference numbers of a paragraph drawn in runs", () => {
+  it("numbers the paragraph once, on its first run, and the next paragraph after it", () => {
+    const long = oneBlockDoc(3_000, " ");
+    const blocks: Block[] = [...long.blocks, { kind: "p", text: "The next paragraph.", ch: 0 }];
+    const raw = [
+      ...long.sentences.map((s) => ({ p: 0, text: s.text })),
+      { p: 1, text: "The next paragraph." },
+    ];
+    const d = emptyDoc({
+      title: "Refs",
+      chapters: [{ title: "" }],
+      blocks,
+      sentences: addOffsets(blocks, raw),
+    });
+    setPrefs({ refMode: true }, false);
+    try {
+      renderChapter(d, 0, 0);
+      const text = document.getElementById("text")!;
+      expect(text.querySelectorAll('[data-p="0"]').length).toBeGreaterThan(1);
+      const refs = [...text.querySelectorAll<HTMLElement>("button.ref")].map((b) => [
+        b.closest<HTMLElement>("[data-p]")!.dataset.p,
+        b.textContent,
+      ]);
+      expect(refs).toEqual([
+        ["0", "¶1"],
+        ["1", "¶2"],
+      ]);
+    } finally {
+      setPrefs({ refMode: false }, false);
+    }
   });
 });

@@ -11,7 +11,7 @@ import { percent, sentenceStarts, typeLabel } from "../../lib/doc";
 import { shownMeta } from "../../lib/lists";
 import { pieceCount } from "../../lib/pieces";
 import { paragraphId, refNumbers } from "../../lib/reference";
-import { shownRange } from "../../lib/text";
+import { shownRange, textDirection } from "../../lib/text";
 import type { Doc, LibraryItem, Sentence } from "../../lib/types";
 import { notesInRange } from "../../notes/markers";
 import { $, reducedMotion } from "../core/dom";
@@ -38,15 +38,29 @@ const SCROLL_KEYS = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home
  */
 const PART_BLOCKS = 32;
 const PART_CHARS = 6000;
+/**
+ * A block longer than this is drawn as several runs of whole sentences, each its own element
+ * running on from the one before, so that a paragraph of a whole book's length is laid out
+ * and drawn a part at a time like any other.
+ */
+const RUN_CHARS = 6000;
 const GROUP_PARTS = 32;
 /** Sentences within this many of the highlight are drawn as pieces at once. */
 const EAGER_SENTENCES = 300;
+/** And within this many characters of it, so that few long sentences are not a book's worth. */
+const EAGER_CHARS = 60_000;
 /**
  * Up to this many blocks, every block of a chapter is drawn at once, those far from the
  * highlight as plain text until their pieces are drawn; past it, parts far from the
  * highlight stay empty until they are drawn whole.
  */
 const BLOCKS_AT_ONCE = 2000;
+/**
+ * A chapter of up to this many sentences is drawn whole while the page is idle; a longer one
+ * keeps its far parts as plain text, drawn as pieces when they come near the screen, so
+ * that the pieces on screen (each an element with its own record) stay bounded.
+ */
+const DRAW_WHOLE_SENTENCES = 100_000;
 /** Parts within this many window heights of the window are drawn before the others. */
 const DRAW_AHEAD = 1;
 /** Work per idle step of drawing the rest of a chapter, in ms. */
@@ -65,6 +79,11 @@ interface DrawnBlock {
   seps: string;
   /** A list item that starts a list of its own. */
   newList: boolean;
+  /** Which run of its block this is (0 for the first), and whether another run follows. */
+  run: number;
+  runsOn: boolean;
+  /** Its block's direction, worked out once for all its runs. */
+  dir: "rtl" | "ltr" | "";
   /** Its element, once its part is drawn. */
   el: HTMLElement | null;
   /** Its sentences are drawn as pieces; until then the element holds the same text, plain. */
@@ -164,9 +183,9 @@ function onLeft(): void {
   document.title = "Voxlet";
 }
 
-function blockElement(kind: string): HTMLElement {
+function blockElement(b: DrawnBlock): HTMLElement {
   let el: HTMLElement;
-  switch (kind) {
+  switch (b.kind) {
     case "h":
       el = document.createElement("h3");
       break;
@@ -182,8 +201,10 @@ function blockElement(kind: string): HTMLElement {
     default:
       el = document.createElement("p");
   }
-  // Each block finds its own direction, so Arabic or Hebrew paragraphs read right to left.
-  el.dir = "auto";
+  // Each block reads in its own direction, so Arabic or Hebrew paragraphs read right to left.
+  if (b.dir) el.dir = b.dir;
+  if (b.run > 0) el.classList.add("cont");
+  if (b.runsOn) el.classList.add("runs-on");
   return el;
 }
 
@@ -264,7 +285,8 @@ function notesOfSentence(d: Doc, b: DrawnBlock, k: number): number[] {
   if (!fn?.length || !d.footnotes?.length) return [];
   const from = startOf[k] ?? 0;
   const length = d.sentences[order[k]!]?.text.length ?? 0;
-  const next = k + 1 < b.to ? (startOf[k + 1] ?? 0) : Number.POSITIVE_INFINITY;
+  // The block's next sentence may open the next run of it.
+  const next = k + 1 < b.to || b.runsOn ? (startOf[k + 1] ?? 0) : Number.POSITIVE_INFINITY;
   const to = next > from ? Math.min(from + length, next) : from + length;
   return notesInRange(fn, from, to)
     .map((e) => e.n)
@@ -336,7 +358,7 @@ function drawPart(part: Part, pieces: (b: DrawnBlock) => boolean = () => true): 
   for (let b = part.first; b < part.end; b++) {
     const blk = drawn[b]!;
     if (!blk.el) {
-      blk.el = blockElement(blk.kind);
+      blk.el = blockElement(blk);
       blk.el.dataset.p = String(blk.p);
       if (blk.ref) blk.el.id = paragraphId(shownCh ?? 0, blk.ref);
       if (blk.kind !== "li") {
@@ -428,6 +450,10 @@ function drawRestWhenIdle(at: number): void {
       const part = parts[plain]!;
       if (!part.filled && !part.el.firstChild) part.el.textContent = partText(part);
     }
+    if (order.length > DRAW_WHOLE_SENTENCES) {
+      if (plain < parts.length) whenIdle(step);
+      return;
+    }
     while (partsLeft && (down < parts.length || up >= 0) && performance.now() < until) {
       const k = down < parts.length && (up < 0 || down - at <= at - up) ? down++ : up--;
       drawPart(parts[k]!);
@@ -481,21 +507,29 @@ export function renderChapter(d: Doc, ch: number, around?: number): void {
   const sample = inChapter.slice(0, 8).map((s) => s.text);
   const metrics = textMetrics(text, sample.join(" "));
 
-  // The blocks: consecutive sentences of one block, with what stands between them.
+  // The blocks: consecutive sentences of one block, with what stands between them; a long
+  // block in runs of whole sentences.
   let block: DrawnBlock | null = null;
   let blockText = "";
   // Where the last sentence ended in its block's text, so a line break between two
-  // sentences of one block is drawn as a line break.
+  // sentences of one block is drawn as a line break; and the first line break from there on
+  // (looked for again only once passed, so a long block is read through once).
   let cursor = 0;
+  let nextBreak = -1;
   const lengths: number[] = [];
   const breaks: number[] = [];
   for (let k = 0; k < order.length; k++) {
     const s = inChapter[k]!;
     const at = starts[k] ?? -1;
-    if (!block || s.p !== block.p) {
+    const sameBlock: boolean = !!block && s.p === block.p;
+    if (!block || !sameBlock || lengths[drawn.length - 1]! >= RUN_CHARS) {
       const kind = d.blocks[s.p]?.kind ?? "p";
-      const prev = block;
-      blockText = d.blocks[s.p]?.text ?? "";
+      const prev = block as DrawnBlock | null;
+      if (!sameBlock) {
+        blockText = d.blocks[s.p]?.text ?? "";
+        cursor = 0;
+        nextBreak = blockText.indexOf("\n");
+      } else if (prev) prev.runsOn = true;
       block = {
         kind,
         p: s.p,
@@ -503,18 +537,22 @@ export function renderChapter(d: Doc, ch: number, around?: number): void {
         to: k,
         seps: "",
         newList: false,
+        run: sameBlock && prev ? prev.run + 1 : 0,
+        runsOn: false,
+        dir: sameBlock && prev ? prev.dir : textDirection(blockText),
         el: null,
         pieces: false,
         ref: 0,
       };
       // A list item joins the list drawn last when that list's last item is the block before.
-      block.newList = kind === "li" && !(prev?.kind === "li" && prev.p === s.p - 1);
+      block.newList =
+        kind === "li" && block.run === 0 && !(prev?.kind === "li" && prev.p === s.p - 1);
       drawn.push(block);
       lengths.push(0);
       breaks.push(0);
     } else {
-      const nl = at > cursor ? blockText.indexOf("\n", cursor) : -1;
-      const sep = nl >= 0 && nl < at ? "\n" : " ";
+      if (nextBreak >= 0 && nextBreak < cursor) nextBreak = blockText.indexOf("\n", cursor);
+      const sep = at > cursor && nextBreak >= 0 && nextBreak < at ? "\n" : " ";
       block.seps += sep;
       lengths[drawn.length - 1]! += 1;
       if (sep === "\n") breaks[drawn.length - 1]! += 1;
@@ -526,9 +564,11 @@ export function renderChapter(d: Doc, ch: number, around?: number): void {
   }
 
   // Reference mode numbers the chapter's paragraphs; headings have none.
+  // A long paragraph drawn in runs is one paragraph: its number goes on its first run.
   if (prefs().refMode) {
-    const numbers = refNumbers(drawn.map((b) => b.kind));
-    drawn.forEach((b, k) => {
+    const firsts = drawn.filter((b) => b.run === 0);
+    const numbers = refNumbers(firsts.map((b) => b.kind));
+    firsts.forEach((b, k) => {
       b.ref = numbers[k] ?? 0;
     });
   }
@@ -551,9 +591,9 @@ export function renderChapter(d: Doc, ch: number, around?: number): void {
   };
   for (let b = 0; b < drawn.length; b++) {
     const blk = drawn[b]!;
-    const startsTop = blk.kind !== "li" || blk.newList;
+    const startsTop = blk.kind !== "li" || blk.newList || blk.run > 0;
     const full = !!part && (b - part.first >= PART_BLOCKS || chars >= PART_CHARS);
-    if (!part || (startsTop && full && blk.kind !== "h")) {
+    if (!part || (startsTop && full && (blk.kind !== "h" || blk.run > 0))) {
       endPart(b);
       if (!group || parts.length % GROUP_PARTS === 0) {
         group = document.createElement("div");
@@ -577,12 +617,23 @@ export function renderChapter(d: Doc, ch: number, around?: number): void {
   partsLeft = parts.length;
 
   // At once: the parts near the highlight, or every block of a chapter of few blocks.
-  const nearby = (from: number, to: number) =>
-    to > aroundK - EAGER_SENTENCES && from <= aroundK + EAGER_SENTENCES;
-  const near = (blk: DrawnBlock) => nearby(blk.from, blk.to);
+  // Where each drawn block starts in the chapter's characters, and where the highlight is.
+  const charAt = new Float64Array(drawn.length + 1);
+  for (let b = 0; b < drawn.length; b++) charAt[b + 1] = charAt[b]! + lengths[b]!;
+  const aroundB = Math.max(0, blockOf[order[aroundK] ?? -1] ?? 0);
+  const aroundChar = charAt[aroundB]!;
+  const nearby = (first: number, end: number) =>
+    drawn[end - 1]!.to > aroundK - EAGER_SENTENCES &&
+    drawn[first]!.from <= aroundK + EAGER_SENTENCES &&
+    charAt[end]! > aroundChar - EAGER_CHARS &&
+    charAt[first]! <= aroundChar + EAGER_CHARS;
+  const near = (blk: DrawnBlock) => {
+    const b = blockOf[order[blk.from]!] ?? 0;
+    return nearby(b, b + 1);
+  };
   const all = drawn.length <= BLOCKS_AT_ONCE;
   for (const p of parts) {
-    const close = nearby(drawn[p.first]!.from, drawn[p.end - 1]!.to);
+    const close = nearby(p.first, p.end);
     if (all || close) drawPart(p, near);
     // The browser takes a new part for one off screen until its next frame, and until then
     // leaves it out of the page's text: the parts around the highlight are always shown.
@@ -885,6 +936,7 @@ export function installReader(): void {
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState !== "hidden") return;
     saveReadingPosition();
-    flushLibrary();
+    // The page may be closed next: written at once, not after waiting for the lock.
+    flushLibrary(false, true);
   });
 }

@@ -7,6 +7,41 @@ import { status } from "../core/status";
 import { toast } from "../core/toast";
 import { openFile, openInput, openPicked } from "../flows/open";
 
+/**
+ * A paste longer than this is kept aside and the box shows only its opening: a box holding
+ * megabytes of text costs the browser a long pause to lay out, and another to take down
+ * when the reading view replaces the start screen.
+ */
+const BIG_PASTE_CHARS = 100_000;
+const PREVIEW_CHARS = 2_000;
+
+/** The big paste kept aside, and the opening of it that the box shows in its place. */
+let held: { preview: string; text: string } | null = null;
+
+/** What the box holds: the whole big paste while the box still shows just its opening. */
+function boxText(box: HTMLTextAreaElement): string {
+  return held && box.value === held.preview ? held.text : box.value;
+}
+
+function onPaste(box: HTMLTextAreaElement, e: ClipboardEvent): void {
+  const pasted = e.clipboardData?.getData("text/plain") ?? "";
+  if (pasted.length <= BIG_PASTE_CHARS) return;
+  e.preventDefault();
+  // The paste replaces the selection, as it would in the box itself; a big paste shown only
+  // in part is replaced whole.
+  const showsHeld = !!held && box.value === held.preview;
+  const before = showsHeld ? "" : box.value.slice(0, box.selectionStart);
+  const after = showsHeld ? "" : box.value.slice(box.selectionEnd);
+  const text = before + pasted + after;
+  const more = text.length - PREVIEW_CHARS;
+  const preview = `${text.slice(0, PREVIEW_CHARS)}\n… (${more.toLocaleString("en")} more characters)`;
+  held = { preview, text };
+  box.value = preview;
+  box.setSelectionRange(0, 0);
+  box.scrollTop = 0;
+  box.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertFromPaste" }));
+}
+
 function showStatus(message: string, working: boolean): void {
   $("status").textContent = message;
   ($("btn-read") as HTMLButtonElement).disabled = working;
@@ -34,8 +69,9 @@ export function installStart(): void {
   form.addEventListener("submit", (e) => {
     e.preventDefault();
     if (read.disabled) return;
-    void openInput(box.value);
+    void openInput(boxText(box));
   });
+  box.addEventListener("paste", (e) => onPaste(box, e));
   box.addEventListener("keydown", (e) => {
     if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
       e.preventDefault();

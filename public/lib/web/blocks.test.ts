@@ -56,7 +56,7 @@ describe("blocksFrom", () => {
 
   it("reads a list item holding two paragraphs as one block, the paragraphs kept apart", () => {
     const doc = body("<ol><li><p>First part.</p><p>Second part.</p></li></ol>");
-    expect(blocksFrom(doc.body)).toEqual([{ kind: "li", text: "First part. Second part." }]);
+    expect(blocksFrom(doc.body)).toEqual([{ kind: "li", text: "First part.\nSecond part." }]);
   });
 
   it("reads a heading inside a quote with the quote, and a nested list item with its parent", () => {
@@ -64,8 +64,8 @@ describe("blocksFrom", () => {
       "<blockquote><h3>Said</h3><p>it</p></blockquote><ul><li>a<ul><li>b</li></ul></li></ul>",
     );
     expect(blocksFrom(doc.body)).toEqual([
-      { kind: "quote", text: "Said it" },
-      { kind: "li", text: "a b" },
+      { kind: "quote", text: "Said\nit" },
+      { kind: "li", text: "a\nb" },
     ]);
   });
 

@@ -55,8 +55,10 @@ export function holdsArticleBody(el: Element, bodies: readonly Element[]): boole
 const RAW_STRIP = "script,style,noscript,template,svg,iframe,nav,header,footer,form";
 
 const BLOCK_SEL = "h1,h2,h3,h4,h5,h6,p,li,blockquote,pre,figcaption,dd,dt";
-/** A block inside one of these is read as part of it. */
-const OUTER_BLOCK_SEL = "li,blockquote,pre,p,figcaption";
+/** The same, by tag name, for walks that look at every element. */
+const BLOCK_TAGS = new Set(BLOCK_SEL.toUpperCase().split(","));
+/** Elements whose content a reader never sees as text, wherever they stand. */
+const NOT_SHOWN = new Set(["SCRIPT", "STYLE", "NOSCRIPT", "TEMPLATE", "SVG", "IFRAME"]);
 
 const KIND: Readonly<Record<string, PageBlock["kind"]>> = {
   H1: "h",
@@ -80,13 +82,19 @@ const PARTS_WORDS = new Set([
   "ASIDE",
   "BLOCKQUOTE",
   "CAPTION",
+  "CENTER",
   "DD",
+  "DETAILS",
+  "DIALOG",
+  "DIR",
   "DIV",
   "DL",
   "DT",
+  "FIELDSET",
   "FIGCAPTION",
   "FIGURE",
   "FOOTER",
+  "FORM",
   "H1",
   "H2",
   "H3",
@@ -94,14 +102,18 @@ const PARTS_WORDS = new Set([
   "H5",
   "H6",
   "HEADER",
+  "HGROUP",
   "HR",
+  "LEGEND",
   "LI",
   "MAIN",
+  "MENU",
   "NAV",
   "OL",
   "P",
   "PRE",
   "SECTION",
+  "SUMMARY",
   "TABLE",
   "TBODY",
   "TD",
@@ -112,10 +124,23 @@ const PARTS_WORDS = new Set([
   "UL",
 ]);
 
+/** Ends the text so far with a line break, unless it already ends in one. */
+function lineBreak(out: string): string {
+  // Looked for from the end: a block's text can be long.
+  let k = out.length - 1;
+  while (k >= 0 && (out[k] === " " || out[k] === "\t")) k--;
+  return k < 0 || out[k] === "\n" ? out : `${out}\n`;
+}
+
+/** Cells of one row, parted by a space: a row of figures reads as one line. */
+const CELLS = new Set(["TD", "TH"]);
+
 /**
- * The text of a block as a reader sees it: a `<br>` is a line break, and the edges of a list,
- * cell or paragraph inside it part words ("item two" and a nested "next item" are not read
- * as "item twonext item"). White space that only wraps the source is one space.
+ * The text of a block as a reader sees it: a `<br>` is a line break, and so is the edge of
+ * a paragraph, line or list inside it (a quote's verse lines in `<div>`s, a list item's own
+ * paragraphs stay lines of their own, never run into one); the cells of a row are parted by
+ * a space. Inline elements add nothing: "w<em>or</em>d" is one word. White space that only
+ * wraps the source is one space.
  */
 function blockText(el: Element, pre: boolean): string {
   let out = "";
@@ -130,15 +155,26 @@ function blockText(el: Element, pre: boolean): string {
           out += "\n";
           continue;
         }
+        if (CELLS.has(tag)) {
+          out += " ";
+          walk(child);
+          out += " ";
+          continue;
+        }
         const parts = PARTS_WORDS.has(tag);
-        if (parts) out += " ";
+        if (parts) out = lineBreak(out);
         walk(child);
-        if (parts) out += " ";
+        if (parts) out = lineBreak(out);
       }
     }
   };
   walk(el);
   return out;
+}
+
+/** An element's text as `blockText` reads it: its lines kept apart, inline edges joined. */
+export function elementText(el: Element | null | undefined): string {
+  return el ? blockText(el, el.tagName.toUpperCase() === "PRE") : "";
 }
 
 /**
@@ -164,15 +200,9 @@ const NAV_GLUE = /^[\s・｜／、|·•/\\\-–—:;,.()[\]<>«»‹›→←]*
  * the page's furniture, not the story, and must not be read aloud at every chapter.
  */
 function isNavLine(el: Element): boolean {
-  const links = el.getElementsByTagName("a");
-  if (!links.length || links.length > 6) return false;
-  let moves = false;
-  for (const a of links) {
-    const kind = navLinkKind(a.textContent ?? "");
-    if (!kind) return false;
-    if (kind !== "contents") moves = true;
-  }
-  if (!moves) return false;
+  const found = el.getElementsByTagName("a");
+  if (!found.length || found.length > 6) return false;
+  const links = Array.from(found, (a) => a.textContent ?? "");
   let glue = "";
   const walk = (n: Node) => {
     for (let c = n.firstChild; c; c = c.nextSibling) {
@@ -181,7 +211,27 @@ function isNavLine(el: Element): boolean {
     }
   };
   walk(el);
-  return NAV_GLUE.test(glue);
+  return navLine(links, glue);
+}
+
+/** Whether links with these texts, and this text between them, make a navigation line. */
+function navLine(links: readonly string[], glue: string): boolean {
+  if (!links.length || links.length > 6) return false;
+  let moves = false;
+  for (const text of links) {
+    const kind = navLinkKind(text);
+    if (!kind) return false;
+    if (kind !== "contents") moves = true;
+  }
+  return moves && NAV_GLUE.test(glue);
+}
+
+/** One block element as a block; none when it reads as nothing or is a navigation line. */
+function blockOf(el: Element): PageBlock | null {
+  const tag = el.tagName.toUpperCase();
+  if (tag !== "PRE" && isNavLine(el)) return null;
+  const text = normalise(blockText(el, tag === "PRE"));
+  return text ? { kind: wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text } : null;
 }
 
 /** A block with the element it was read from. */
@@ -209,7 +259,9 @@ export function blockEntries(root: Element | null | undefined, rows = false): Bl
   const out: BlockEntry[] = [];
   if (!root) return out;
   for (const el of root.querySelectorAll(rows ? ROW_SEL : BLOCK_SEL)) {
-    const outer = el.parentElement?.closest(OUTER_BLOCK_SEL);
+    // A block inside another (a paragraph in a list item or a definition, a heading in a
+    // quote) is read as part of it, never a second time on its own.
+    const outer = el.parentElement?.closest(BLOCK_SEL);
     if (outer && outer !== root && root.contains(outer)) continue;
     const tag = el.tagName.toUpperCase();
     if (rows && tag === "TR" && !isDataRow(el)) continue;
@@ -217,11 +269,8 @@ export function blockEntries(root: Element | null | undefined, rows = false): Bl
       const row = el.parentElement?.closest("tr");
       if (row && root.contains(row) && isDataRow(row)) continue;
     }
-    if (tag !== "PRE" && isNavLine(el)) continue;
-    const text = normalise(blockText(el, tag === "PRE"));
-    if (text) {
-      out.push({ el, block: { kind: wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text } });
-    }
+    const block = blockOf(el);
+    if (block) out.push({ el, block });
   }
   return out;
 }
@@ -236,18 +285,84 @@ export function hasBlockElements(root: Element | null | undefined): boolean {
   return !!root?.querySelector(BLOCK_SEL);
 }
 
+/**
+ * The blocks under `root` and the text standing loose between them (a poem's lines in
+ * `<div>`s, a table's cells, words straight in a `<section>` or in a `<span>` that a
+ * converter wrapped round whole paragraphs), as a reader sees the page: every run of inline
+ * content between two block-level edges is a paragraph of its own, whatever elements it
+ * crosses; a `<br>` in it is a line break. Book chapters are the author's text throughout:
+ * none of it may be lost, and no two lines may run together.
+ */
+export function flowBlocks(root: Element | null | undefined): PageBlock[] {
+  const blocks: PageBlock[] = [];
+  if (!root) return blocks;
+  let run = "";
+  // The run's links and the text between them, to tell a navigation line.
+  let links: string[] = [];
+  let glue = "";
+  let inLink = 0;
+  const flush = () => {
+    const text = normalise(run);
+    if (text && !navLine(links, glue)) blocks.push({ kind: "p", text });
+    run = "";
+    links = [];
+    glue = "";
+  };
+  const walk = (node: Node) => {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === 3) {
+        const data = (child as Text).data;
+        run += data.replace(WRAPPED, " ");
+        if (!inLink) glue += data;
+        continue;
+      }
+      if (child.nodeType !== 1) continue;
+      const el = child as Element;
+      const tag = el.tagName.toUpperCase();
+      if (tag === "BR") {
+        run += "\n";
+      } else if (NOT_SHOWN.has(tag)) {
+        // Never shown, never read.
+      } else if (BLOCK_TAGS.has(tag)) {
+        flush();
+        const block = blockOf(el);
+        if (block) blocks.push(block);
+      } else if (PARTS_WORDS.has(tag)) {
+        flush();
+        walk(el);
+        flush();
+      } else if (tag === "A") {
+        links.push(el.textContent ?? "");
+        inLink++;
+        walk(el);
+        inLink--;
+      } else {
+        walk(el);
+      }
+    }
+  };
+  walk(root);
+  flush();
+  return blocks;
+}
+
 /** Elements that hold blocks rather than being one: loose text in them would go unread. */
 const HOLDERS = new Set([
   "ARTICLE",
   "ASIDE",
   "BODY",
   "CAPTION",
+  "CENTER",
+  "DETAILS",
   "DIV",
+  "FIELDSET",
   "FIGURE",
   "FOOTER",
   "HEADER",
+  "HGROUP",
   "MAIN",
   "SECTION",
+  "SUMMARY",
   "TD",
   "TH",
 ]);
@@ -427,6 +542,44 @@ export function pruneJunk(doc: Document): Document {
   return doc;
 }
 
+/** White space holding one line break, or several in a row. */
+const SOURCE_BREAK = /[ \t\f\v\r]*\n[\s]*/g;
+
+/**
+ * The text of a page without block elements as a reader sees it, for splitting at blank
+ * lines: the edge of every block-level element (`<div>`, a cell, a section) is a blank line,
+ * a `<br>` a line break, and inline elements add nothing. A page with no such markup keeps
+ * its own line breaks, the only thing that marks its lines; where markup marks them, a single
+ * line break in the source only wraps it.
+ */
+function flowText(root: Element): string {
+  const marked = !!root.querySelector(["br", ...PARTS_WORDS].join(","));
+  let out = "";
+  const walk = (node: Node) => {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === 3) {
+        const data = (child as Text).data;
+        out += marked
+          ? data.replace(SOURCE_BREAK, (ws) => (/\n[\s]*\n/.test(ws) ? "\n\n" : " "))
+          : data;
+      } else if (child.nodeType === 1) {
+        const tag = (child as Element).tagName.toUpperCase();
+        if (NOT_SHOWN.has(tag)) continue;
+        if (tag === "BR") {
+          out += "\n";
+          continue;
+        }
+        const parts = PARTS_WORDS.has(tag);
+        if (parts) out += "\n\n";
+        walk(child);
+        if (parts) out += "\n\n";
+      }
+    }
+  };
+  walk(root);
+  return out;
+}
+
 /**
  * The blocks of a whole page with its structural clutter taken out (changes `doc`). A page
  * without block elements is read as its body text split at blank lines: it is never laid
@@ -437,5 +590,5 @@ export function rawBlocks(doc: Document): PageBlock[] {
   const body = doc.body;
   const blocks = blocksFrom(body);
   if (blocks.length) return blocks;
-  return textBlocks(body?.textContent ?? "");
+  return body ? textBlocks(flowText(body)) : [];
 }

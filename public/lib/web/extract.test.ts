@@ -1,7 +1,17 @@
 import { readFileSync } from "node:fs";
 import { JSDOM } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
-import { type ExtractDeps, extract, MAX_LINKS, type MainArticle } from "./extract";
+import {
+  depthCost,
+  EXTRACT_DEPTH_BUDGET,
+  type ExtractDeps,
+  extract,
+  MAX_LINKS,
+  MAX_MARKUP_DEPTH,
+  type MainArticle,
+  markupDepth,
+  shallowMarkup,
+} from "./extract";
 import type { SiteRule } from "./site-rules";
 
 const parse = (html: string) => new JSDOM(html).window.document;
@@ -287,6 +297,40 @@ describe("extract", () => {
     expect(r.blocks).toEqual([]);
     expect(r.title).toBe("a.test");
   });
+});
+
+describe("markup nested too deep", () => {
+  const nest = (n: number, inner: string) =>
+    `${"<div><span>".repeat(n)}${inner}${"</span></div>".repeat(n)}`;
+  it.each([
+    ["a plain page", `<p>One <b>two</b></p><br><img src=x><hr/><p>three</p>`, 2, false],
+    ["just within", nest(MAX_MARKUP_DEPTH / 2, "<p>x</p>"), MAX_MARKUP_DEPTH + 1, true],
+    ["50 000 deep", nest(25_000, "<p>Deep down.</p>"), MAX_MARKUP_DEPTH + 1, true],
+    ["deep and never closed", `${"<blockquote>".repeat(5_000)}Words.`, MAX_MARKUP_DEPTH + 1, true],
+  ])(
+    "%s: its depth by its tags, and flattened to its text past the bound",
+    (_, html, depth, flat) => {
+      expect(markupDepth(html)).toBe(depth);
+      const out = shallowMarkup(html);
+      expect(out === html).toBe(!flat);
+      if (flat) {
+        expect(markupDepth(out)).toBeLessThanOrEqual(2);
+        expect(out.replace(/<[^>]*>|\s/g, "")).toBe(html.replace(/<[^>]*>|\s/g, ""));
+      }
+    },
+  );
+
+  it("reads a page too deep for the main-content extractor as the whole pruned page", () => {
+    const words = "A real paragraph of the page that must be read. ".repeat(10);
+    // Deep and wide enough to pass the extractor's budget, shallow enough for the parser's.
+    const html = `<html><body>${"<div>".repeat(150)}<p>${words}</p>${"<i>x</i>".repeat(22_000)}${"</div>".repeat(150)}</body></html>`;
+    const doc = parse(html);
+    expect(depthCost(doc)).toBeGreaterThan(EXTRACT_DEPTH_BUDGET);
+    const main = vi.fn(() => null);
+    const out = extract(html, "https://example.com/a", { parse, mainContent: main });
+    expect(main).not.toHaveBeenCalled();
+    expect(out.blocks.map((b) => b.text).join(" ")).toContain(words.trim());
+  }, 60_000);
 });
 
 describe("extract: a page held whole in one form (ASP.NET)", () => {

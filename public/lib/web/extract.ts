@@ -88,10 +88,48 @@ export const readabilityContent: MainContent = (doc) => {
   return { ...rest, content: null, contentRoot: content ?? null };
 };
 
+/**
+ * Markup nested deeper than this is not a real page or chapter: the platform's parser and
+ * every walk over its tree slow down with the square of such depth (50 000 nested elements
+ * take seconds to parse alone). Such markup is read as its text and its paragraph breaks.
+ */
+export const MAX_MARKUP_DEPTH = 400;
+const TAG_RE = /<(\/?)([a-zA-Z][\w:-]*)[^>]*?(\/?)>/g;
+const VOID_TAGS = new Set(
+  "area base br col embed hr img input link meta param source track wbr".split(" "),
+);
+/** The tags kept when deep markup is flattened: none of them nests in what the parser builds. */
+const FLAT_KEEP = new Set("html head body title meta p br h1 h2 h3 h4 h5 h6 li".split(" "));
+
+/** How deep the markup's elements nest, by its tags alone, counted up to just past `stopAt`. */
+export function markupDepth(html: string, stopAt = MAX_MARKUP_DEPTH): number {
+  let depth = 0;
+  let deepest = 0;
+  TAG_RE.lastIndex = 0;
+  for (let m = TAG_RE.exec(html); m; m = TAG_RE.exec(html)) {
+    if (m[1]) depth = Math.max(0, depth - 1);
+    else if (!m[3] && !VOID_TAGS.has(m[2]!.toLowerCase())) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+      if (deepest > stopAt) break;
+    }
+  }
+  TAG_RE.lastIndex = 0;
+  return deepest;
+}
+
+/** The markup as the parser may safely take it: flattened when it nests too deep. */
+export function shallowMarkup(html: string): string {
+  if (markupDepth(html) <= MAX_MARKUP_DEPTH) return html;
+  return html.replace(TAG_RE, (tag, _close, name: string) =>
+    FLAT_KEEP.has(name.toLowerCase()) ? tag : " ",
+  );
+}
+
 /** The HTML parser of a window, wired once by the page. */
 export function windowParser(win: { DOMParser: typeof DOMParser }): (html: string) => Document {
   const parser = new win.DOMParser();
-  return (html) => parser.parseFromString(html, "text/html");
+  return (html) => parser.parseFromString(shallowMarkup(html), "text/html");
 }
 
 /** A copy of the whole document, not attached to anything. */
@@ -169,10 +207,39 @@ function siteNamesOf(page: Document, article: MainArticle | null, host: string):
   return names;
 }
 
+/**
+ * The extractor looks up every element's ancestors again and again, so a page nested
+ * thousands deep (a hostile one, or a broken export) takes it minutes. Past this sum of
+ * every element's depth, the whole pruned page is read instead.
+ */
+export const EXTRACT_DEPTH_BUDGET = 3_000_000;
+
+/** The sum of the depths of the document's elements, counted up to just past `stopAt`. */
+export function depthCost(doc: Document, stopAt = EXTRACT_DEPTH_BUDGET): number {
+  let cost = 0;
+  let depth = 0;
+  let node: Element | null = doc.documentElement;
+  while (node && cost <= stopAt) {
+    cost += depth;
+    if (node.firstElementChild) {
+      node = node.firstElementChild;
+      depth++;
+      continue;
+    }
+    while (node && !node.nextElementSibling) {
+      node = node.parentElement;
+      depth--;
+    }
+    node = node?.nextElementSibling ?? null;
+  }
+  return cost;
+}
+
 /** Runs the extractor on its own copy; its failure is only a warning. */
 function findArticle(pruned: Document, deps: ExtractDeps): MainArticle | null {
   const main = deps.mainContent === undefined ? readabilityContent : deps.mainContent;
   if (!main) return null;
+  if (depthCost(pruned) > EXTRACT_DEPTH_BUDGET) return null;
   try {
     return main(copyOf(pruned)) ?? null;
   } catch (e) {

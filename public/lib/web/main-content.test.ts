@@ -180,7 +180,8 @@ describe("chooseBlocks", () => {
     );
     expect(got).toEqual([
       PROSE[0],
-      "Club statement — Harbour FC (@harbourfc) 20 November",
+      // The quote's paragraph and its attribution stay lines of their own.
+      "Club statement\n— Harbour FC (@harbourfc) 20 November",
       PROSE[1],
       PROSE[3],
       PROSE[2],

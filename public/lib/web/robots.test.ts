@@ -91,6 +91,15 @@ describe("robotsAllows", () => {
     expect(robotsAllows(rules as RobotsRule[], site + path)).toBe(ok);
   });
 
+  it("matches many stars against a long address without trying every split", () => {
+    // With backtracking this pair took minutes; each star now costs one scan.
+    const stars = [disallow("/*a*a*a*a*a*a*a*a*b"), disallow("/*a*a*a*a*a*a*a*a*a*a*a*a*b$")];
+    const long = "/" + "a".repeat(5000);
+    expect(robotsAllows(stars, site + long)).toBe(true);
+    expect(robotsAllows(stars, site + long + "b")).toBe(false);
+    expect(robotsAllows([disallow("/*a*a*a*b$")], site + long + "b?x")).toBe(true);
+  });
+
   it("allows an address that cannot be read", () => {
     expect(robotsAllows([disallow("/")], "not a url")).toBe(true);
   });

@@ -61,16 +61,31 @@ export function parseRobots(text: string): RobotsRule[] {
   return chosen.flatMap((g) => g.rules);
 }
 
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-/** A rule path as an anchored pattern: "*" is any run, a final "$" the address's end. */
-function rulePattern(path: string): RegExp {
+/**
+ * Whether a rule path matches the start of `address`: "*" is any run of characters and a final
+ * "$" the address's end. The pieces between stars are placed leftmost-first, each after the
+ * one before; the leftmost place is always as good as any later one, so nothing is ever tried
+ * twice and a hostile path like "/*a*a*a*a*b" costs one scan of the address per piece.
+ */
+export function rulePathMatches(path: string, address: string): boolean {
   const anchored = path.endsWith("$");
-  const body = anchored ? path.slice(0, -1) : path;
-  const src = body.split(/\*+/).map(escapeRegExp).join("[\\s\\S]*");
-  return new RegExp(`^${src}${anchored ? "$" : ""}`);
+  const pieces = (anchored ? path.slice(0, -1) : path).split("*");
+  const first = pieces[0]!;
+  if (!address.startsWith(first)) return false;
+  if (pieces.length === 1) return !anchored || address.length === first.length;
+  let at = first.length;
+  const last = pieces.length - 1;
+  for (let k = 1; k < last; k++) {
+    const piece = pieces[k]!;
+    if (!piece) continue;
+    const found = address.indexOf(piece, at);
+    if (found < 0) return false;
+    at = found + piece.length;
+  }
+  const end = pieces[last]!;
+  if (!anchored) return address.indexOf(end, at) >= 0;
+  // The last piece must end the address, after everything placed before it.
+  return address.length - end.length >= at && address.endsWith(end);
 }
 
 /** Whether the rules let Voxlet fetch `url`: the longest matching rule decides, Allow on ties. */
@@ -85,7 +100,7 @@ export function robotsAllows(rules: readonly RobotsRule[], url: string): boolean
   let chosen: RobotsRule | null = null;
   for (const rule of rules) {
     if (!rule.path) continue;
-    if (!rulePattern(rule.path).test(address)) continue;
+    if (!rulePathMatches(rule.path, address)) continue;
     if (
       !chosen ||
       rule.path.length > chosen.path.length ||
