@@ -65,9 +65,10 @@ export async function longestTask(browser: Browser, page: Page, act: () => Promi
   return longest / 1000;
 }
 
-export async function freshPage(browser: Browser, url: string): Promise<Page> {
+export async function freshPage(browser: Browser, url: string, init = ""): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT, reducedMotion: "reduce" });
   await context.addInitScript({ content: scriptedSpeechScript({}) });
+  if (init) await context.addInitScript({ content: init });
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForSelector("body[data-ready='1']");

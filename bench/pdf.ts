@@ -43,6 +43,7 @@ export async function pdfBench() {
   let pages = 0;
   let sentences = 0;
   let blocks = 0;
+  let growSteps = 0;
   const baseline: number[] = [];
   const ours: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
@@ -61,7 +62,15 @@ export async function pdfBench() {
     ours.push(
       await timed(async () => {
         const pdf = await openPdf(lib, bytes);
-        const rec = await extractPdf(pdf, { name: "long.pdf" });
+        // Read in steps as the page reads it: the records of the first pages made on the way.
+        let steps = 0;
+        const rec = await extractPdf(pdf, {
+          name: "long.pdf",
+          grow: async () => {
+            steps++;
+          },
+        });
+        growSteps = steps;
         blocks = rec.chapters[0]!.blocks.length;
         sentences = rec.chapters[0]!.blocks.reduce(
           (n, b) => n + (b.text.match(/[.!?](\s|$)/g)?.length ?? 0),
@@ -78,6 +87,7 @@ export async function pdfBench() {
     blocks,
     sentences,
     kb: Math.round(bytes.length / 1024),
+    growSteps,
     baselineMs,
     openMs,
     ratio: openMs / baselineMs,
@@ -87,13 +97,32 @@ export async function pdfBench() {
 export function pdfLine(r: Awaited<ReturnType<typeof pdfBench>>): string {
   return (
     `open PDF: ${r.pages} pages (${r.kb} kB, ${r.blocks} paragraphs, about ${r.sentences} sentences) ` +
-    `to its document record in ${r.openMs.toFixed(1)} ms, baseline pdf.js getTextContent of every page ` +
+    `to its document record (with ${r.growSteps} records of its first pages on the way) in ${r.openMs.toFixed(1)} ms, baseline pdf.js getTextContent of every page ` +
     `${r.baselineMs.toFixed(1)} ms, ratio ${r.ratio.toFixed(2)}× (aim: at most 1.5×)`
   );
 }
 
-/** Opens the PDF at `file` through the page's own picker and waits until its text is shown. */
-async function openThroughPage(page: Page, file: string, title: string): Promise<void> {
+/** Keeps the longest task the page's own long-task observer sees (those over 50 ms). */
+const LONG_TASKS = `
+  window.__longest = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+  }).observe({ type: "longtask", buffered: true });
+`;
+
+/**
+ * Opens the PDF at `file` through the page's own picker: the time until its first sentence
+ * is on screen, and until the whole PDF is read (its progress line gone).
+ */
+async function openThroughPage(
+  page: Page,
+  file: string,
+  title: string,
+): Promise<{ firstMs: number; wholeMs: number }> {
+  await page.evaluate(() => {
+    (window as unknown as { __longest: number }).__longest = 0;
+  });
+  const t = performance.now();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Open a file" }).click();
   await (await chooser).setFiles(file);
@@ -102,14 +131,25 @@ async function openThroughPage(page: Page, file: string, title: string): Promise
       document.querySelector("#doc-title")?.textContent === t &&
       !!document.querySelector(".s.current"),
     title,
-    { timeout: 120_000, polling: 100 },
+    { timeout: 120_000, polling: 20 },
   );
+  const firstMs = performance.now() - t;
+  await page.waitForFunction(
+    () =>
+      !!(document.getElementById("doc-growing") as HTMLElement | null)?.hidden &&
+      !document.getElementById("status")?.textContent,
+    null,
+    { timeout: 120_000, polling: 20 },
+  );
+  return { firstMs, wholeMs: performance.now() - t };
 }
 
 /**
  * The longest task of the page's main thread while the long PDF is opened in Chromium (picked,
- * read in pdf.js's worker, laid out, built, kept, shown), against the same for the fixtures'
- * eight-page book: a long PDF must not hold the page up longer than a short one does.
+ * read in pdf.js's worker, laid out, shown from its first pages, built again as the rest
+ * comes in, kept), against the same for the fixtures' eight-page book: a long PDF must not
+ * hold the page up longer than a short one does. Chromium's trace sees every task; the
+ * page's long-task observer, which sees those over 50 ms, is read too.
  */
 export async function pdfPageBench() {
   longBook();
@@ -118,20 +158,21 @@ export async function pdfPageBench() {
   const server = await serve();
   const browser = await launch();
   try {
-    let page = await freshPage(browser, server.url);
-    let wallMs = 0;
+    let page = await freshPage(browser, server.url, LONG_TASKS);
+    let times = { firstMs: 0, wholeMs: 0 };
     const longMs = await longestTask(browser, page, async () => {
-      const t = performance.now();
-      await openThroughPage(page, file, "A Long Harbour Book");
-      wallMs = performance.now() - t;
+      times = await openThroughPage(page, file, "A Long Harbour Book");
     });
-    await page.context().close();
-    page = await freshPage(browser, server.url);
-    const shortMs = await longestTask(browser, page, () =>
-      openThroughPage(page, short, "The Harbour Book"),
+    const observedMs = await page.evaluate(
+      () => (window as unknown as { __longest: number }).__longest,
     );
     await page.context().close();
-    return { longMs, shortMs, wallMs, ratio: longMs / Math.max(shortMs, 0.01) };
+    page = await freshPage(browser, server.url);
+    const shortMs = await longestTask(browser, page, async () => {
+      await openThroughPage(page, short, "The Harbour Book");
+    });
+    await page.context().close();
+    return { longMs, observedMs, shortMs, ...times, ratio: longMs / Math.max(shortMs, 0.01) };
   } finally {
     await browser.close();
     await server.close();
@@ -140,7 +181,9 @@ export async function pdfPageBench() {
 
 export function pdfPageLine(r: Awaited<ReturnType<typeof pdfPageBench>>): string {
   return (
-    `open PDF in Chromium: 312 pages shown in ${(r.wallMs / 1000).toFixed(1)} s, longest main-thread task ${r.longMs.toFixed(1)} ms, ` +
+    `open PDF in Chromium: 312 pages, first sentence shown in ${(r.firstMs / 1000).toFixed(2)} s, ` +
+    `all read in ${(r.wholeMs / 1000).toFixed(1)} s, longest main-thread task ${r.longMs.toFixed(1)} ms ` +
+    `(long-task observer: ${r.observedMs ? `${r.observedMs.toFixed(1)} ms` : "none over 50 ms"}), ` +
     `baseline the 8-page book ${r.shortMs.toFixed(1)} ms, ratio ${r.ratio.toFixed(2)}× (goal: no task over 100 ms)`
   );
 }

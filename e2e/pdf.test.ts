@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { LAM_ALEF } from "../public/docs-web/fixtures/make-pdf";
 import { appSuite } from "./harness";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -79,6 +80,13 @@ describe("PDFs in the browser", () => {
     // The reader sets its sentences apart with a space; the text itself has none.
     expect((await text(page)).replace(/\s/g, "")).toBe("港に船が来た。子供たちは浜で手を振った。");
     expect(await page.locator("#text p").count()).toBe(1);
+  });
+
+  it("reads Arabic words drawn with a lam-alef glyph as written", async () => {
+    const { page } = await suite.open();
+    await pickFile(page, fixture("lam-alef.pdf"));
+    await page.locator("#reader").waitFor();
+    expect(await page.locator("#text p").allInnerTexts()).toEqual(LAM_ALEF);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { describe, expect, it } from "vitest";
-import { bookFodt, PAPER_NOTE, prose, TATEGAKI } from "./fixtures/make-pdf";
+import { bookFodt, LAM_ALEF, PAPER_NOTE, prose, TATEGAKI } from "./fixtures/make-pdf";
 import { openPdf, type PdfLib, type PdfRun } from "./pdf";
 import { extractPdf, type PdfRecord } from "./pdf-extract";
 import {
@@ -149,6 +149,10 @@ describe("reading PDF pages", () => {
     expect(body.join("")).not.toMatch(/[\uFB50-\uFDFF\uFE70-\uFEFF]/);
     // The running head that repeats the title is left out.
     expect(body.filter((t) => t === "حكاية الميناء")).toHaveLength(1);
+  });
+
+  it("reads Arabic words drawn with a lam-alef glyph as written", async () => {
+    expect(texts(await read("lam-alef.pdf"))).toEqual(LAM_ALEF);
   });
 
   it.each([

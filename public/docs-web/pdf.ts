@@ -3,6 +3,7 @@
 // in as a parameter: the page hands in its own build (with the worker served beside it), the
 // unit tests and benchmarks the build for Node.
 import { VoxletError } from "../lib/errors";
+import { mayHoldTurnedLigatures, unturnLigatures } from "./pdf-ligatures";
 
 export const PDF_MESSAGES = {
   password: "This PDF is locked with a password. Save an unlocked copy and open that.",
@@ -58,6 +59,7 @@ export interface PdfLib {
     destroy(): Promise<void>;
   };
   Util: { transform(a: number[], b: number[]): number[] };
+  OPS: { showText: number };
 }
 
 /** Where pdf.js finds its character maps, standard fonts and image decoders. */
@@ -90,6 +92,10 @@ interface JsPage {
     lang?: string | null;
   }>;
   render(o: Record<string, unknown>): { promise: Promise<void> };
+  getOperatorList(o?: Record<string, unknown>): Promise<{
+    fnArray: number[];
+    argsArray: unknown[][];
+  }>;
   cleanup(): void;
 }
 interface JsDoc {
@@ -112,6 +118,25 @@ function quarterOf(dx: number, dy: number): number {
   const quarter = Math.round(deg / 90) * 90;
   const turn = Math.abs(deg - quarter) > SLANT_DEGREES ? Math.round(deg) : quarter;
   return ((turn % 360) + 360) % 360;
+}
+
+/** No annotations: their appearances are not part of the page's text content. */
+const ANNOTATIONS_OFF = 0;
+
+/** The letters each glyph of the page stands for, in the order the page draws them. */
+async function glyphsOf(lib: Pick<PdfLib, "OPS">, page: JsPage): Promise<string[]> {
+  const ops = await page.getOperatorList({ annotationMode: ANNOTATIONS_OFF });
+  const out: string[] = [];
+  ops.fnArray.forEach((fn, i) => {
+    if (fn !== lib.OPS.showText) return;
+    const glyphs = ops.argsArray[i]?.[0];
+    if (!Array.isArray(glyphs)) return;
+    for (const g of glyphs) {
+      const u = (g as { unicode?: unknown } | null)?.unicode;
+      if (typeof u === "string") out.push(u);
+    }
+  });
+  return out;
 }
 
 /** pdf.js's failures as the user's plain messages. */
@@ -217,6 +242,9 @@ export async function openPdf(
         // Left as drawn: a ligature spelt out before the right-to-left text is turned round
         // would come out backwards. The layout spells them out afterwards.
         const content = await p.getTextContent({ disableNormalization: true });
+        if (mayHoldTurnedLigatures(content.items)) {
+          unturnLigatures(content.items, await glyphsOf(lib, p));
+        }
         return {
           width: view.width,
           height: view.height,

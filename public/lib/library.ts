@@ -36,12 +36,12 @@ export function keepInto(
   doc: Doc,
   now: number,
   makeId: () => string,
-  how: { opened?: boolean } = {},
+  how: { opened?: boolean; id?: string } = {},
 ): LibraryItem {
   // A chapter a download keeps is not opened by the reader: it waits, unopened, behind the one
   // being read, rather than taking its place.
   const opened = how.opened !== false;
-  let item = findSame(list, doc);
+  let item = (how.id ? list.find((it) => it.id === how.id) : undefined) ?? findSame(list, doc);
   if (!item) {
     item = {
       id: makeId(),

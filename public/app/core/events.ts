@@ -22,6 +22,8 @@ export interface PageEvents {
   /** One of the stored rule lists changed. */
   rulesChanged: { name: string };
   sleepChanged: { leftMs: number; endOfArticle: boolean };
+  /** A long PDF shown from its first pages has `read` of its `pages` read; `done` at the end. */
+  docGrowing: { id: string; read: number; pages: number; done: boolean };
   /** The start form's status line: `working` while an opening runs. */
   statusChanged: { message: string; working: boolean };
   /** A screen asks for one of the rule sheets to open (with a word, for pronunciations). */

@@ -214,7 +214,8 @@ function changed(writeNow: boolean): void {
 }
 
 /** Puts the document in the list (or refreshes its item) and gives its item. */
-export function keepItem(d: Doc, how: { opened?: boolean } = {}): LibraryItem {
+/** Keeps `d` in the list: as the item `how.id` when given, else as the same document's item. */
+export function keepItem(d: Doc, how: { opened?: boolean; id?: string } = {}): LibraryItem {
   const item = keepInto(items, d, Date.now(), () => newId(Date.now(), Math.random), how);
   changed(true);
   return item;

@@ -31,6 +31,8 @@ export interface ExtractWith {
   keepHeaders?: boolean;
   bytes?: Uint8Array;
   progress?: (done: number, pages: number) => void;
+  /** Given the first pages' record while the rest is read (see `extractPdf`). */
+  grow?: (rec: PdfRecord) => Promise<void>;
 }
 
 export interface PdfFilesDeps {
@@ -127,6 +129,7 @@ export function createPdfFiles(deps: PdfFilesDeps): PdfFiles {
           file: o.path ?? "",
           keepHeaders: !!o.keepHeaders,
           ...(o.progress ? { progress: o.progress } : {}),
+          ...(o.grow ? { grow: o.grow } : {}),
           ...(deps.pause ? { pause: deps.pause } : {}),
         });
       } finally {

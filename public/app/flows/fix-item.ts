@@ -11,6 +11,7 @@ import { emit } from "../core/events";
 import { engine } from "../core/host";
 import { flushLibrary, itemById, updateItem } from "../core/library";
 import { session } from "../core/session";
+import { stillReading } from "./growing";
 import { showDocument } from "./show";
 
 export interface Rebuilt {
@@ -185,10 +186,13 @@ async function rebuildOpenItem(
   const rebuilt = await rebuildDoc(change(doc), hooks, at);
   if (session().openRun !== run || session().doc !== doc) return false;
   const d = rebuilt.doc;
-  try {
-    await engine().saveDoc({ id: doc.id, json: JSON.stringify(d) });
-  } catch {
-    // The text on screen is fixed either way; the stored copy catches up on the next rebuild.
+  // A PDF still being read stores its whole text, built the same way, once it is read.
+  if (!stillReading(doc.id)) {
+    try {
+      await engine().saveDoc({ id: doc.id, json: JSON.stringify(d) });
+    } catch {
+      // The text on screen is fixed either way; the stored copy catches up on the next rebuild.
+    }
   }
   if (session().openRun !== run || session().doc !== doc) return false;
   updateItem(doc.id, { count: d.sentences.length, chapters: d.chapters.length, ...patch(d) });

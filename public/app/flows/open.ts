@@ -28,6 +28,7 @@ import {
   progressFor,
 } from "../openers/index";
 import { rebuildDoc, splitOnly } from "./fix-item";
+import { growth } from "./growing";
 import { keepSoon, nextTurn, resumeDoc } from "./resume";
 
 /** Refusals the native extraction gives on purpose; anything else is worth a warning. */
@@ -100,18 +101,28 @@ async function saveQuietly(d: Doc): Promise<void> {
   }
 }
 
+/** The document of a source, with its print pages and landmarks where their markers fell. */
+async function built(source: DocSource): Promise<Doc> {
+  const d = await buildDoc(source, buildHooks());
+  if (!source.places?.length) return d;
+  const { withSourcePlaces } = await import("../openers/extracted");
+  return withSourcePlaces(d, source);
+}
+
+/** The document's source alone, without what the opener gave beside it. */
+function docSourceOf(opened: OpenedSource): DocSource {
+  const { epubUrl: _u, pdfBytes: _b, cover: _c, readTo: _r, ...source } = opened;
+  return source;
+}
+
 /**
  * Builds, keeps and shows a document's source; its failures go to the caller. Gives the
  * writing of its copy, which goes on after it is shown and never fails.
  */
 async function buildAndShow(opened: OpenedSource): Promise<{ stored: Promise<void> }> {
-  const { epubUrl, pdfBytes, cover, ...source } = opened;
-  let d = await buildDoc(source as DocSource, buildHooks());
-  if (source.places?.length) {
-    // A book's print pages and landmarks land where their markers fell in the build.
-    const { withSourcePlaces } = await import("../openers/extracted");
-    d = withSourcePlaces(d, source);
-  }
+  const { epubUrl, pdfBytes, cover } = opened;
+  const source = docSourceOf(opened);
+  let d = await built(source);
   if (source.overlay) {
     // The book's own recording: its clips tied to sentences, its audio kept where it can play.
     const overlay = await overlayFor(source.overlay, d, shell());
@@ -158,13 +169,24 @@ async function openWith(kind: OpenKind, input: Omit<OpenInput, "kind" | "platfor
   // The status shows at once, before the opener for this kind is loaded.
   const progress = progressFor(full);
   if (progress) working(progress);
+  // A long PDF is shown from its first pages while the rest is read.
+  const grows = kind === "pdf" ? growth((opened) => built(docSourceOf(opened))) : null;
+  if (grows) {
+    full.grow = (source) => grows.step(source);
+    full.pagesRead = (n, pages) => grows.pagesRead(n, pages);
+  }
   try {
     const opener = await openerFor(kind);
-    const { stored } = await buildAndShow(await opener.open(full));
+    const opened = await opener.open(full);
+    const stored = (await grows?.finish(opened))
+      ? Promise.resolve()
+      : (await buildAndShow(opened)).stored;
     done("");
     await stored;
   } catch (err) {
-    done(messageOf(err, input.file ? "Couldn't open that file" : "Couldn't open that"));
+    const message = messageOf(err, input.file ? "Couldn't open that file" : "Couldn't open that");
+    grows?.fail(message);
+    done(message);
   }
 }
 

@@ -13,6 +13,7 @@ import { session } from "../core/session";
 import { toast } from "../core/toast";
 import { pdfAtHand } from "../engine/pdf-files";
 import type { ExtractedDoc } from "../engine/types";
+import { stillReading } from "./growing";
 import { buildHooks, platformLang } from "./open";
 import { showDocument } from "./show";
 
@@ -27,13 +28,14 @@ export const HEADERS_TEXTS = {
 /** The entry's words for the open document, or "" when it has no PDF at hand to read again. */
 export function headersEntry(): string {
   const d = session().doc;
-  if (!d || !pdfAtHand(d)) return "";
+  // Read again only once it has been read whole.
+  if (!d || !pdfAtHand(d) || stillReading(d.id)) return "";
   return d.notes.includes("headers") ? HEADERS_TEXTS.keep : HEADERS_TEXTS.remove;
 }
 
 export async function toggleHeaders(): Promise<void> {
   const old = session().doc;
-  if (!old?.id || !pdfAtHand(old)) return;
+  if (!old?.id || !pdfAtHand(old) || stillReading(old.id)) return;
   const keepHeaders = old.notes.includes("headers");
   const run = session().openRun;
   try {

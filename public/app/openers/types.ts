@@ -29,12 +29,21 @@ export interface OpenInput {
   urls?: string[];
   /** The platform's language tag, for a source that says none. */
   platformLang: string;
+  /**
+   * Given the source of the first pages of a long file while the rest is read, and again as
+   * more pages are read; the opener's own result is then the whole file.
+   */
+  grow?: (source: OpenedSource) => Promise<void>;
+  /** Told as a long file's pages are read. */
+  pagesRead?: (done: number, pages: number) => void;
 }
 
 export type OpenedSource = DocSource & {
   epubUrl?: string;
   /** A PDF's bytes, kept for the run under the item's id so the PDF can be read again. */
   pdfBytes?: Uint8Array;
+  /** Present when the source holds only the first pages of the file. */
+  readTo?: { read: number; pages: number; failed?: boolean };
   /** The book's own cover picture, kept beside the document once it is in the list. */
   cover?: { bytes: Uint8Array; mime: string };
 };

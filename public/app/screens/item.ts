@@ -224,6 +224,8 @@ export function installItemSheet(): void {
     void toggleHeaders();
   });
   on("documentShown", drawHeaders);
+  // A long PDF read in: its entry shows once it is whole.
+  on("docGrowing", drawHeaders);
   drawHeaders();
   for (const [id, sheet] of Object.entries(RULE_ENTRIES)) {
     $(id).addEventListener("click", () => {

@@ -20,6 +20,7 @@ import { addLayer, anySheetOpen, openSheet, READER, removeLayer } from "../core/
 import { flushLibrary, itemById } from "../core/library";
 import { prefs } from "../core/prefs";
 import { moveTo, session } from "../core/session";
+import { GROW_TEXTS } from "../flows/growing";
 import { play, togglePlay } from "../flows/playback";
 import { leaveReader } from "../flows/show";
 import { currentToVoice } from "../flows/speaking";
@@ -154,6 +155,18 @@ function showHeader(d: Doc, item: LibraryItem | null): void {
   noteEl.hidden = !note;
   noteEl.textContent = note ?? "";
   $("text").setAttribute("lang", d.lang || "en");
+}
+
+/** How far each long PDF shown from its first pages has been read, by item id. */
+const growing = new Map<string, { read: number; pages: number }>();
+
+/** Says how far the open document's PDF has been read while the rest of it comes in. */
+function drawGrowing(): void {
+  const id = session().doc?.id;
+  const at = id ? growing.get(id) : undefined;
+  const el = $("doc-growing");
+  el.hidden = !at;
+  el.textContent = at ? GROW_TEXTS.reading(at.read, at.pages) : "";
 }
 
 function onShown(d: Doc, item: LibraryItem | null, at: number): void {
@@ -842,6 +855,12 @@ function pieceAt(e: MouseEvent): HTMLElement | null {
 
 export function installReader(): void {
   on("documentShown", (e) => onShown(e.doc, e.item, e.at));
+  on("documentShown", drawGrowing);
+  on("docGrowing", (e) => {
+    if (e.done) growing.delete(e.id);
+    else growing.set(e.id, { read: e.read, pages: e.pages });
+    drawGrowing();
+  });
   on("documentLeft", onLeft);
   on("positionMoved", (e) => highlight(e.index, e.scroll));
   on("wordSpoken", (e) => underline(e.index, e.start, e.end));
