@@ -199,3 +199,30 @@ describe("auto-scroll", () => {
     await expect.poll(() => page.getByRole("button", { name: "Pause" }).isVisible()).toBe(true);
   });
 });
+
+describe("the auto-scroll bar", () => {
+  it.each([
+    ["on a phone", { width: 390, height: 844 }, "dark"],
+    ["on a computer", { width: 1000, height: 800 }, "light"],
+  ] as const)(
+    "fits the screen %s and stands in the reading view's landmark",
+    async (_where, viewport, scheme) => {
+      const { page } = await suite.open({ viewport });
+      await page.emulateMedia({ colorScheme: scheme });
+      await openLong(page);
+      await startAutoScroll(page);
+      for (const name of ["Pause auto-scroll", "How to scroll", "Speed", "Stop auto-scroll"]) {
+        const box = await page.locator("#as-bar").getByLabel(name, { exact: true }).boundingBox();
+        expect.soft(box && box.x >= 0 && box.x + box.width <= viewport.width, name).toBe(true);
+      }
+      await page.getByRole("button", { name: "Stop auto-scroll" }).click();
+      await expect.poll(() => page.locator("#as-bar").isVisible()).toBe(false);
+      await startAutoScroll(page);
+      // Every part of the page sits in a landmark, the bar too.
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`)).toEqual(
+        [],
+      );
+    },
+  );
+});

@@ -35,6 +35,26 @@ const crashCalls = (page: Page, method: string) =>
   );
 
 describe("crash capture on the phone", () => {
+  it("wraps a report's long unbroken lines inside the view on a phone", async () => {
+    const frame = "at com.example.voxlet.reader.ReaderService.onStartCommand(ReaderService.kt:123)";
+    const { page, context, errors } = await openApp(browser, server.url, {
+      scripted: false,
+      viewport: { width: 390, height: 844 },
+      init: `${fakePhoneScript()}\n${REPORTS}
+        window.__phone.crash.reports.r1.text = ${JSON.stringify(`Native crash\n${frame}`)};`,
+    });
+    try {
+      await page.locator("#crash-banner").getByRole("button", { name: "View report" }).click();
+      const text = page.getByRole("dialog", { name: "Crash report" }).locator("pre");
+      await expect.poll(() => text.innerText()).toContain("onStartCommand");
+      const room = await text.evaluate((el) => [el.scrollWidth, el.clientWidth]);
+      expect(room[0]).toBeLessThanOrEqual(room[1]!);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("offers the last report once and reads, copies, shares and deletes it", async () => {
     const { page, context, errors } = await openApp(browser, server.url, {
       scripted: false,

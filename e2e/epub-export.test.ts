@@ -222,6 +222,10 @@ describe("saving a book in a plain browser", () => {
       await expect
         .poll(() => toastText(page))
         .toBe("Saving a book works in the desktop app and in the app on the phone");
+      // The sheet's note says so too, naming no phone folder.
+      expect(await page.locator("#item-note").innerText()).toBe(
+        "Saving audio and books works in the desktop app and in the app on the phone.",
+      );
       expect(app.errors).toEqual([]);
     } finally {
       await app.context.close();

@@ -60,6 +60,27 @@ describe("from the keyboard", () => {
     expect(await page.evaluate(() => (window as any).searchFocused ?? false)).toBe(false);
   });
 
+  it("Next chapter from the keyboard leaves the focus on the new chapter's sentence", async () => {
+    const { page } = await suite.open();
+    await page.locator("#file-input").setInputFiles({
+      name: "parts.md",
+      mimeType: "text/markdown",
+      buffer: Buffer.from(
+        "# One\n\nFirst part. Here.\n\n# Two\n\nSecond part. There.\n\n# Three\n\nEnd.",
+      ),
+    });
+    await expect.poll(() => page.locator("#chapter-line").innerText()).toBe("Chapter 1 of 3 · One");
+    await tabs(page, "#btn-next-chapter");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#chapter-line").innerText()).toBe("Chapter 2 of 3 · Two");
+    const sentence = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+    await expect.poll(sentence).toBe("Two");
+    // Tab goes on from there to the next chapter's button again.
+    await tabs(page, "#btn-next-chapter");
+    await page.keyboard.press("Enter");
+    await expect.poll(sentence).toBe("Three");
+  });
+
   it("moves among the sleep timer's choices with the arrow keys, Home and End", async () => {
     const { page } = await suite.open({ speech: { msPerWord: 80 } });
     await paste(page, TEXTS[0]!);

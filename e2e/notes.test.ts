@@ -184,6 +184,29 @@ describe("reading a note aloud", () => {
     expect(await sheet(page).isVisible()).toBe(true);
   });
 
+  it("reads with the voice picked for the book's language, not the last pick", async () => {
+    const page = await openBook({
+      init: `localStorage.setItem("voxlet.prefs", JSON.stringify({
+        voice: "Scripted Deutsch",
+        voiceByLang: { en: "Scripted English (United Kingdom)", de: "Scripted Deutsch" },
+      }));
+      (() => {
+        const synth = window.speechSynthesis;
+        const speak = synth.speak.bind(synth);
+        window.__utter = [];
+        synth.speak = (u) => {
+          window.__utter.push({ voice: u.voice ? u.voice.name : "", lang: u.lang });
+          return speak(u);
+        };
+      })();`,
+    });
+    await page.getByRole("button", { name: "Note 1", exact: true }).click();
+    await page.getByRole("button", { name: "Read it aloud" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__utter))
+      .toEqual([{ voice: "Scripted English (United Kingdom)", lang: "en-GB" }]);
+  });
+
   it("uses the chosen system voice by its name", async () => {
     // The chosen voice needs the internet and the page is offline: only it can fail.
     const page = await openBook({
@@ -206,11 +229,13 @@ describe("reading a note aloud on the phone", () => {
       method,
     );
 
-  it("needs one of the app's own voices", async () => {
+  it("reads with the phone's voice for the book's language when no own voice is chosen", async () => {
     const page = await openBook({ phone: true });
     await page.getByRole("button", { name: "Note 1", exact: true }).click();
-    await expect.poll(() => sheet(page).isVisible()).toBe(true);
-    expect(await page.getByRole("button", { name: "Read it aloud" }).isVisible()).toBe(false);
+    await page.getByRole("button", { name: "Read it aloud" }).click();
+    await expect
+      .poll(() => calls(page, "previewVoice"))
+      .toEqual([{ id: "", text: "It was Doctor Hale's last ferry of the season.", lang: "en" }]);
   });
 
   it("goes to the voice preview with the chosen voice, and shows its failure", async () => {
@@ -219,7 +244,9 @@ describe("reading a note aloud on the phone", () => {
     await page.getByRole("button", { name: "Read it aloud" }).click();
     await expect
       .poll(() => calls(page, "previewVoice"))
-      .toEqual([{ id: "voxlet:ann:0", text: "It was Doctor Hale's last ferry of the season." }]);
+      .toEqual([
+        { id: "voxlet:ann:0", text: "It was Doctor Hale's last ferry of the season.", lang: "en" },
+      ]);
     // This stand-in service has no preview: its refusal is what the user is told.
     await expect.poll(() => toastText(page)).toBe("previewVoice is not here");
   });

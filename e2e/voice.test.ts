@@ -205,6 +205,14 @@ describe("in the browser", () => {
     expect(await optionTexts(page, "set-voice")).toEqual(["Default for the language"]);
   });
 
+  it("names the browser's default engine while the system is still finding its voices", async () => {
+    // The clock stands still, so the wait for the system's voices never ends.
+    const { page } = await suite.open({ clock: true, speech: { voices: [] } });
+    await page.getByRole("button", { name: "Voice settings" }).click();
+    await sheet(page).waitFor();
+    await expect.poll(() => optionTexts(page, "set-engine")).toEqual(["Browser default"]);
+  });
+
   it("moves the slider labels while dragging and sends the value on release", async () => {
     const { page } = await suite.open({ init: RECORD_UTTERANCES });
     await paste(page, ENGLISH);
