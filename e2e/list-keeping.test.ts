@@ -222,7 +222,13 @@ describe("a killed browser", () => {
       await expect.poll(() => titles(page)).toContain(TEXTS[1]);
     } finally {
       if (running) await kill(running);
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      // Chromium's helper processes may still be writing their caches a moment after the
+      // browser itself is gone; a temporary profile left behind is no failure of the page.
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+      } catch {
+        console.warn(`Left the temporary profile ${profile} behind.`);
+      }
     }
   });
 });
