@@ -66,13 +66,15 @@ describe("crash capture on the phone", () => {
       await expect
         .poll(() => banner.locator("p").innerText())
         .toBe("Voxlet stopped last time. (2 reports)");
-      expect(await crashCalls(page, "markSeen")).toHaveLength(1);
+      await expect.poll(() => crashCalls(page, "markSeen")).toHaveLength(1);
       await banner.getByRole("button", { name: "View report" }).click();
       const view = page.getByRole("dialog", { name: "Crash report" });
       await view.waitFor();
-      expect(await banner.count()).toBe(0);
-      expect(await view.locator("h2").innerText()).toBe("Voxlet stopped");
-      expect(await view.locator("pre").innerText()).toBe("Native crash\nat reader.kt:12");
+      await expect.poll(() => banner.count()).toBe(0);
+      await expect.poll(() => view.locator("h2").innerText()).toBe("Voxlet stopped");
+      await expect
+        .poll(() => view.locator("pre").innerText())
+        .toBe("Native crash\nat reader.kt:12");
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.textContent))
         .toBe("Share");
@@ -92,7 +94,7 @@ describe("crash capture on the phone", () => {
       await page.reload();
       await page.waitForSelector("body[data-ready='1']");
       await page.waitForTimeout(1500);
-      expect(await banner.count()).toBe(0);
+      await expect.poll(() => banner.count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -156,7 +158,7 @@ describe("outside the phone", () => {
     try {
       await page.waitForTimeout(1500);
       expect(await page.evaluate(() => "tindrelCrash" in window)).toBe(false);
-      expect(await page.locator("#crash-banner").count()).toBe(0);
+      await expect.poll(() => page.locator("#crash-banner").count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
