@@ -117,7 +117,7 @@ describe("the sleep chip's name", () => {
     const { page: p } = await suite.open({ speech: { msPerWord: 80 } });
     await paste(p, "The keeper woke early. He lit the lamp. The fog came in.");
     const chip = p.locator("#btn-sleep");
-    expect(await chip.getAttribute("aria-label")).toBe("Sleep timer: off");
+    await expect.poll(() => chip.getAttribute("aria-label")).toBe("Sleep timer: off");
     for (const [choice, shown, name] of [
       ["10 min", "10m", "Sleep timer: 10 minutes left"],
       ["End of article", "End", "Sleep timer: until the end of the article"],
@@ -126,7 +126,7 @@ describe("the sleep chip's name", () => {
       await chip.click();
       await p.locator("#sheet-sleep").getByRole("button", { name: choice, exact: true }).click();
       await expect.poll(() => chip.innerText()).toBe(shown);
-      expect(await chip.getAttribute("aria-label")).toBe(name);
+      await expect.poll(() => chip.getAttribute("aria-label")).toBe(name);
     }
   });
 });
@@ -160,7 +160,7 @@ describe("in high-contrast colours", () => {
     expect(await sheet.evaluate((d) => getComputedStyle(d).borderTopWidth)).not.toBe("0px");
     const underline = (name: string) =>
       sheet.getByRole("tab", { name }).evaluate((t) => getComputedStyle(t).borderBottomColor);
-    expect(await underline("Contents")).not.toBe(await underline("Search"));
+    await expect.poll(() => underline("Contents")).not.toBe(await underline("Search"));
   });
 });
 
@@ -181,15 +181,15 @@ describe("marking part of a recording without a pointer", () => {
     await p.keyboard.type("30");
     await p.keyboard.press("Tab");
     await p.keyboard.type("20");
-    expect(await mark.textContent()).toBe("Marked 0:20–0:30");
+    await expect.poll(() => mark.textContent()).toBe("Marked 0:20–0:30");
     await p.keyboard.press("Backspace");
-    expect(await mark.textContent()).toBe("Marked 0:02–0:30");
+    await expect.poll(() => mark.textContent()).toBe("Marked 0:02–0:30");
     await p.keyboard.press("Backspace");
-    expect(await mark.textContent()).toBe("Showing the first 1:30");
-    expect(await use.isDisabled()).toBe(true);
+    await expect.poll(() => mark.textContent()).toBe("Showing the first 1:30");
+    await expect.poll(() => use.isDisabled()).toBe(true);
     // Past the end is the end.
     await p.keyboard.type("500");
-    expect(await mark.textContent()).toBe("Marked 0:30–1:30");
+    await expect.poll(() => mark.textContent()).toBe("Marked 0:30–1:30");
 
     await to.fill("40");
     await use.focus();

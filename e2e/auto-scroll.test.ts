@@ -55,7 +55,7 @@ describe("auto-scroll", () => {
     expect(violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
     await page.getByRole("combobox", { name: "How to scroll" }).selectOption("pixel");
     await page.getByRole("slider", { name: "Speed" }).fill("1");
-    expect(await page.locator("#as-label").innerText()).toBe("4 px/s");
+    await expect.poll(() => page.locator("#as-label").innerText()).toBe("4 px/s");
     await holdClock(page);
     const y0 = await scrollY(page);
     await page.clock.runFor(10_000);
@@ -67,14 +67,14 @@ describe("auto-scroll", () => {
     expect([prefs.asMode, prefs.asSpeed]).toEqual(["pixel", 1]);
 
     await page.getByRole("button", { name: "Stop auto-scroll" }).click();
-    expect(await page.locator("#as-bar").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#as-bar").isVisible()).toBe(false);
     expect(await page.evaluate(() => (window as any).__locks)).toEqual([
       "request screen",
       "release",
     ]);
     const y1 = await scrollY(page);
     await page.clock.runFor(5000);
-    expect(await scrollY(page)).toBe(y1);
+    await expect.poll(() => scrollY(page)).toBe(y1);
   });
 
   it("turns a page every 6 seconds at the fastest page speed", async () => {
@@ -85,10 +85,10 @@ describe("auto-scroll", () => {
     await holdClock(page);
     await page.getByRole("combobox", { name: "How to scroll" }).selectOption("page");
     await page.getByRole("slider", { name: "Speed" }).fill("100");
-    expect(await page.locator("#as-label").innerText()).toBe("every 6 s");
+    await expect.poll(() => page.locator("#as-label").innerText()).toBe("every 6 s");
     const y0 = await scrollY(page);
     await page.clock.runFor(5900);
-    expect(await scrollY(page)).toBe(y0);
+    await expect.poll(() => scrollY(page)).toBe(y0);
     await page.clock.runFor(200);
     const page1 = (await scrollY(page)) - y0;
     // A page less a line, between the top bar and the auto-scroll bar.
@@ -115,7 +115,7 @@ describe("auto-scroll", () => {
     await holdClock(page);
     await page.getByRole("combobox", { name: "How to scroll" }).selectOption("line");
     await page.getByRole("slider", { name: "Speed" }).fill("100");
-    expect(await page.locator("#as-label").innerText()).toBe("80 lines/min");
+    await expect.poll(() => page.locator("#as-label").innerText()).toBe("80 lines/min");
     const y0 = await scrollY(page);
     const line = await page.evaluate(() =>
       Number.parseFloat(getComputedStyle(document.getElementById("text")!).lineHeight),
@@ -130,36 +130,36 @@ describe("auto-scroll", () => {
     await startAutoScroll(page);
     await page.getByRole("slider", { name: "Speed" }).fill("100");
     await holdClock(page);
-    expect(await playName(page)).toBe("Pause auto-scroll");
+    await expect.poll(() => playName(page)).toBe("Pause auto-scroll");
     // The bar's own controls leave it running.
     await page.getByRole("combobox", { name: "How to scroll" }).selectOption("pixel");
     await page.getByRole("slider", { name: "Speed" }).click();
-    expect(await playName(page)).toBe("Pause auto-scroll");
+    await expect.poll(() => playName(page)).toBe("Pause auto-scroll");
 
     await page.mouse.move(400, 300);
     await page.mouse.wheel(0, 50);
     await expect.poll(() => playName(page)).toBe("Resume auto-scroll");
-    expect(await page.locator("#as-play").innerText()).toBe("▶");
+    await expect.poll(() => page.locator("#as-play").innerText()).toBe("▶");
     const y = await scrollY(page);
     await page.clock.runFor(3000);
-    expect(await scrollY(page)).toBe(y);
+    await expect.poll(() => scrollY(page)).toBe(y);
 
     await page.getByRole("button", { name: "Resume auto-scroll" }).click();
-    expect(await page.locator("#as-play").innerText()).toBe("❚❚");
+    await expect.poll(() => page.locator("#as-play").innerText()).toBe("❚❚");
     await page.clock.runFor(1000);
-    expect(await scrollY(page)).toBeGreaterThan(y + 40);
+    await expect.poll(() => scrollY(page)).toBeGreaterThan(y + 40);
 
     await page.locator("#text p").nth(3).dispatchEvent("pointerdown");
     await expect.poll(() => playName(page)).toBe("Resume auto-scroll");
     await page.getByRole("button", { name: "Resume auto-scroll" }).click();
     // Keys pressed on the bar's own buttons leave it running; elsewhere they pause it.
     await page.keyboard.press("Shift");
-    expect(await playName(page)).toBe("Pause auto-scroll");
+    await expect.poll(() => playName(page)).toBe("Pause auto-scroll");
     await page.locator("#doc-title").focus();
     await page.keyboard.press("Shift");
     await expect.poll(() => playName(page)).toBe("Resume auto-scroll");
     // Reading is never started by the touch that paused it.
-    expect(await page.getByRole("button", { name: "Play" }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole("button", { name: "Play" }).isVisible()).toBe(true);
   });
 
   it("pauses at the end of the text with a message, and again after ▶ there", async () => {
@@ -173,16 +173,16 @@ describe("auto-scroll", () => {
     await expect
       .poll(() => page.locator("#toast-msg").innerText())
       .toBe("End of the page. Auto-scroll paused");
-    expect(await playName(page)).toBe("Resume auto-scroll");
+    await expect.poll(() => playName(page)).toBe("Resume auto-scroll");
     await page.evaluate(() => {
       document.getElementById("toast-msg")!.textContent = "";
     });
     await page.getByRole("button", { name: "Resume auto-scroll" }).click();
     await page.clock.runFor(500);
     await expect.poll(() => playName(page)).toBe("Resume auto-scroll");
-    expect(await page.locator("#toast-msg").innerText()).toBe(
-      "End of the page. Auto-scroll paused",
-    );
+    await expect
+      .poll(() => page.locator("#toast-msg").innerText())
+      .toBe("End of the page. Auto-scroll paused");
   });
 
   it("pauses the voice when it starts, and ends when the voice reads again", async () => {
@@ -192,10 +192,37 @@ describe("auto-scroll", () => {
     await expect.poll(() => page.getByRole("button", { name: "Pause" }).isVisible()).toBe(true);
     await startAutoScroll(page);
     await expect.poll(() => page.getByRole("button", { name: "Play" }).isVisible()).toBe(true);
-    expect(await playName(page)).toBe("Pause auto-scroll");
+    await expect.poll(() => playName(page)).toBe("Pause auto-scroll");
     // The press on play pauses the scrolling; the first sentence read ends it.
     await page.getByRole("button", { name: "Play" }).click();
     await expect.poll(() => page.locator("#as-bar").isVisible()).toBe(false);
     await expect.poll(() => page.getByRole("button", { name: "Pause" }).isVisible()).toBe(true);
   });
+});
+
+describe("the auto-scroll bar", () => {
+  it.each([
+    ["on a phone", { width: 390, height: 844 }, "dark"],
+    ["on a computer", { width: 1000, height: 800 }, "light"],
+  ] as const)(
+    "fits the screen %s and stands in the reading view's landmark",
+    async (_where, viewport, scheme) => {
+      const { page } = await suite.open({ viewport });
+      await page.emulateMedia({ colorScheme: scheme });
+      await openLong(page);
+      await startAutoScroll(page);
+      for (const name of ["Pause auto-scroll", "How to scroll", "Speed", "Stop auto-scroll"]) {
+        const box = await page.locator("#as-bar").getByLabel(name, { exact: true }).boundingBox();
+        expect.soft(box && box.x >= 0 && box.x + box.width <= viewport.width, name).toBe(true);
+      }
+      await page.getByRole("button", { name: "Stop auto-scroll" }).click();
+      await expect.poll(() => page.locator("#as-bar").isVisible()).toBe(false);
+      await startAutoScroll(page);
+      // Every part of the page sits in a landmark, the bar too.
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`)).toEqual(
+        [],
+      );
+    },
+  );
 });

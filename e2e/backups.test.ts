@@ -152,6 +152,14 @@ describe("backups in the desktop app", () => {
       await box.getByRole("button", { name: "Restore…" }).click();
       const pick = box.getByLabel("Backup to restore");
       await expect.poll(() => pick.locator("option").count()).toBe(1);
+      // The list is as wide as the box, so a backup's name can be read, its button below it.
+      const [list, room, go] = await Promise.all([
+        pick.boundingBox(),
+        box.locator("#bk-choose").boundingBox(),
+        box.getByRole("button", { name: "Restore this backup" }).boundingBox(),
+      ]);
+      expect(Math.round(list!.width)).toBe(Math.round(room!.width));
+      expect(go!.y).toBeGreaterThan(list!.y + list!.height);
       await box.getByRole("button", { name: "Restore this backup" }).click();
       await page.waitForEvent("load");
       await page.waitForSelector("body[data-ready='1']");

@@ -79,7 +79,7 @@ describe("a 5 MB text in one chapter", () => {
     const { page } = await suite.open({ viewport: VIEW });
     await recordStatus(page);
     await pasteBig(page);
-    expect(await current(page).innerText()).toBe(BIG_TITLE);
+    await expect.poll(() => current(page).innerText()).toBe(BIG_TITLE);
     expect((await litBox(page)).top).toBeGreaterThanOrEqual(0);
     const seen = await statusSeen(page);
     expect(seen[0]).toBe("Getting it ready…|true");
@@ -99,7 +99,7 @@ describe("a 5 MB text in one chapter", () => {
     await expect.poll(() => litText(page)).not.toBe(BIG_TITLE);
     const reached = await litText(page);
     expect(reached).toMatch(/^Line \d{4,} says /);
-    expect(await firstBelowReadingLine(page)).toBe(reached);
+    await expect.poll(() => firstBelowReadingLine(page)).toBe(reached);
     const box = await litBox(page);
     expect(box.top).toBeGreaterThan(0);
     expect(box.top).toBeLessThan(VIEW.height - 140);
@@ -171,12 +171,16 @@ describe("a long chapter drawn bit by bit", () => {
     await page.locator("#list-items .item-open").click();
     await expect.poll(() => current(page).innerText()).toBe("Entry 2501 of the first chapter.");
     await expect.poll(async () => (await litBox(page)).inRoom).toBe(true);
-    expect(await page.locator("#chapter-line").innerText()).toBe("Chapter 1 of 2 · First");
+    await expect
+      .poll(() => page.locator("#chapter-line").innerText())
+      .toBe("Chapter 1 of 2 · First");
 
     await current(page).focus();
     for (let k = 0; k < 3; k++) await page.keyboard.press("ArrowDown");
-    expect(await current(page).innerText()).toBe("Entry 2504 of the first chapter.");
-    expect(await current(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => current(page).innerText()).toBe("Entry 2504 of the first chapter.");
+    await expect
+      .poll(() => current(page).evaluate((el) => el === document.activeElement))
+      .toBe(true);
     expect((await litBox(page)).inRoom).toBe(true);
 
     // Every block of the chapter is drawn before long, the first one too.
@@ -184,9 +188,11 @@ describe("a long chapter drawn bit by bit", () => {
     expect(await finds(page, "Entry 1 of the first chapter.")).toBe(true);
 
     await page.getByRole("button", { name: "Next chapter" }).click();
-    expect(await current(page).innerText()).toBe("The second chapter begins.");
-    expect(await page.locator("#chapter-line").innerText()).toBe("Chapter 2 of 2 · Second");
+    await expect.poll(() => current(page).innerText()).toBe("The second chapter begins.");
+    await expect
+      .poll(() => page.locator("#chapter-line").innerText())
+      .toBe("Chapter 2 of 2 · Second");
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
-    expect(await page.locator("#btn-next-chapter").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#btn-next-chapter").isVisible()).toBe(false);
   });
 });

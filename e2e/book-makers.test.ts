@@ -72,7 +72,7 @@ describe("books from different tools", () => {
         ],
       ]),
     );
-    expect(await text(page)).toMatch(/^When the rain came, we ran\.\s*1$/);
+    await expect.poll(() => text(page)).toMatch(/^When the rain came, we ran\.\s*1$/);
     await page.getByRole("button", { name: "Note 1", exact: true }).click();
     await expect.poll(() => page.locator("#note-text").innerText()).toBe("Heavy rain, all night.");
   });
@@ -94,10 +94,10 @@ describe("books from different tools", () => {
       ]),
     );
     await page.getByRole("button", { name: "Note 1", exact: true }).click();
-    expect(await page.locator("#note-text").innerText()).toBe("Noon was hot.");
+    await expect.poll(() => page.locator("#note-text").innerText()).toBe("Noon was hot.");
     await page.getByRole("button", { name: "Go to the note" }).click();
     await expect.poll(() => current(page)).toBe("Noon was hot.");
-    expect(await text(page)).not.toContain("↩");
+    await expect.poll(() => text(page)).not.toContain("↩");
     await page.getByRole("button", { name: "Back to where you were" }).click();
     await expect.poll(() => chapterLine(page)).toMatch(/^Chapter 1 of 2/);
   });
@@ -130,7 +130,7 @@ describe("books from different tools", () => {
       ),
     );
     // The contents page in the spine keeps its own entries, but not the hidden page list.
-    expect(await text(page)).not.toMatch(/\b1\s+2\b/);
+    await expect.poll(() => text(page)).not.toMatch(/\b1\s+2\b/);
     await page.getByRole("button", { name: "Contents, search and bookmarks" }).click();
     await page.locator("#ct-page-box").fill("2");
     await page.getByRole("button", { name: "Go to page" }).click();
@@ -164,9 +164,9 @@ describe("books from different tools", () => {
         "Winter kept us warm, covering\nEarth in forgetful snow.",
       ]);
     // A line of verse is spoken as one piece, never run into the next.
-    expect(await page.locator("#text .s").allInnerTexts()).toContain(
-      "Winter kept us warm, covering",
-    );
+    await expect
+      .poll(() => page.locator("#text .s").allInnerTexts())
+      .toContain("Winter kept us warm, covering");
   });
 
   it("opens a pandoc book without a word on the console, in its text's language when its tag names none", async () => {
@@ -193,6 +193,6 @@ describe("books from different tools", () => {
         lang: "C",
       }),
     );
-    expect(await page.locator("#text").getAttribute("lang")).toBe("ru");
+    await expect.poll(() => page.locator("#text").getAttribute("lang")).toBe("ru");
   });
 });

@@ -122,11 +122,11 @@ describe("a book with a damaged chapter", () => {
   it("opens the other chapters and says once how many were left out", async () => {
     const page = await openBook(damaged(longBook(), ["OEBPS/ch57.xhtml"], 2000), "voyage.epub");
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#doc-title").innerText()).toBe("A Long Voyage");
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe("A Long Voyage");
     await expect
       .poll(() => toastText(page))
       .toBe("1 chapter of this book is damaged and was left out");
-    expect(await status(page)).toBe("");
+    await expect.poll(() => status(page)).toBe("");
     await expect.poll(() => page.locator("#chapter-line").innerText()).toMatch(/^Chapter 1 of 199/);
 
     await openContents(page);
@@ -154,7 +154,7 @@ describe("a book with a damaged chapter", () => {
   ])("refuses the book when %s is damaged", async (_, names, count) => {
     const page = await openBook(damaged(longBook(), names, count), "voyage.epub");
     await expect.poll(() => status(page)).toBe("Part of that file is damaged, so it can't be read");
-    expect(await page.locator("#reader").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#reader").isVisible()).toBe(false);
   });
 });
 
@@ -176,11 +176,9 @@ describe("chapters the contents don't name", () => {
     const page = await openBook(book, "harbour.epub");
     await page.locator("#reader").waitFor();
     await openContents(page);
-    expect(await contents(page).locator("#ct-toc-list .ct-entry").allInnerTexts()).toEqual([
-      "Part 1",
-      "2. Second file",
-      "Chapter Two",
-    ]);
+    await expect
+      .poll(() => contents(page).locator("#ct-toc-list .ct-entry").allInnerTexts())
+      .toEqual(["Part 1", "2. Second file", "Chapter Two"]);
   });
 });
 
@@ -206,12 +204,9 @@ describe("a book's landmarks", () => {
     await page.locator("#reader").waitFor();
     await openContents(page);
     const landmarks = contents(page).locator("#ct-landmarks-list .ct-entry");
-    expect(await landmarks.allInnerTexts()).toEqual([
-      "Cover",
-      "Start reading\nStart of the book",
-      "Title Page",
-      "Rearnotes extra",
-    ]);
+    await expect
+      .poll(() => landmarks.allInnerTexts())
+      .toEqual(["Cover", "Start reading\nStart of the book", "Title Page", "Rearnotes extra"]);
     await landmarks.nth(1).click();
     await expect.poll(() => page.locator(".s.current").innerText()).toBe("The story begins.");
   });

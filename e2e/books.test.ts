@@ -50,7 +50,7 @@ async function storedDoc(page: Page): Promise<Record<string, unknown>> {
 
 async function expectLighthouse(page: Page) {
   await page.locator("#reader").waitFor();
-  expect(await page.locator("#doc-title").innerText()).toBe("The Lighthouse Keeper");
+  await expect.poll(() => page.locator("#doc-title").innerText()).toBe("The Lighthouse Keeper");
   await expect.poll(() => chapterLine(page)).toMatch(/^Chapter 1 of 3/);
 }
 
@@ -59,19 +59,19 @@ describe("opening a book in the browser", () => {
     const { page } = await suite.open();
     await pickFile(page, fixture("lighthouse.epub"));
     await expectLighthouse(page);
-    expect(await status(page)).toBe("");
+    await expect.poll(() => status(page)).toBe("");
 
     const next = page.getByRole("button", { name: "Next chapter" });
     await next.click();
-    expect(await chapterLine(page)).toBe("Chapter 2 of 3 · The Storm");
-    expect(await page.locator("#text").innerText()).toContain("The wind rose at dusk.");
+    await expect.poll(() => chapterLine(page)).toBe("Chapter 2 of 3 · The Storm");
+    await expect.poll(() => page.locator("#text").innerText()).toContain("The wind rose at dusk.");
     await next.click();
     // A sub-heading listed under its chapter does not rename it.
-    expect(await chapterLine(page)).toBe("Chapter 3 of 3 · The Morning");
+    await expect.poll(() => chapterLine(page)).toBe("Chapter 3 of 3 · The Morning");
     const text = await page.locator("#text").innerText();
     expect(text).toContain("A boat came with a letter.");
     expect(text).not.toContain("It stayed flat for a week.");
-    expect(await next.isVisible()).toBe(false);
+    await expect.poll(() => next.isVisible()).toBe(false);
 
     const doc = await storedDoc(page);
     const sentences = doc.sentences as { text: string }[];
@@ -117,7 +117,7 @@ describe("opening a book in the browser", () => {
     const { page } = await suite.open();
     await pickFile(page, fixture("harbour.docx"));
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#doc-title").innerText()).toBe("Harbour Notes");
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe("Harbour Notes");
     const headings = await page.locator("#text h3").allInnerTexts();
     expect(headings).toEqual(
       expect.arrayContaining(["Arrivals", "Departures", "Tides by outline"]),
@@ -127,7 +127,7 @@ describe("opening a book in the browser", () => {
     expect(paragraphs[0]).toMatch(/^The ferry docked at noon\.\s*1\s*Nobody met it\.$/);
     await expect.poll(() => page.getByRole("button", { name: "Note 1" }).count()).toBe(1);
     expect(paragraphs.at(-1)).toBe("The last boat left at dusk.");
-    expect(await status(page)).toBe("");
+    await expect.poll(() => status(page)).toBe("");
   });
 
   it("lists a Word file's headings in its contents and goes to one", async () => {
@@ -166,9 +166,11 @@ describe("opening a book in the browser", () => {
     const { page } = await suite.open();
     await pickFile(page, file);
     await expect.poll(() => status(page)).toBe(message);
-    expect(await page.locator("#reader").isVisible()).toBe(false);
-    expect(await page.getByRole("button", { name: "Read it" }).isEnabled()).toBe(true);
-    expect(await page.getByRole("button", { name: "Open a file" }).isEnabled()).toBe(true);
+    await expect.poll(() => page.locator("#reader").isVisible()).toBe(false);
+    await expect.poll(() => page.getByRole("button", { name: "Read it" }).isEnabled()).toBe(true);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Open a file" }).isEnabled())
+      .toBe(true);
   });
 
   it("refuses a book over 200 MB without reading it", async () => {
@@ -229,7 +231,7 @@ describe("opening a book in the desktop shell's window", () => {
       await page.goto(server.launchAddress());
       await page.waitForSelector("body[data-ready='1']");
       await streaming;
-      expect(await page.locator("body").getAttribute("data-host")).toBe("desktop");
+      await expect.poll(() => page.locator("body").getAttribute("data-host")).toBe("desktop");
       server.emit("openPaths", { paths: [path.join(dir, "lighthouse.epub")] });
       await expectLighthouse(page);
       expect((await storedDoc(page)).type).toBe("epub");

@@ -50,12 +50,12 @@ describe("what the voice gets", () => {
     const { page } = await suite.open({ speech: { msPerWord: 5 } });
     await rulesStored(page);
     await paste(page, STORY);
-    expect(await page.locator("#text").innerText()).toContain(WATERMARK);
+    await expect.poll(() => page.locator("#text").innerText()).toContain(WATERMARK);
     expect(await readAll(page)).toEqual(["The rain fell all night.", "The river rose by morning."]);
 
     await openClean(page);
     const master = sheet(page).getByLabel("Use speech fixes");
-    expect(await master.isChecked()).toBe(true);
+    await expect.poll(() => master.isChecked()).toBe(true);
     await master.uncheck();
     await expect.poll(() => toastText(page)).toBe("Saved");
     const clean = await page.evaluate(() => JSON.parse(localStorage.getItem("voxlet.clean")!));
@@ -76,7 +76,7 @@ describe("what the voice gets", () => {
     await paste(page, "Hermione opened the door.");
     await openClean(page);
     expect(await previewVoice(page)).toEqual(["→ her-MY-oh-nee opened the door."]);
-    expect(await page.locator("#text").innerText()).toBe("Hermione opened the door.");
+    await expect.poll(() => page.locator("#text").innerText()).toBe("Hermione opened the door.");
   });
 
   it("starts the preview at the current sentence and marks a watermark skipped", async () => {
@@ -86,17 +86,15 @@ describe("what the voice gets", () => {
     await page.locator(".s.current").focus();
     await page.keyboard.press("ArrowDown");
     await openClean(page);
-    expect(await page.locator("#cl-preview .cl-said-text").allInnerTexts()).toEqual([
-      "The rain fell all night.",
-      WATERMARK,
-      "The river rose by morning.",
-    ]);
+    await expect
+      .poll(() => page.locator("#cl-preview .cl-said-text").allInnerTexts())
+      .toEqual(["The rain fell all night.", WATERMARK, "The river rose by morning."]);
     expect(await previewVoice(page)).toEqual([
       "→ The rain fell all night.",
       "→ (skipped)",
       "→ The river rose by morning.",
     ]);
-    expect(await page.locator("#cl-preview li.unchanged").count()).toBe(2);
+    await expect.poll(() => page.locator("#cl-preview li.unchanged").count()).toBe(2);
   });
 });
 
@@ -107,13 +105,13 @@ describe("the rules form", () => {
     await paste(page, STORY);
     await openClean(page);
     const count = page.locator("#cl-count");
-    expect(await count.innerText()).toBe(`237 of ${DEFAULT_COUNT} rules on`);
+    await expect.poll(() => count.innerText()).toBe(`237 of ${DEFAULT_COUNT} rules on`);
 
     await page.locator("#sheet-clean").getByLabel("Find", { exact: true }).fill("river");
     await page.getByLabel("Replace with (empty = remove)").fill("stream");
     expect(await previewVoice(page)).toContain("→ The stream rose by morning.");
     // Typing saves nothing.
-    expect(await storedRules(page)).toHaveLength(DEFAULT_COUNT);
+    await expect.poll(() => storedRules(page)).toHaveLength(DEFAULT_COUNT);
 
     await page.getByRole("button", { name: "Add rule" }).click();
     await expect.poll(() => toastText(page)).toBe("Saved");
@@ -136,14 +134,16 @@ describe("the rules form", () => {
     expect(await previewVoice(page)).toContain("→ The stream rose by morning.");
 
     await page.getByLabel("Search rules").fill("RIVER");
-    expect(await count.innerText()).toBe(`238 of ${DEFAULT_COUNT + 1} rules on · 1 match`);
+    await expect
+      .poll(() => count.innerText())
+      .toBe(`238 of ${DEFAULT_COUNT + 1} rules on · 1 match`);
     const rows = page.locator("#cl-list .cl-rule");
-    expect(await rows.count()).toBe(1);
-    expect(await rows.locator(".cl-rule-line").innerText()).toBe("“river” → “stream”");
+    await expect.poll(() => rows.count()).toBe(1);
+    await expect.poll(() => rows.locator(".cl-rule-line").innerText()).toBe("“river” → “stream”");
 
     await rows.getByRole("button", { name: "Edit" }).click();
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("cl-find");
-    expect(await page.locator("#cl-cancel").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#cl-cancel").isVisible()).toBe(true);
     await page.getByLabel("Replace with (empty = remove)").fill("brook");
     // The saved version of the rule is left out of the preview while editing.
     expect(await previewVoice(page)).toContain("→ The brook rose by morning.");
@@ -153,9 +153,11 @@ describe("the rules form", () => {
     list = await storedRules(page);
     expect(list).toHaveLength(DEFAULT_COUNT + 1);
     expect(list.at(-1)).toEqual({ ...added, replace: "brook", lang: "en" });
-    expect(await rows.locator(".cl-rule-detail").innerText()).toBe("watermark · only en");
-    expect(await page.getByRole("button", { name: "Add rule" }).isVisible()).toBe(true);
-    expect(await page.locator("#cl-cancel").isVisible()).toBe(false);
+    await expect
+      .poll(() => rows.locator(".cl-rule-detail").innerText())
+      .toBe("watermark · only en");
+    await expect.poll(() => page.getByRole("button", { name: "Add rule" }).isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#cl-cancel").isVisible()).toBe(false);
   });
 
   it("refuses an empty find and patterns that cannot be built or run too long", async () => {
@@ -174,7 +176,7 @@ describe("the rules form", () => {
       await page.getByLabel("Pattern (regex; (?i) and \\Q…\\E work)").setChecked(regex);
       await page.getByRole("button", { name: "Add rule" }).click();
       await expect.poll(() => toastText(page)).toBe(message);
-      expect(await storedRules(page)).toEqual(before);
+      await expect.poll(() => storedRules(page)).toEqual(before);
     }
     // A pattern that builds is previewed before it is saved, with its flag group applied.
     await page
@@ -202,8 +204,10 @@ describe("the rules form", () => {
 
     await row(1).getByRole("button", { name: "On", exact: true }).click();
     expect((await storedRules(page))[1]).toMatchObject({ id: "d001", enabled: false });
-    expect(await row(1).getAttribute("class")).toContain("off");
-    expect(await page.locator("#cl-count").innerText()).toBe(`236 of ${DEFAULT_COUNT} rules on`);
+    await expect.poll(() => row(1).getAttribute("class")).toContain("off");
+    await expect
+      .poll(() => page.locator("#cl-count").innerText())
+      .toBe(`236 of ${DEFAULT_COUNT} rules on`);
 
     await row(1).getByRole("button", { name: "Delete" }).click();
     expect(await ids()).not.toContain("d001");
@@ -242,7 +246,7 @@ describe("the rules form", () => {
         };`,
     });
     await paste(page, STORY);
-    expect(await storedRules(page)).toBeNull();
+    await expect.poll(() => storedRules(page)).toBeNull();
     await openClean(page);
     await expect.poll(() => storedRules(page)).toHaveLength(DEFAULT_COUNT);
     await expect
@@ -271,8 +275,8 @@ describe("the rules as JSON", () => {
       for (const name of ["Add these", "Replace all"]) {
         await page.getByRole("button", { name }).click();
         await expect.poll(() => toastText(page)).toBe(message);
-        expect(await storedRules(page)).toEqual(before);
-        expect(await box.inputValue()).toBe(json);
+        await expect.poll(() => storedRules(page)).toEqual(before);
+        await expect.poll(() => box.inputValue()).toBe(json);
       }
     }
   });
@@ -297,10 +301,12 @@ describe("the rules as JSON", () => {
     expect(stored.map((r: { enabled: boolean }) => r.enabled)).toEqual([true, true, false, false]);
     const rows = sheet(page).locator(".cl-rule");
     await expect.poll(() => rows.count()).toBe(4);
-    expect(await rows.nth(2).locator(".cl-rule-detail").innerText()).toContain(
-      "turned off: too slow on long sentences",
-    );
-    expect(await rows.nth(3).locator(".cl-rule-detail").innerText()).not.toContain("too slow");
+    await expect
+      .poll(() => rows.nth(2).locator(".cl-rule-detail").innerText())
+      .toContain("turned off: too slow on long sentences");
+    await expect
+      .poll(() => rows.nth(3).locator(".cl-rule-detail").innerText())
+      .not.toContain("too slow");
     // Turning the slow one back on is refused; it stays off.
     await rows.nth(2).getByRole("button", { name: "Off" }).click();
     await expect.poll(() => toastText(page)).toBe(TOO_SLOW);
@@ -339,9 +345,9 @@ describe("the rules as JSON", () => {
     expect((await readAll(page))[0]).toContain("All day long");
     await openClean(page);
     const row = sheet(page).locator(".cl-rule").nth(1);
-    expect(await row.locator(".cl-rule-detail").innerText()).toBe(
-      "other · pattern · turned off: too slow on long sentences",
-    );
+    await expect
+      .poll(() => row.locator(".cl-rule-detail").innerText())
+      .toBe("other · pattern · turned off: too slow on long sentences");
   });
 
   it("copies the list and puts the same list back with Replace all", async () => {
@@ -366,11 +372,11 @@ describe("the rules as JSON", () => {
     // Pasted, as a user would: typing thirty thousand characters takes Playwright long.
     await page.getByLabel("Import JSON").focus();
     await page.keyboard.press("ControlOrMeta+V");
-    expect(await page.getByLabel("Import JSON").inputValue()).toBe(copied);
+    await expect.poll(() => page.getByLabel("Import JSON").inputValue()).toBe(copied);
     await page.getByRole("button", { name: "Replace all" }).click();
     await expect.poll(() => toastText(page)).toBe(`Now ${DEFAULT_COUNT + 1}`);
-    expect(await storedRules(page)).toEqual(before);
-    expect(await page.getByLabel("Import JSON").inputValue()).toBe("");
+    await expect.poll(() => storedRules(page)).toEqual(before);
+    await expect.poll(() => page.getByLabel("Import JSON").inputValue()).toBe("");
   });
 
   it("puts the JSON in the Import box when the clipboard refuses, and adds it", async () => {
@@ -382,12 +388,12 @@ describe("the rules as JSON", () => {
     await openClean(page);
     await page.getByRole("button", { name: "Copy as JSON" }).click();
     await expect.poll(() => toastText(page)).toBe("Copy the list from the box below");
-    expect(await page.locator("#cl-import").getAttribute("open")).not.toBeNull();
+    await expect.poll(() => page.locator("#cl-import").getAttribute("open")).not.toBeNull();
     const before = await storedRules(page);
     expect(JSON.parse(await page.getByLabel("Import JSON").inputValue())).toEqual(before);
     await page.getByRole("button", { name: "Add these" }).click();
     await expect.poll(() => toastText(page)).toBe(`Added ${DEFAULT_COUNT}`);
-    expect(await storedRules(page)).toEqual([...before, ...before]);
+    await expect.poll(() => storedRules(page)).toEqual([...before, ...before]);
   });
 
   it("asks before Reset to original, and changes nothing when declined", async () => {
@@ -408,7 +414,7 @@ describe("the rules as JSON", () => {
     await expect
       .poll(() => asked)
       .toEqual(["Put back the original speech fixes list? Your changes to it are lost."]);
-    expect(await storedRules(page)).toEqual(edited);
+    await expect.poll(() => storedRules(page)).toEqual(edited);
 
     page.once("dialog", (d) => void d.accept());
     await page.getByRole("button", { name: "Reset to original" }).click();

@@ -101,26 +101,28 @@ describe("the contents sheet", () => {
     await backToStart(page);
     await page.getByRole("button", { name: "Bookmarks", exact: true }).click();
     await sheet(page).waitFor();
-    expect(await tab(page, "Bookmarks").getAttribute("aria-selected")).toBe("true");
-    expect(await tab(page, "Contents").isDisabled()).toBe(true);
-    expect(await tab(page, "Search").isDisabled()).toBe(true);
-    expect(await sheet(page).getByLabel("Show bookmarks from everything").isChecked()).toBe(true);
-    expect(await sheet(page).getByRole("button", { name: "Bookmark where I am" }).isVisible()).toBe(
-      false,
-    );
-    expect(await sheet(page).locator("#ct-marks-none").innerText()).toBe(
-      "No bookmarks yet. Tap the bookmark icon at the top while reading.",
-    );
+    await expect.poll(() => tab(page, "Bookmarks").getAttribute("aria-selected")).toBe("true");
+    await expect.poll(() => tab(page, "Contents").isDisabled()).toBe(true);
+    await expect.poll(() => tab(page, "Search").isDisabled()).toBe(true);
+    await expect
+      .poll(() => sheet(page).getByLabel("Show bookmarks from everything").isChecked())
+      .toBe(true);
+    await expect
+      .poll(() => sheet(page).getByRole("button", { name: "Bookmark where I am" }).isVisible())
+      .toBe(false);
+    await expect
+      .poll(() => sheet(page).locator("#ct-marks-none").innerText())
+      .toBe("No bookmarks yet. Tap the bookmark icon at the top while reading.");
     await sheet(page).getByRole("button", { name: "Close" }).click();
 
     await page.locator("#list-items .item-open").click();
     await page.locator("#reader").waitFor();
     await openContents(page);
-    expect(await tab(page, "Contents").getAttribute("aria-selected")).toBe("true");
-    expect(await sheet(page).locator("#ct-toc-head").innerText()).toBe("One part");
+    await expect.poll(() => tab(page, "Contents").getAttribute("aria-selected")).toBe("true");
+    await expect.poll(() => sheet(page).locator("#ct-toc-head").innerText()).toBe("One part");
     const entries = sheet(page).locator("#ct-toc-list .ct-entry");
-    expect(await entries.allInnerTexts()).toEqual([`1. ${TEXTS[0]}`]);
-    expect(await entries.first().getAttribute("aria-current")).toBe("true");
+    await expect.poll(() => entries.allInnerTexts()).toEqual([`1. ${TEXTS[0]}`]);
+    await expect.poll(() => entries.first().getAttribute("aria-current")).toBe("true");
     expect(
       await sheet(page)
         .getByRole("button", { name: /Continue/ })
@@ -134,15 +136,15 @@ describe("the contents sheet", () => {
         .evaluateAll((els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("ct-tab-toc");
     await page.keyboard.press("ArrowRight");
-    expect(await tab(page, "Search").getAttribute("aria-selected")).toBe("true");
-    expect(await visiblePanes()).toEqual(["ct-find-pane"]);
+    await expect.poll(() => tab(page, "Search").getAttribute("aria-selected")).toBe("true");
+    await expect.poll(() => visiblePanes()).toEqual(["ct-find-pane"]);
     await page.keyboard.press("ArrowRight");
-    expect(await visiblePanes()).toEqual(["ct-marks-pane"]);
-    expect(await sheet(page).getByRole("button", { name: "Bookmark where I am" }).isVisible()).toBe(
-      true,
-    );
+    await expect.poll(() => visiblePanes()).toEqual(["ct-marks-pane"]);
+    await expect
+      .poll(() => sheet(page).getByRole("button", { name: "Bookmark where I am" }).isVisible())
+      .toBe(true);
     await page.keyboard.press("ArrowRight");
-    expect(await visiblePanes()).toEqual(["ct-toc-pane"]);
+    await expect.poll(() => visiblePanes()).toEqual(["ct-toc-pane"]);
     await page.keyboard.press("ArrowLeft");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("ct-tab-marks");
   });
@@ -151,17 +153,17 @@ describe("the contents sheet", () => {
     const { page } = await suite.open({ scripted: false, init: fakePhoneScript() });
     await openBook(page);
     await openContents(page);
-    expect(await sheet(page).locator("#ct-toc-head").innerText()).toBe("2 chapters");
-    expect(await sheet(page).locator("#ct-pages-line").innerText()).toBe(
-      "You're on print page 1. Pages 1–3 (from the book's page list).",
-    );
+    await expect.poll(() => sheet(page).locator("#ct-toc-head").innerText()).toBe("2 chapters");
+    await expect
+      .poll(() => sheet(page).locator("#ct-pages-line").innerText())
+      .toBe("You're on print page 1. Pages 1–3 (from the book's page list).");
     await sheet(page).getByRole("button", { name: "2. Dusk" }).click();
     await expect.poll(() => sheet(page).isVisible()).toBe(false);
-    expect(await current(page)).toBe("The lamp was lit.");
+    await expect.poll(() => current(page)).toBe("The lamp was lit.");
 
     await openContents(page);
     const dusk = sheet(page).getByRole("button", { name: "2. Dusk" });
-    expect(await dusk.getAttribute("aria-current")).toBe("true");
+    await expect.poll(() => dusk.getAttribute("aria-current")).toBe("true");
     expect(await sheet(page).locator("#ct-pages-line").innerText()).toMatch(
       /^You're on print page 3\. /,
     );
@@ -172,11 +174,11 @@ describe("the contents sheet", () => {
     await box.fill("99");
     await box.press("Enter");
     await expect.poll(() => toastText(page)).toBe("No page 99 in this book's page list");
-    expect(await sheet(page).isVisible()).toBe(true);
+    await expect.poll(() => sheet(page).isVisible()).toBe(true);
     await box.fill(" 2 ");
     await sheet(page).getByRole("button", { name: "Go to page" }).click();
     await expect.poll(() => sheet(page).isVisible()).toBe(false);
-    expect(await current(page)).toBe("Gulls followed it.");
+    await expect.poll(() => current(page)).toBe("Gulls followed it.");
     // The keyboard goes on from the place jumped to, not from the sheet's button.
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.classList.contains("current")))
@@ -184,12 +186,11 @@ describe("the contents sheet", () => {
 
     await openContents(page);
     const landmarks = sheet(page).locator("#ct-landmarks-list .ct-entry");
-    expect(await landmarks.allInnerTexts()).toEqual([
-      "Start reading\nStart of the book",
-      "Back matter",
-    ]);
+    await expect
+      .poll(() => landmarks.allInnerTexts())
+      .toEqual(["Start reading\nStart of the book", "Back matter"]);
     await landmarks.nth(1).click();
-    expect(await current(page)).toBe("The harbour slept.");
+    await expect.poll(() => current(page)).toBe("The harbour slept.");
   });
 
   it("numbers only the parts whose titles carry no number of their own", async () => {
@@ -221,7 +222,7 @@ describe("the contents sheet", () => {
       .toEqual(["BOOK ONE", "CHAPTER I.", "Part 3", "4. Afterword"]);
     await sheet(page).getByRole("button", { name: "CHAPTER I.", exact: true }).click();
     await expect.poll(() => sheet(page).isVisible()).toBe(false);
-    expect(await current(page)).toBe("Rain fell on the road.");
+    await expect.poll(() => current(page)).toBe("Rain fell on the road.");
   });
 
   it("lists a story's downloaded chapters and opens another at its start", async () => {
@@ -285,12 +286,12 @@ describe("the contents sheet", () => {
     await page.locator("#list-items .item-open", { hasText: "The Ford" }).click();
     await page.locator("#reader").waitFor();
     await openContents(page);
-    expect(await sheet(page).locator("#ct-toc-head").innerText()).toBe("3 chapters downloaded");
-    expect(await sheet(page).locator("#ct-toc-list .ct-entry").allInnerTexts()).toEqual([
-      "1. The Road\nFinished",
-      "2. The Ford\nReading now · 100%",
-      "3. The Sea",
-    ]);
+    await expect
+      .poll(() => sheet(page).locator("#ct-toc-head").innerText())
+      .toBe("3 chapters downloaded");
+    await expect
+      .poll(() => sheet(page).locator("#ct-toc-list .ct-entry").allInnerTexts())
+      .toEqual(["1. The Road\nFinished", "2. The Ford\nReading now · 100%", "3. The Sea"]);
     // A web page in the list: its story can be carried on from here.
     expect(
       await sheet(page)
@@ -308,17 +309,19 @@ describe("the contents sheet", () => {
       .getByRole("button", { name: /^3\. The Sea/ })
       .click();
     await expect.poll(() => page.locator("#doc-title").innerText()).toBe("The Sea");
-    expect(await current(page)).toBe("Sea one.");
+    await expect.poll(() => current(page)).toBe("Sea one.");
     // The bookmark of chapter 2 shows in chapter 3's own list: it is the story's.
     await openContents(page);
     await tab(page, "Bookmarks").click();
-    expect(await sheet(page).getByLabel("Show bookmarks from everything").isChecked()).toBe(false);
-    expect(await sheet(page).locator("#ct-marks-list .ct-entry-name").allInnerTexts()).toEqual([
-      "Ford two.",
-    ]);
+    await expect
+      .poll(() => sheet(page).getByLabel("Show bookmarks from everything").isChecked())
+      .toBe(false);
+    await expect
+      .poll(() => sheet(page).locator("#ct-marks-list .ct-entry-name").allInnerTexts())
+      .toEqual(["Ford two."]);
     await sheet(page).locator("#ct-marks-list .ct-mark-open").click();
     await expect.poll(() => page.locator("#doc-title").innerText()).toBe("The Ford");
-    expect(await current(page)).toBe("Ford two.");
+    await expect.poll(() => current(page)).toBe("Ford two.");
   });
 });
 
@@ -326,32 +329,32 @@ describe("bookmarks", () => {
   it("toggles with the bookmark button, which shows pressed on a bookmarked sentence", async () => {
     const { page } = await suite.open();
     await paste(page, THREE);
-    expect(await pressed(page)).toBe("false");
+    await expect.poll(() => pressed(page)).toBe("false");
     await bookmarkButton(page).click();
     await addSheet(page).waitFor();
     const name = addSheet(page).getByLabel("Name");
-    expect(await name.inputValue()).toBe("The keeper woke early.");
-    expect(await addSheet(page).locator("#bm-where").innerText()).toBe(THREE);
+    await expect.poll(() => name.inputValue()).toBe("The keeper woke early.");
+    await expect.poll(() => addSheet(page).locator("#bm-where").innerText()).toBe(THREE);
     await expect.poll(() => name.evaluate((el: HTMLInputElement) => el.selectionEnd)).toBe(22);
     await addSheet(page).getByRole("button", { name: "Cancel" }).click();
-    expect(await storedMarks(page)).toEqual([]);
+    await expect.poll(() => storedMarks(page)).toEqual([]);
 
     await bookmarkHere(page, "  Dawn  ");
-    expect(await pressed(page)).toBe("true");
+    await expect.poll(() => pressed(page)).toBe("true");
     expect((await storedMarks(page))[0]).toMatchObject({ name: "Dawn", i: 0, story: "" });
     await page.getByRole("button", { name: "Next sentence" }).click();
-    expect(await pressed(page)).toBe("false");
+    await expect.poll(() => pressed(page)).toBe("false");
     await page.getByRole("button", { name: "Previous sentence" }).click();
-    expect(await pressed(page)).toBe("true");
+    await expect.poll(() => pressed(page)).toBe("true");
 
     // On a bookmarked sentence the button takes the bookmark away, with Undo.
     await bookmarkButton(page).click();
     await expect.poll(() => toastText(page)).toBe("Bookmark removed");
-    expect(await pressed(page)).toBe("false");
-    expect(await addSheet(page).isVisible()).toBe(false);
-    expect(await storedMarks(page)).toEqual([]);
+    await expect.poll(() => pressed(page)).toBe("false");
+    await expect.poll(() => addSheet(page).isVisible()).toBe(false);
+    await expect.poll(() => storedMarks(page)).toEqual([]);
     await page.getByRole("button", { name: "Undo" }).click();
-    expect(await pressed(page)).toBe("true");
+    await expect.poll(() => pressed(page)).toBe("true");
     expect((await storedMarks(page)).map((m: { name: string }) => m.name)).toEqual(["Dawn"]);
   });
 
@@ -368,27 +371,27 @@ describe("bookmarks", () => {
     await page.getByRole("button", { name: "Bookmarks", exact: true }).click();
     await sheet(page).waitFor();
     const rows = sheet(page).locator("#ct-marks-list .ct-mark-open");
-    expect(await rows.count()).toBe(1);
-    expect(await rows.locator(".ct-entry-name").innerText()).toBe("The fog came in.");
-    expect(await rows.locator(".ct-entry-note").innerText()).toMatch(
-      new RegExp(`^${THREE.replace(/\./g, "\\.")} · \\S+`),
-    );
+    await expect.poll(() => rows.count()).toBe(1);
+    await expect.poll(() => rows.locator(".ct-entry-name").innerText()).toBe("The fog came in.");
+    await expect
+      .poll(() => rows.locator(".ct-entry-note").innerText())
+      .toMatch(new RegExp(`^${THREE.replace(/\./g, "\\.")} · \\S+`));
     await rows.click();
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#doc-title").innerText()).toBe(THREE);
-    expect(await current(page)).toBe("The fog came in.");
-    expect(await pressed(page)).toBe("true");
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe(THREE);
+    await expect.poll(() => current(page)).toBe("The fog came in.");
+    await expect.poll(() => pressed(page)).toBe("true");
 
     await openContents(page);
     await tab(page, "Bookmarks").click();
     await sheet(page).getByRole("button", { name: "Remove bookmark The fog came in." }).click();
     await expect.poll(() => toastText(page)).toBe("Bookmark removed");
-    expect(await rows.count()).toBe(0);
-    expect(await sheet(page).locator("#ct-marks-none").isVisible()).toBe(true);
-    expect(await pressed(page)).toBe("false");
+    await expect.poll(() => rows.count()).toBe(0);
+    await expect.poll(() => sheet(page).locator("#ct-marks-none").isVisible()).toBe(true);
+    await expect.poll(() => pressed(page)).toBe("false");
     await sheet(page).getByRole("button", { name: "Undo" }).click();
-    expect(await rows.count()).toBe(1);
-    expect(await pressed(page)).toBe("true");
+    await expect.poll(() => rows.count()).toBe(1);
+    await expect.poll(() => pressed(page)).toBe("true");
   });
 
   it("of an item taken out of the list stays listed and says the item is gone", async () => {
@@ -401,10 +404,12 @@ describe("bookmarks", () => {
     await page.getByRole("button", { name: `Remove ${THREE}` }).click();
     await page.getByRole("button", { name: "Bookmarks", exact: true }).click();
     const row = sheet(page).locator("#ct-marks-list .ct-mark-open");
-    expect(await row.locator(".ct-entry-name").innerText()).toBe("The keeper woke early.");
+    await expect
+      .poll(() => row.locator(".ct-entry-name").innerText())
+      .toBe("The keeper woke early.");
     await row.click();
     await expect.poll(() => toastText(page)).toBe("That item isn't in your list any more");
-    expect(await page.locator("#reader").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#reader").isVisible()).toBe(false);
   });
 
   it("is saved at once from the lock screen, once per sentence", async () => {
@@ -423,12 +428,12 @@ describe("bookmarks", () => {
       title: "Two tides",
       at: 1234,
     });
-    expect(await page.locator("#toast").getAttribute("class")).toBe("toast");
+    await expect.poll(() => page.locator("#toast").getAttribute("class")).toBe("toast");
     await fire(page, "markHere", { id, index: 1 });
     await fire(page, "markHere", { index: 2 });
-    expect(await storedMarks(page)).toHaveLength(1);
-    expect(await pressed(page)).toBe("false");
+    await expect.poll(() => storedMarks(page)).toHaveLength(1);
+    await expect.poll(() => pressed(page)).toBe("false");
     await page.getByRole("button", { name: "Next sentence" }).click();
-    expect(await pressed(page)).toBe("true");
+    await expect.poll(() => pressed(page)).toBe("true");
   });
 });

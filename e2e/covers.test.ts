@@ -70,7 +70,9 @@ describe("a book's own cover", () => {
     const img = sheet.getByRole("img", { name: "The book's own cover" });
     await expect.poll(() => img.isVisible()).toBe(true);
     // There is no cover of the owner's own to take away.
-    expect(await sheet.getByRole("button", { name: "No cover" }).isVisible()).toBe(false);
+    await expect
+      .poll(() => sheet.getByRole("button", { name: "No cover" }).isVisible())
+      .toBe(false);
   });
 
   it("decodes an SVG cover as a picture only: its script never runs", async () => {

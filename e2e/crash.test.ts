@@ -35,6 +35,26 @@ const crashCalls = (page: Page, method: string) =>
   );
 
 describe("crash capture on the phone", () => {
+  it("wraps a report's long unbroken lines inside the view on a phone", async () => {
+    const frame = "at com.example.voxlet.reader.ReaderService.onStartCommand(ReaderService.kt:123)";
+    const { page, context, errors } = await openApp(browser, server.url, {
+      scripted: false,
+      viewport: { width: 390, height: 844 },
+      init: `${fakePhoneScript()}\n${REPORTS}
+        window.__phone.crash.reports.r1.text = ${JSON.stringify(`Native crash\n${frame}`)};`,
+    });
+    try {
+      await page.locator("#crash-banner").getByRole("button", { name: "View report" }).click();
+      const text = page.getByRole("dialog", { name: "Crash report" }).locator("pre");
+      await expect.poll(() => text.innerText()).toContain("onStartCommand");
+      const room = await text.evaluate((el) => [el.scrollWidth, el.clientWidth]);
+      expect(room[0]).toBeLessThanOrEqual(room[1]!);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("offers the last report once and reads, copies, shares and deletes it", async () => {
     const { page, context, errors } = await openApp(browser, server.url, {
       scripted: false,
@@ -46,13 +66,15 @@ describe("crash capture on the phone", () => {
       await expect
         .poll(() => banner.locator("p").innerText())
         .toBe("Voxlet stopped last time. (2 reports)");
-      expect(await crashCalls(page, "markSeen")).toHaveLength(1);
+      await expect.poll(() => crashCalls(page, "markSeen")).toHaveLength(1);
       await banner.getByRole("button", { name: "View report" }).click();
       const view = page.getByRole("dialog", { name: "Crash report" });
       await view.waitFor();
-      expect(await banner.count()).toBe(0);
-      expect(await view.locator("h2").innerText()).toBe("Voxlet stopped");
-      expect(await view.locator("pre").innerText()).toBe("Native crash\nat reader.kt:12");
+      await expect.poll(() => banner.count()).toBe(0);
+      await expect.poll(() => view.locator("h2").innerText()).toBe("Voxlet stopped");
+      await expect
+        .poll(() => view.locator("pre").innerText())
+        .toBe("Native crash\nat reader.kt:12");
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.textContent))
         .toBe("Share");
@@ -72,7 +94,7 @@ describe("crash capture on the phone", () => {
       await page.reload();
       await page.waitForSelector("body[data-ready='1']");
       await page.waitForTimeout(1500);
-      expect(await banner.count()).toBe(0);
+      await expect.poll(() => banner.count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -136,7 +158,7 @@ describe("outside the phone", () => {
     try {
       await page.waitForTimeout(1500);
       expect(await page.evaluate(() => "tindrelCrash" in window)).toBe(false);
-      expect(await page.locator("#crash-banner").count()).toBe(0);
+      await expect.poll(() => page.locator("#crash-banner").count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

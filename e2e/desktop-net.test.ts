@@ -220,7 +220,7 @@ describe("web pages fetched by the desktop shell", () => {
         await expect.poll(() => page.locator("#doc-title").innerText()).toBe(title);
         const first = await page.locator("#text p").first().innerText();
         expect(first, route).toContain(SENTENCES[lang]);
-        expect(await listed(page, base + route)).toEqual({ url: base + route, title });
+        await expect.poll(() => listed(page, base + route)).toEqual({ url: base + route, title });
         await page.locator("#btn-home").click();
         await page.locator("#start").waitFor();
       }
@@ -237,16 +237,20 @@ describe("web pages fetched by the desktop shell", () => {
       await paste(page, `${base}/book.txt`);
       await page.locator("#reader").waitFor();
       await expect.poll(() => page.locator("#doc-title").innerText()).toBe("The Lamp, a Story");
-      expect(await page.locator("#text p").allInnerTexts()).toEqual([
-        "The Lamp, a Story",
-        "The keeper climbed the stairs each evening and watched the boats come home across " +
-          "the grey water of the bay while the gulls settled on the rocks below.",
-        "He wrote <lamp lit> in the log & went to bed.",
-      ]);
-      expect(await listed(page, `${base}/book.txt`)).toEqual({
-        url: `${base}/book.txt`,
-        title: "The Lamp, a Story",
-      });
+      await expect
+        .poll(() => page.locator("#text p").allInnerTexts())
+        .toEqual([
+          "The Lamp, a Story",
+          "The keeper climbed the stairs each evening and watched the boats come home across " +
+            "the grey water of the bay while the gulls settled on the rocks below.",
+          "He wrote <lamp lit> in the log & went to bed.",
+        ]);
+      await expect
+        .poll(() => listed(page, `${base}/book.txt`))
+        .toEqual({
+          url: `${base}/book.txt`,
+          title: "The Lamp, a Story",
+        });
       expect(app.errors).toEqual([]);
     } finally {
       await app.context.close();
@@ -263,7 +267,7 @@ describe("web pages fetched by the desktop shell", () => {
         await expect
           .poll(() => page.locator("#doc-title").innerText())
           .toBe("Landed After Redirects");
-        expect(await page.locator("#text").innerText()).not.toContain("click here");
+        await expect.poll(() => page.locator("#text").innerText()).not.toContain("click here");
         await page.locator("#btn-home").click();
         await page.locator("#start").waitFor();
       }
@@ -294,7 +298,7 @@ describe("web pages fetched by the desktop shell", () => {
         await expect
           .poll(() => page.locator("#status").innerText(), { message: route })
           .toBe(message);
-        expect(await page.locator("#reader").isVisible()).toBe(false);
+        await expect.poll(() => page.locator("#reader").isVisible()).toBe(false);
       }
       expect(await page.evaluate(() => localStorage.getItem("voxlet.library") ?? "[]")).toBe("[]");
       expect(app.errors).toEqual([]);

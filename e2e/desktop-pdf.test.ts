@@ -45,8 +45,10 @@ describe("PDFs in the desktop app", () => {
     const { page } = app;
     try {
       await expect.poll(() => page.locator("#doc-title").innerText()).toBe("The Harbour Book");
-      expect(await heads(page)).toBe(1);
-      expect(await text(page)).toContain("Mara counted the gulls along the wall near the harbour");
+      await expect.poll(() => heads(page)).toBe(1);
+      await expect
+        .poll(() => text(page))
+        .toContain("Mara counted the gulls along the wall near the harbour");
 
       await page.reload();
       await page.waitForSelector("body[data-ready='1']");
@@ -89,7 +91,7 @@ describe("PDFs in the desktop app", () => {
       await page.locator("#reader").waitFor();
       await page.getByRole("button", { name: "More" }).click();
       await page.locator("#sheet-item[open]").waitFor();
-      expect(await page.locator("#sheet-item #m-headers").isHidden()).toBe(true);
+      await expect.poll(() => page.locator("#sheet-item #m-headers").isHidden()).toBe(true);
       expect(app.errors).toEqual([]);
     } finally {
       await app.context.close();

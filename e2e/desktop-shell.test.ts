@@ -159,7 +159,7 @@ describe("the desktop app", () => {
       await expect
         .poll(() => page.locator("#status").innerText())
         .toBe("Voxlet only opens public web pages");
-      expect(await page.locator("#reader").isVisible()).toBe(false);
+      await expect.poll(() => page.locator("#reader").isVisible()).toBe(false);
     } finally {
       await refused.context.close();
     }
@@ -203,9 +203,9 @@ describe("the desktop app", () => {
     await expect.poll(() => page.locator("#reader").innerText()).toContain("The harbour was quiet");
     await page.getByRole("button", { name: "More" }).click();
     // The phone's music folder isn't where the desktop saves.
-    expect(await page.locator("#item-note").innerText()).toBe(
-      "Books and audio files are saved in the folder you choose.",
-    );
+    await expect
+      .poll(() => page.locator("#item-note").innerText())
+      .toBe("Books and audio files are saved in the folder you choose.");
     return { app, sheet: page.locator("#sheet-item") };
   }
 

@@ -129,7 +129,7 @@ async function openShell(
   await page.goto(server.launchAddress());
   await page.waitForSelector("body[data-ready='1']");
   await streaming;
-  expect(await page.locator("body").getAttribute("data-host")).toBe("desktop");
+  await expect.poll(() => page.locator("body").getAttribute("data-host")).toBe("desktop");
   return shellApp;
 }
 
@@ -182,7 +182,7 @@ describe("dropping on the desktop window", () => {
     expect(taken).toEqual({ overTaken: true, dropTaken: true });
     await page.locator("#reader").waitFor();
     await expect.poll(() => currentText(page)).toBe("The lighthouse keeper woke before dawn.");
-    expect(await page.locator("#text").innerText()).not.toContain("rain");
+    await expect.poll(() => page.locator("#text").innerText()).not.toContain("rain");
   });
 
   it("opens a file dropped while a sheet is open in front of it, the sheet closed", async () => {
@@ -193,7 +193,7 @@ describe("dropping on the desktop window", () => {
     await sheet.waitFor();
     await drop(page, { files: [{ name: "keeper.txt", text: KEEPER, type: "text/plain" }] });
     await expect.poll(() => currentText(page)).toBe("The lighthouse keeper woke before dawn.");
-    expect(await sheet.isVisible()).toBe(false);
+    await expect.poll(() => sheet.isVisible()).toBe(false);
   });
 
   it("shows a copy cursor over the window, and a link dragged onto it opens", async () => {
@@ -267,7 +267,7 @@ describe("dropping on the desktop window", () => {
     // Nothing opening any more: the late page did not take the window back.
     await expect.poll(() => page.locator("#btn-read").isDisabled()).toBe(false);
     await expect.poll(() => statusLine(page)).toBe("");
-    expect(await page.locator("#doc-title").innerText()).toBe("keeper");
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe("keeper");
     const titles = await page.evaluate(() =>
       JSON.parse(localStorage.getItem("voxlet.library") ?? "[]").map(
         (i: { title: string }) => i.title,
@@ -281,9 +281,9 @@ describe("dropping on the desktop window", () => {
     const taken = await drop(page, { data: { "text/uri-list": "#x\n\n", "text/plain": " \n " } });
     expect(taken.dropTaken).toBe(true);
     // Not even what an empty "Read it" says: a drop of nothing is no request.
-    expect(await page.locator("#toast-msg").textContent()).not.toContain("Paste a link");
-    expect(await page.locator("#start").isVisible()).toBe(true);
-    expect(await statusLine(page)).toBe("");
+    await expect.poll(() => page.locator("#toast-msg").textContent()).not.toContain("Paste a link");
+    await expect.poll(() => page.locator("#start").isVisible()).toBe(true);
+    await expect.poll(() => statusLine(page)).toBe("");
   });
 });
 
@@ -293,7 +293,7 @@ describe("Ctrl+O on the desktop window", () => {
     await page.keyboard.press("Control+o");
     await expect.poll(() => choosers.length).toBe(1);
     const picker = choosers[0]!;
-    expect(await picker.element().getAttribute("id")).toBe("file-input");
+    await expect.poll(() => picker.element().getAttribute("id")).toBe("file-input");
     await picker.setFiles({
       name: "keeper.txt",
       mimeType: "text/plain",
@@ -333,8 +333,8 @@ describe("files the shell hands over by path", () => {
     // The second is an HTML page by the shell's name for it, though its path has no extension,
     // so it is titled by its own title.
     await expect.poll(() => page.locator("#doc-title").innerText()).toBe("The Lamp");
-    expect(await page.locator("#text").innerText()).toMatch(/^The lamp was lit at dusk/);
-    expect(await page.locator("#text").innerText()).not.toContain("<");
+    await expect.poll(() => page.locator("#text").innerText()).toMatch(/^The lamp was lit at dusk/);
+    await expect.poll(() => page.locator("#text").innerText()).not.toContain("<");
     expect(app.calls).toEqual([
       "readPath /home/ann/Books/keeper.txt",
       "read /home/ann/Books/keeper.txt",
@@ -372,10 +372,10 @@ describe("files the shell hands over by path", () => {
       (paths) => window.__openPaths?.(paths),
       ["/home/ann/Books/keeper.txt", failing],
     );
-    expect(await statusLine(page)).toBe(message);
+    await expect.poll(() => statusLine(page)).toBe(message);
     await page.getByRole("button", { name: "Back to start" }).click();
     await expect.poll(() => page.locator("#status").isVisible()).toBe(true);
-    expect(await page.locator("#list-items .item").count()).toBe(1);
+    await expect.poll(() => page.locator("#list-items .item").count()).toBe(1);
   });
 });
 
@@ -403,9 +403,9 @@ describe("opening another way while a document is shown", () => {
     await act(app);
     // The start screen's status line is hidden behind the document.
     await expect.poll(() => app.page.locator("#toast-msg").innerText()).toContain(message);
-    expect(await app.page.locator("#toast").isVisible()).toBe(true);
-    expect(await app.page.locator("#status").isVisible()).toBe(false);
-    expect(await currentText(app.page)).toBe("The rain fell all night.");
+    await expect.poll(() => app.page.locator("#toast").isVisible()).toBe(true);
+    await expect.poll(() => app.page.locator("#status").isVisible()).toBe(false);
+    await expect.poll(() => currentText(app.page)).toBe("The rain fell all night.");
   });
 
   it("says nothing more when the opening works", async () => {
@@ -413,7 +413,7 @@ describe("opening another way while a document is shown", () => {
     await paste(app.page, STORY);
     app.server.emit("openPaths", { paths: ["/home/ann/Books/keeper.txt"] });
     await expect.poll(() => currentText(app.page)).toBe("The lighthouse keeper woke before dawn.");
-    expect(await app.page.locator("#toast-msg").innerText()).toBe("");
+    await expect.poll(() => app.page.locator("#toast-msg").innerText()).toBe("");
   });
 });
 
@@ -422,10 +422,14 @@ describe("a big file handed by path", () => {
     const app = await openShell();
     app.server.emit("openPaths", { paths: ["/home/ann/Books/big.epub"] });
     await expect.poll(() => statusLine(app.page)).toBe("Opening big.epub…");
-    expect(await app.page.getByRole("button", { name: "Read it" }).isDisabled()).toBe(true);
+    await expect
+      .poll(() => app.page.getByRole("button", { name: "Read it" }).isDisabled())
+      .toBe(true);
     // Not a file the stand-in has: the refusal replaces the progress.
     await expect.poll(() => statusLine(app.page), { timeout: 5000 }).toBe(REFUSED);
-    expect(await app.page.getByRole("button", { name: "Read it" }).isDisabled()).toBe(false);
+    await expect
+      .poll(() => app.page.getByRole("button", { name: "Read it" }).isDisabled())
+      .toBe(false);
   });
 });
 
@@ -442,8 +446,8 @@ describe("files by path through the shell's own file channel", () => {
       const { page } = await openShell({ real });
       await page.evaluate((paths) => window.__openPaths?.(paths), [handed, other]);
       await expect.poll(() => currentText(page)).toBe("The lighthouse keeper woke before dawn.");
-      expect(await statusLine(page)).toBe(FILE_MESSAGES.notHanded);
-      expect(await page.locator("#text").innerText()).not.toContain("rain");
+      await expect.poll(() => statusLine(page)).toBe(FILE_MESSAGES.notHanded);
+      await expect.poll(() => page.locator("#text").innerText()).not.toContain("rain");
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -473,10 +477,10 @@ describe("media keys from the shell", () => {
     server.emit("mediaKey", { key: "stop" });
     server.emit("mediaKey", { key: "next" });
     await expect.poll(() => currentIndex(page)).toBe(at + 1);
-    expect(await playLabel(page)).toBe("Play");
+    await expect.poll(() => playLabel(page)).toBe("Play");
     server.emit("mediaKey", { key: "prev" });
     await expect.poll(() => currentIndex(page)).toBe(at);
-    expect(await playLabel(page)).toBe("Play");
+    await expect.poll(() => playLabel(page)).toBe("Play");
   });
 
   it("do nothing without an open document", async () => {
@@ -496,7 +500,7 @@ describe("media keys from the shell", () => {
     const { page } = await openShell({ speech: { msPerWord: 150 } });
     await paste(page, STORY);
     await page.evaluate(() => window.__mediaKey?.("next"));
-    expect(await currentIndex(page)).toBe(1);
+    await expect.poll(() => currentIndex(page)).toBe(1);
     await page.evaluate(() => window.__mediaKey?.("playpause"));
     await expect.poll(() => currentText(page)).toBe("The river rose by morning.");
     await expect.poll(() => playLabel(page)).toBe("Pause");
@@ -515,7 +519,7 @@ describe("the plain browser", () => {
     try {
       await page.goto(server.url);
       await page.waitForSelector("body[data-ready='1']");
-      expect(await page.locator("body").getAttribute("data-host")).toBe("browser");
+      await expect.poll(() => page.locator("body").getAttribute("data-host")).toBe("browser");
       const taken = await drop(page, {
         files: [{ name: "keeper.txt", text: KEEPER, type: "text/plain" }],
         data: { "text/plain": STORY },
@@ -531,8 +535,8 @@ describe("the plain browser", () => {
       expect(
         await page.evaluate(() => [typeof window.__openPaths, typeof window.__mediaKey]),
       ).toEqual(["undefined", "undefined"]);
-      expect(await page.locator("#start").isVisible()).toBe(true);
-      expect(await statusLine(page)).toBe("");
+      await expect.poll(() => page.locator("#start").isVisible()).toBe(true);
+      await expect.poll(() => statusLine(page)).toBe("");
       expect(errors).toEqual([]);
     } finally {
       await context.close();

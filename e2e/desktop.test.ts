@@ -131,7 +131,7 @@ describe("the desktop shell's window", () => {
     });
     try {
       const { page } = app;
-      expect(await page.locator("body").getAttribute("data-host")).toBe("desktop");
+      await expect.poll(() => page.locator("body").getAttribute("data-host")).toBe("desktop");
       await page
         .getByLabel("Paste a link or some text")
         .fill(
@@ -150,7 +150,7 @@ describe("the desktop shell's window", () => {
     }
     const plain = await openApp(browser, server.url);
     try {
-      expect(await plain.page.locator("body").getAttribute("data-host")).toBe("browser");
+      await expect.poll(() => plain.page.locator("body").getAttribute("data-host")).toBe("browser");
     } finally {
       await plain.context.close();
     }

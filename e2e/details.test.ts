@@ -83,10 +83,12 @@ describe("an item's own details", () => {
     const { page } = await suite.open();
     await paste(page, TEXTS[0]!);
     await openDetails(page);
-    expect(await page.locator("#dt-own").innerText()).toBe(`The book's own title: ${TEXTS[0]}`);
-    expect(await sheet(page).getByLabel("Title", { exact: true }).getAttribute("placeholder")).toBe(
-      TEXTS[0],
-    );
+    await expect
+      .poll(() => page.locator("#dt-own").innerText())
+      .toBe(`The book's own title: ${TEXTS[0]}`);
+    await expect
+      .poll(() => sheet(page).getByLabel("Title", { exact: true }).getAttribute("placeholder"))
+      .toBe(TEXTS[0]);
     await fill(page, {
       Title: "  Harbour\nLight ",
       Author: "Mara Quéll",
@@ -95,14 +97,16 @@ describe("an item's own details", () => {
       "Tags (comma between)": "Sea, , SEA, to finish",
     });
     await save(page);
-    expect(await toastText(page)).toBe("Details saved");
+    await expect.poll(() => toastText(page)).toBe("Details saved");
 
-    expect(await page.locator("#doc-title").innerText()).toBe("Harbour Light");
-    expect(await page.locator("#doc-meta").innerText()).toMatch(/^Mara Quéll · Coast Tales #0\b/);
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe("Harbour Light");
+    await expect
+      .poll(() => page.locator("#doc-meta").innerText())
+      .toMatch(/^Mara Quéll · Coast Tales #0\b/);
     expect(await page.title()).toBe("Harbour Light — Voxlet");
 
     await backToStart(page);
-    expect(await row(page).locator(".item-title").innerText()).toBe("Harbour Light");
+    await expect.poll(() => row(page).locator(".item-title").innerText()).toBe("Harbour Light");
     const detail = await row(page).locator(".item-detail").innerText();
     expect(detail).toMatch(/^Mara Quéll · Coast Tales #0 · /);
     expect(detail).toMatch(/ · #sea #to finish$/);
@@ -125,10 +129,10 @@ describe("an item's own details", () => {
 
     await page.reload();
     await page.waitForSelector("body[data-ready='1']");
-    expect(await row(page).locator(".item-title").innerText()).toBe("Harbour Light");
+    await expect.poll(() => row(page).locator(".item-title").innerText()).toBe("Harbour Light");
     await row(page).locator(".item-open").click();
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#doc-title").innerText()).toBe("Harbour Light");
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe("Harbour Light");
     await openDetails(page);
     const values = await Promise.all(
       ["dt-title", "dt-author", "dt-series", "dt-no", "dt-tags"].map((id) =>
@@ -145,7 +149,7 @@ describe("an item's own details", () => {
     await fill(page, { Author: "Mara Quell", Number: "3" });
     await save(page);
     expect((await storedItem(page)).meta).toEqual({ author: "Mara Quell" });
-    expect(await page.locator("#doc-meta").innerText()).not.toContain("#3");
+    await expect.poll(() => page.locator("#doc-meta").innerText()).not.toContain("#3");
   });
 
   it("change nothing on Cancel, and go back to the book's own with every box emptied", async () => {
@@ -154,24 +158,24 @@ describe("an item's own details", () => {
     await openDetails(page);
     await fill(page, { Title: "Not kept" });
     await sheet(page).getByRole("button", { name: "Cancel" }).click();
-    expect(await page.locator("#doc-title").innerText()).toBe(TEXTS[1]);
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe(TEXTS[1]);
 
     await openDetails(page);
-    expect(await page.locator("#dt-title").inputValue()).toBe("");
+    await expect.poll(() => page.locator("#dt-title").inputValue()).toBe("");
     await fill(page, { Title: "Winter Garden", "Tags (comma between)": "snow" });
     await save(page);
-    expect(await page.locator("#doc-title").innerText()).toBe("Winter Garden");
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe("Winter Garden");
 
     await openDetails(page);
     await sheet(page).getByRole("button", { name: "Use the book's own details" }).click();
-    expect(await page.locator("#dt-title").inputValue()).toBe("");
-    expect(await page.locator("#dt-tags").inputValue()).toBe("");
+    await expect.poll(() => page.locator("#dt-title").inputValue()).toBe("");
+    await expect.poll(() => page.locator("#dt-tags").inputValue()).toBe("");
     await save(page);
-    expect(await toastText(page)).toBe("Using the book's own details");
-    expect(await page.locator("#doc-title").innerText()).toBe(TEXTS[1]);
+    await expect.poll(() => toastText(page)).toBe("Using the book's own details");
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe(TEXTS[1]);
     expect(await storedItem(page)).not.toHaveProperty("meta");
     await backToStart(page);
-    expect(await row(page).locator(".item-title").innerText()).toBe(TEXTS[1]);
+    await expect.poll(() => row(page).locator(".item-title").innerText()).toBe(TEXTS[1]);
   });
 });
 
@@ -180,7 +184,9 @@ describe("a cover picture", () => {
     const { page } = await suite.open();
     await paste(page, TEXTS[2]!);
     await openDetails(page);
-    expect(await sheet(page).getByRole("button", { name: "No cover" }).isVisible()).toBe(false);
+    await expect
+      .poll(() => sheet(page).getByRole("button", { name: "No cover" }).isVisible())
+      .toBe(false);
     await pickCover(page, COVER_PNG);
     await expect
       .poll(() => preview(page))
@@ -199,11 +205,11 @@ describe("a cover picture", () => {
     await pickCover(page, COVER_PNG);
     await expect.poll(async () => (await preview(page)).shown).toBe(true);
     await save(page);
-    expect(await toastText(page)).toBe("Details saved");
+    await expect.poll(() => toastText(page)).toBe("Details saved");
     await backToStart(page);
-    expect(await row(page).getAttribute("class")).toMatch(/\bhas-cover\b/);
+    await expect.poll(() => row(page).getAttribute("class")).toMatch(/\bhas-cover\b/);
     const thumb = row(page).locator("img.item-cover");
-    expect(await thumb.getAttribute("alt")).toBe("");
+    await expect.poll(() => thumb.getAttribute("alt")).toBe("");
     expect((await thumb.getAttribute("src"))?.startsWith("data:image/jpeg;base64,")).toBe(true);
 
     await row(page).locator(".item-open").click();
@@ -212,12 +218,14 @@ describe("a cover picture", () => {
     expect((await preview(page)).shown).toBe(true);
     await sheet(page).getByRole("button", { name: "No cover" }).click();
     expect((await preview(page)).shown).toBe(false);
-    expect(await sheet(page).getByRole("button", { name: "No cover" }).isVisible()).toBe(false);
+    await expect
+      .poll(() => sheet(page).getByRole("button", { name: "No cover" }).isVisible())
+      .toBe(false);
     await save(page);
-    expect(await toastText(page)).toBe("Using the book's own details");
+    await expect.poll(() => toastText(page)).toBe("Using the book's own details");
     await backToStart(page);
-    expect(await row(page).locator("img").count()).toBe(0);
-    expect(await row(page).getAttribute("class")).not.toMatch(/\bhas-cover\b/);
+    await expect.poll(() => row(page).locator("img").count()).toBe(0);
+    await expect.poll(() => row(page).getAttribute("class")).not.toMatch(/\bhas-cover\b/);
   });
 
   const refused: [string, string, string][] = [
@@ -234,7 +242,7 @@ describe("a cover picture", () => {
     const before = await page.locator("#dt-cover").getAttribute("src");
     await pickCover(page, tmpFile(file));
     await expect.poll(() => toastText(page)).toBe(message);
-    expect(await page.locator("#dt-cover").getAttribute("src")).toBe(before);
-    expect(await sheet(page).isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#dt-cover").getAttribute("src")).toBe(before);
+    await expect.poll(() => sheet(page).isVisible()).toBe(true);
   });
 });

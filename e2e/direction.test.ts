@@ -38,7 +38,7 @@ describe("the direction of each paragraph", () => {
     await page.getByLabel("Paste a link or some text").fill(text);
     await page.getByRole("button", { name: "Read it" }).click();
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#text").getAttribute("lang")).toBe(lang);
+    await expect.poll(() => page.locator("#text").getAttribute("lang")).toBe(lang);
   });
 
   it("draws an Arabic item's title, contents, search lines and bookmarks right to left", async () => {
@@ -52,18 +52,18 @@ describe("the direction of each paragraph", () => {
     const direction = (sel: string) =>
       page.locator(sel).evaluateAll((es) => es.map((e) => getComputedStyle(e).direction));
 
-    expect(await direction("#doc-title")).toEqual(["rtl"]);
+    await expect.poll(() => direction("#doc-title")).toEqual(["rtl"]);
     await page.getByRole("button", { name: "Bookmark this spot" }).click();
-    expect(await direction("#bm-name")).toEqual(["rtl"]);
+    await expect.poll(() => direction("#bm-name")).toEqual(["rtl"]);
     await page.locator("#bm-save").click();
 
     await page.locator("#btn-contents").click();
-    expect(await direction("#ct-toc-list .ct-entry-name")).toEqual(["rtl"]);
+    await expect.poll(() => direction("#ct-toc-list .ct-entry-name")).toEqual(["rtl"]);
     await page.getByRole("tab", { name: "Search" }).click();
     await page.getByLabel("Search this item").fill("الدرج");
     // The line starts with "…": only the Arabic after it sets the direction.
     await expect.poll(() => direction("#ct-find-list .ct-find-line")).toEqual(["rtl"]);
     await page.getByRole("tab", { name: "Bookmarks" }).click();
-    expect(await direction("#ct-marks-list .ct-entry-name")).toEqual(["rtl"]);
+    await expect.poll(() => direction("#ct-marks-list .ct-entry-name")).toEqual(["rtl"]);
   });
 });

@@ -105,7 +105,7 @@ describe("saving a book in the desktop app", () => {
       await saveAsBook(page);
       await expect.poll(() => toastText(page)).toBe("Book saved");
       // A single item's save shows its outcome in the toast alone.
-      expect(await page.locator("#ex-block").isVisible()).toBe(false);
+      await expect.poll(() => page.locator("#ex-block").isVisible()).toBe(false);
       // Named after the document, with no author to add.
       const title = await page.evaluate(
         () =>
@@ -187,7 +187,7 @@ describe("saving a book in the desktop app", () => {
       await expect
         .poll(() => status.innerText())
         .toBe("Book saved (2 chapters, 1 not on this phone).");
-      expect(await toastText(page)).toBe("Book saved");
+      await expect.poll(() => toastText(page)).toBe("Book saved");
       const saved = books(saveDir);
       expect(saved).toHaveLength(1);
       const file = path.join(saveDir, saved[0]!);
@@ -222,6 +222,10 @@ describe("saving a book in a plain browser", () => {
       await expect
         .poll(() => toastText(page))
         .toBe("Saving a book works in the desktop app and in the app on the phone");
+      // The sheet's note says so too, naming no phone folder.
+      await expect
+        .poll(() => page.locator("#item-note").innerText())
+        .toBe("Saving audio and books works in the desktop app and in the app on the phone.");
       expect(app.errors).toEqual([]);
     } finally {
       await app.context.close();

@@ -102,9 +102,9 @@ describe("stopping an audio save in the desktop app", () => {
       await expect
         .poll(() => readdirSync(pickedDir), { timeout: 3000 })
         .toEqual([expect.stringMatching(FIRST_CHAPTER)]);
-      expect(await app.page.locator("#toast-msg").innerText()).toBe("Cancelled");
+      await expect.poll(() => app.page.locator("#toast-msg").innerText()).toBe("Cancelled");
       await app.page.waitForTimeout(1500);
-      expect(await status.innerText()).toBe("Cancelled");
+      await expect.poll(() => status.innerText()).toBe("Cancelled");
       expect(readdirSync(pickedDir)).toHaveLength(1);
       expect(app.errors).toEqual([]);
     } finally {
@@ -132,8 +132,8 @@ describe("stopping an audio save in the desktop app", () => {
           timeout: 3000,
         })
         .toBe(false);
-      expect(await status.innerText()).toBe("Cancelled");
-      expect(await app.page.locator("#toast-msg").innerText()).toBe("Cancelled");
+      await expect.poll(() => status.innerText()).toBe("Cancelled");
+      await expect.poll(() => app.page.locator("#toast-msg").innerText()).toBe("Cancelled");
 
       // Another item's sheet doesn't show this book's outcome.
       await app.page.keyboard.press("Escape");
@@ -142,7 +142,7 @@ describe("stopping an audio save in the desktop app", () => {
       await paste(app.page, "A short note about the tide. It turned at noon.");
       await app.page.getByRole("button", { name: "More" }).click();
       await sheet.waitFor();
-      expect(await sheet.locator("#ex-block").isVisible()).toBe(false);
+      await expect.poll(() => sheet.locator("#ex-block").isVisible()).toBe(false);
     } finally {
       await app.context.close();
     }
@@ -162,7 +162,7 @@ describe("stopping an audio save in the desktop app", () => {
       await sheet.getByRole("button", { name: "Save as audio (M4A)" }).click();
       await expect.poll(() => toast.innerText()).toBe(busy);
       // The audiobook's status is its own still.
-      expect(await status.innerText()).toBe("Saving the audiobook…");
+      await expect.poll(() => status.innerText()).toBe("Saving the audiobook…");
       await sheet.getByRole("button", { name: "Cancel saving" }).click();
       await expect.poll(() => status.innerText(), { timeout: 3000 }).toBe("Cancelled");
 

@@ -111,31 +111,28 @@ describe("searching the open item", () => {
 
     await box(page).pressSequentially("LAMP");
     await page.clock.runFor(300);
-    expect(await hits(page).count()).toBe(0);
+    await expect.poll(() => hits(page).count()).toBe(0);
     // Each key started the wait again: one search, 350 ms after the last one.
     await page.clock.runFor(60);
     await expect.poll(() => status(page)).toBe("2 found");
-    expect(await hitLines(page)).toEqual([
-      "…At dusk the keeper lit the old lamp.",
-      "…The lamp burned until morning.",
-    ]);
-    expect(await sheet(page).locator("#ct-find-list mark").allInnerTexts()).toEqual([
-      "lamp",
-      "lamp",
-    ]);
+    await expect
+      .poll(() => hitLines(page))
+      .toEqual(["…At dusk the keeper lit the old lamp.", "…The lamp burned until morning."]);
+    await expect
+      .poll(() => sheet(page).locator("#ct-find-list mark").allInnerTexts())
+      .toEqual(["lamp", "lamp"]);
 
     // Accents and capitals fold both ways.
     await box(page).fill("Café");
     await box(page).press("Enter");
     await expect.poll(() => status(page)).toBe("2 found");
-    expect(await sheet(page).locator("#ct-find-list mark").allInnerTexts()).toEqual([
-      "café",
-      "CAFE",
-    ]);
+    await expect
+      .poll(() => sheet(page).locator("#ct-find-list mark").allInnerTexts())
+      .toEqual(["café", "CAFE"]);
 
     await hits(page).nth(1).click();
     await expect.poll(() => sheet(page).isVisible()).toBe(false);
-    expect(await current(page)).toBe("Nobody came to the CAFE that night.");
+    await expect.poll(() => current(page)).toBe("Nobody came to the CAFE that night.");
   });
 
   it("finds words near each other in any order, and a lone word as a phrase", async () => {
@@ -149,17 +146,17 @@ describe("searching the open item", () => {
     // Ticking the box searches again.
     await sheet(page).getByLabel("Words near each other, any order").check();
     await expect.poll(() => status(page)).toBe("1 found");
-    expect(await sheet(page).locator("#ct-find-list mark").allInnerTexts()).toEqual([
-      "keeper lit the old lamp",
-    ]);
+    await expect
+      .poll(() => sheet(page).locator("#ct-find-list mark").allInnerTexts())
+      .toEqual(["keeper lit the old lamp"]);
 
     // The second word opens the next sentence.
     await box(page).fill("slowly line");
     await box(page).press("Enter");
     await expect.poll(() => status(page)).toBe("1 found");
-    expect(await sheet(page).locator("#ct-find-list mark").allInnerTexts()).toEqual([
-      "slowly. Line",
-    ]);
+    await expect
+      .poll(() => sheet(page).locator("#ct-find-list mark").allInnerTexts())
+      .toEqual(["slowly. Line"]);
 
     await box(page).fill("stairs slowly");
     await box(page).press("Enter");
@@ -183,12 +180,12 @@ describe("searching the open item", () => {
       await box(page).press("Enter");
       await expect.poll(() => status(page)).toBe(near ? "300+ found" : "Not found");
     }
-    expect(await hits(page).count()).toBe(300);
+    await expect.poll(() => hits(page).count()).toBe(300);
     await sheet(page).getByLabel("Words near each other, any order").uncheck();
     await box(page).fill("bell");
     await box(page).press("Enter");
     await expect.poll(() => status(page)).toBe("300+ found");
-    expect(await hits(page).count()).toBe(300);
+    await expect.poll(() => hits(page).count()).toBe(300);
   });
 
   it("searches only the chapter being read when asked, even past 300 hits before it", async () => {
@@ -203,23 +200,22 @@ describe("searching the open item", () => {
     const items = [storedItem("b1", "Lamps", { chapters: 2, count: 313, pos: { ch: 1, off: 0 } })];
     const { page } = await suite.open({ scripted: false, init: seeded(items, { b1: book }) });
     await openFromList(page, "Lamps");
-    expect(await current(page)).toBe("The bay was dark.");
+    await expect.poll(() => current(page)).toBe("The bay was dark.");
     await openSearch(page);
     await box(page).fill("lamp");
     await box(page).press("Enter");
     await expect.poll(() => status(page)).toBe("300+ found");
-    expect(await sheet(page).locator("#ct-find-list .ct-entry-note").first().innerText()).toBe(
-      "Windows",
-    );
+    await expect
+      .poll(() => sheet(page).locator("#ct-find-list .ct-entry-note").first().innerText())
+      .toBe("Windows");
 
     await sheet(page).getByLabel("This chapter only").check();
     await expect.poll(() => status(page)).toBe("2 found");
-    expect(await sheet(page).locator("#ct-find-list .ct-entry-note").allInnerTexts()).toEqual([
-      "Dusk",
-      "Dusk",
-    ]);
+    await expect
+      .poll(() => sheet(page).locator("#ct-find-list .ct-entry-note").allInnerTexts())
+      .toEqual(["Dusk", "Dusk"]);
     await hits(page).nth(1).click();
-    expect(await current(page)).toBe("Another lamp followed.");
+    await expect.poll(() => current(page)).toBe("Another lamp followed.");
   });
 });
 
@@ -249,14 +245,13 @@ describe("searching a story", () => {
       }
     });
     await expect.poll(() => status(page)).toBe("2 found");
-    expect(await hitLines(page)).toEqual(["…Road two.", "…Ford two."]);
+    await expect.poll(() => hitLines(page)).toEqual(["…Road two.", "…Ford two."]);
     await box(page).fill("two");
     await box(page).press("Enter");
     await expect.poll(() => status(page)).toBe("2 found");
-    expect(await sheet(page).locator("#ct-find-list .ct-find-hit").allInnerTexts()).toEqual([
-      "…Road two.\nThe Road",
-      "…Ford two.\nThe Ford",
-    ]);
+    await expect
+      .poll(() => sheet(page).locator("#ct-find-list .ct-find-hit").allInnerTexts())
+      .toEqual(["…Road two.\nThe Road", "…Ford two.\nThe Ford"]);
 
     await sheet(page).getByLabel("This chapter only").check();
     await expect.poll(() => hitLines(page)).toEqual(["…Ford two."]);
@@ -265,6 +260,6 @@ describe("searching a story", () => {
 
     await hits(page).first().click();
     await expect.poll(() => page.locator("#doc-title").innerText()).toBe("The Road");
-    expect(await current(page)).toBe("Road two.");
+    await expect.poll(() => current(page)).toBe("Road two.");
   });
 });

@@ -55,39 +55,45 @@ describe("the Word fixes sheet", () => {
     await paste(page, TEXT);
     await page.getByRole("button", { name: "Next sentence" }).click();
     await page.getByRole("button", { name: "Next sentence" }).click();
-    expect(await current(page)).toBe("Out at sea a ship saw the lampz.");
+    await expect.poll(() => current(page)).toBe("Out at sea a ship saw the lampz.");
 
     await openFixes(page);
-    expect(await page.locator("#sheet-item").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#sheet-item").isVisible()).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("fx-heading");
-    expect(await rows(page)).toEqual(["No fixes yet."]);
-    expect(await sheet(page).getByLabel("Whole words only").isChecked()).toBe(false);
-    expect(await sheet(page).getByLabel("Ignore capitals").isChecked()).toBe(true);
-    expect(await sheet(page).getByLabel("Only for this item").isVisible()).toBe(true);
+    await expect.poll(() => rows(page)).toEqual(["No fixes yet."]);
+    await expect.poll(() => sheet(page).getByLabel("Whole words only").isChecked()).toBe(false);
+    await expect.poll(() => sheet(page).getByLabel("Ignore capitals").isChecked()).toBe(true);
+    await expect.poll(() => sheet(page).getByLabel("Only for this item").isVisible()).toBe(true);
 
     await addFix(page, "lampz", "lamps");
     await expect
       .poll(() => toastText(page))
       .toBe("Added. Tap “Fix this item now” to update what's on screen");
-    expect(await page.locator("#fx-list .fx-row-line").allInnerTexts()).toEqual([
-      "“lampz” → “lamps”",
-    ]);
-    expect(await page.locator("#fx-list .fx-row-flags").allInnerTexts()).toEqual(["any capitals"]);
-    expect(await sheet(page).getByLabel("Find", { exact: true }).inputValue()).toBe("");
-    expect(await storedFixes(page)).toEqual([
-      { find: "lampz", replace: "lamps", whole: false, icase: true, book: "", on: true },
-    ]);
+    await expect
+      .poll(() => page.locator("#fx-list .fx-row-line").allInnerTexts())
+      .toEqual(["“lampz” → “lamps”"]);
+    await expect
+      .poll(() => page.locator("#fx-list .fx-row-flags").allInnerTexts())
+      .toEqual(["any capitals"]);
+    await expect.poll(() => sheet(page).getByLabel("Find", { exact: true }).inputValue()).toBe("");
+    await expect
+      .poll(() => storedFixes(page))
+      .toEqual([
+        { find: "lampz", replace: "lamps", whole: false, icase: true, book: "", on: true },
+      ]);
     // What's shown changes only when the item is built again.
-    expect(await current(page)).toBe("Out at sea a ship saw the lampz.");
+    await expect.poll(() => current(page)).toBe("Out at sea a ship saw the lampz.");
 
     await sheet(page).getByRole("button", { name: "Fix this item now" }).click();
     await sheet(page).waitFor({ state: "hidden" });
     await expect.poll(() => toastText(page)).toBe("Fixed");
-    expect(await current(page)).toBe("Out at sea a ship saw the lamps.");
-    expect(await page.locator("#text p").allInnerTexts()).toEqual([
-      "The keeper woke before dawn. He climbed the stairs with his lamps.",
-      "Out at sea a ship saw the lamps. Its own lamps were dim in the fog.",
-    ]);
+    await expect.poll(() => current(page)).toBe("Out at sea a ship saw the lamps.");
+    await expect
+      .poll(() => page.locator("#text p").allInnerTexts())
+      .toEqual([
+        "The keeper woke before dawn. He climbed the stairs with his lamps.",
+        "Out at sea a ship saw the lamps. Its own lamps were dim in the fog.",
+      ]);
 
     await playUntilSaid(page, "Out at sea a ship saw the lamps.");
     expect((await spoken(page))[0]).toBe("Out at sea a ship saw the lamps.");
@@ -97,10 +103,10 @@ describe("the Word fixes sheet", () => {
     await page.waitForSelector("body[data-ready='1']");
     await page.locator("#list-items .item-open").first().click();
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#text p").first().innerText()).toBe(
-      "The keeper woke before dawn. He climbed the stairs with his lamps.",
-    );
-    expect(await page.locator("#list-items .item").count()).toBe(1);
+    await expect
+      .poll(() => page.locator("#text p").first().innerText())
+      .toBe("The keeper woke before dawn. He climbed the stairs with his lamps.");
+    await expect.poll(() => page.locator("#list-items .item").count()).toBe(1);
   });
 
   it("keeps the shown text when the fixes would leave nothing to read", async () => {
@@ -110,8 +116,8 @@ describe("the Word fixes sheet", () => {
     await addFix(page, "Only this line.", "");
     await sheet(page).getByRole("button", { name: "Fix this item now" }).click();
     await expect.poll(() => toastText(page)).toBe("Couldn't find anything to read in that");
-    expect(await sheet(page).isVisible()).toBe(true);
-    expect(await page.locator("#text p").allInnerTexts()).toEqual(["Only this line."]);
+    await expect.poll(() => sheet(page).isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#text p").allInnerTexts()).toEqual(["Only this line."]);
   });
 
   it("opened from Voice settings, leaves the reading view in sight after Done", async () => {
@@ -136,12 +142,16 @@ describe("the Word fixes sheet", () => {
 
     // The voice gets the fix on the next play; the screen keeps the text as it was.
     await playUntilSaid(page, "He climbed the stairs with his lamps.");
-    expect(await page.locator("#text p").first().innerText()).toContain("with his lampz.");
+    await expect
+      .poll(() => page.locator("#text p").first().innerText())
+      .toContain("with his lampz.");
 
     await openFixes(page);
     await sheet(page).getByRole("button", { name: "Turn off" }).click();
     await expect.poll(() => toastText(page)).toBe("Saved");
-    expect(await page.locator("#fx-list .fx-row").getAttribute("class")).toContain("off");
+    await expect
+      .poll(() => page.locator("#fx-list .fx-row").getAttribute("class"))
+      .toContain("off");
     expect((await storedFixes(page))[0].on).toBe(false);
     await sheet(page).getByRole("button", { name: "Turn on" }).click();
     expect((await storedFixes(page))[0].on).toBe(true);
@@ -161,13 +171,13 @@ describe("the Word fixes sheet", () => {
 
     await openFixes(page);
     await sheet(page).getByRole("button", { name: "Delete" }).click();
-    expect(await rows(page)).toEqual(["No fixes yet."]);
-    expect(await storedFixes(page)).toEqual([]);
+    await expect.poll(() => rows(page)).toEqual(["No fixes yet."]);
+    await expect.poll(() => storedFixes(page)).toEqual([]);
     await page.locator("#toast-action").click();
-    expect(await page.locator("#fx-list .fx-row-line").allInnerTexts()).toEqual([
-      "“lampz” → “lamps”",
-    ]);
-    expect(await storedFixes(page)).toHaveLength(1);
+    await expect
+      .poll(() => page.locator("#fx-list .fx-row-line").allInnerTexts())
+      .toEqual(["“lampz” → “lamps”"]);
+    await expect.poll(() => storedFixes(page)).toHaveLength(1);
   });
 
   it("copies the list, falls back to the paste box, and adds a pasted list", async () => {
@@ -179,17 +189,16 @@ describe("the Word fixes sheet", () => {
     await sheet(page).getByLabel("Find", { exact: true }).fill("   ");
     await sheet(page).getByRole("button", { name: "Add fix" }).click();
     await expect.poll(() => toastText(page)).toBe("Type what to find");
-    expect(await storedFixes(page)).toBeNull();
+    await expect.poll(() => storedFixes(page)).toBeNull();
 
     await sheet(page).getByLabel("Whole words only").check();
     await addFix(page, "teh", "the");
     await sheet(page).getByLabel("Ignore capitals").uncheck();
     await sheet(page).getByLabel("Only for this item").check();
     await addFix(page, "sea", "ocean");
-    expect(await page.locator("#fx-list .fx-row-flags").allInnerTexts()).toEqual([
-      "whole words · any capitals",
-      "whole words · this item",
-    ]);
+    await expect
+      .poll(() => page.locator("#fx-list .fx-row-flags").allInnerTexts())
+      .toEqual(["whole words · any capitals", "whole words · this item"]);
     const itemId = await page.evaluate(
       () => JSON.parse(localStorage.getItem("voxlet.library") ?? "[]")[0].id,
     );
@@ -207,20 +216,17 @@ describe("the Word fixes sheet", () => {
     });
     await sheet(page).getByRole("button", { name: "Copy list" }).click();
     await expect.poll(() => toastText(page)).toBe("Copy the list from the box below");
-    expect(await page.locator("#fx-paste").getAttribute("open")).not.toBeNull();
+    await expect.poll(() => page.locator("#fx-paste").getAttribute("open")).not.toBeNull();
     const box = sheet(page).getByRole("textbox", { name: "Paste a list" });
-    expect(await box.inputValue()).toBe("teh => the [whole] [icase]");
+    await expect.poll(() => box.inputValue()).toBe("teh => the [whole] [icase]");
 
     await box.fill("wrold => world [icase]\n=> skipped\nno arrow here\nfog =>");
     await sheet(page).getByRole("button", { name: "Add these" }).click();
     await expect.poll(() => toastText(page)).toBe("Added 2");
-    expect(await box.inputValue()).toBe("");
-    expect(await page.locator("#fx-list .fx-row-line").allInnerTexts()).toEqual([
-      "“teh” → “the”",
-      "“sea” → “ocean”",
-      "“wrold” → “world”",
-      "“fog” → “”",
-    ]);
+    await expect.poll(() => box.inputValue()).toBe("");
+    await expect
+      .poll(() => page.locator("#fx-list .fx-row-line").allInnerTexts())
+      .toEqual(["“teh” → “the”", "“sea” → “ocean”", "“wrold” → “world”", "“fog” → “”"]);
     const afterPaste = await storedFixes(page);
     expect(afterPaste.slice(2)).toEqual([
       { find: "wrold", replace: "world", whole: false, icase: true, book: "", on: true },
@@ -230,8 +236,8 @@ describe("the Word fixes sheet", () => {
     await box.fill("just some words\n=> nothing before the arrow");
     await sheet(page).getByRole("button", { name: "Add these" }).click();
     await expect.poll(() => toastText(page)).toBe("No fixes found in that");
-    expect(await storedFixes(page)).toEqual(afterPaste);
-    expect(await box.inputValue()).toBe("just some words\n=> nothing before the arrow");
-    expect(await page.locator("#fx-list .fx-row").count()).toBe(4);
+    await expect.poll(() => storedFixes(page)).toEqual(afterPaste);
+    await expect.poll(() => box.inputValue()).toBe("just some words\n=> nothing before the arrow");
+    await expect.poll(() => page.locator("#fx-list .fx-row").count()).toBe(4);
   });
 });

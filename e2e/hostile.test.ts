@@ -128,9 +128,9 @@ describe("hostile files", () => {
       }
       // Nothing from the file ran or reached out; nothing it holds was shown as markup.
       expect(breaches).toEqual([]);
-      expect(await page.locator("#text script, #text img, #text iframe, #text svg").count()).toBe(
-        0,
-      );
+      await expect
+        .poll(() => page.locator("#text script, #text img, #text iframe, #text svg").count())
+        .toBe(0);
       expect(end.text ?? "").not.toMatch(/root:.*:0:0:|(lol){50}/);
       // Every item stays; an opened file adds one.
       const after = await listIds();

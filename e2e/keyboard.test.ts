@@ -21,7 +21,7 @@ describe("from the keyboard", () => {
   it("Tab from an opened text reaches the top bar's Back and More before the player", async () => {
     const { page } = await suite.open();
     await paste(page, TEXTS[0]!);
-    expect(await focused(page)).toBe("#doc-title");
+    await expect.poll(() => focused(page)).toBe("#doc-title");
     const seen = await tabs(page, "#btn-sleep");
     expect(seen.at(-1)).toBe("#btn-sleep");
     const play = seen.indexOf("#btn-play");
@@ -47,17 +47,40 @@ describe("from the keyboard", () => {
     const history = page.getByRole("button", { name: "History" });
     await history.focus();
     await page.keyboard.press("Enter");
-    expect(await focused(page)).toBe(`open: ${TEXTS[0]}`);
+    await expect.poll(() => focused(page)).toBe(`open: ${TEXTS[0]}`);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator("#sheet-history").isVisible()).toBe(false);
     // Without the item read last, the other is "Now reading" and History is empty.
     await page.getByRole("button", { name: `Remove ${TEXTS[1]}` }).click();
-    expect(await page.locator("#list-items .item-title").allInnerTexts()).toEqual([TEXTS[0]]);
+    await expect
+      .poll(() => page.locator("#list-items .item-title").allInnerTexts())
+      .toEqual([TEXTS[0]]);
     await history.focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator("#sheet-history").isVisible()).toBe(true);
-    expect(await focused(page)).toBe("#history-heading");
+    await expect.poll(() => focused(page)).toBe("#history-heading");
     expect(await page.evaluate(() => (window as any).searchFocused ?? false)).toBe(false);
+  });
+
+  it("Next chapter from the keyboard leaves the focus on the new chapter's sentence", async () => {
+    const { page } = await suite.open();
+    await page.locator("#file-input").setInputFiles({
+      name: "parts.md",
+      mimeType: "text/markdown",
+      buffer: Buffer.from(
+        "# One\n\nFirst part. Here.\n\n# Two\n\nSecond part. There.\n\n# Three\n\nEnd.",
+      ),
+    });
+    await expect.poll(() => page.locator("#chapter-line").innerText()).toBe("Chapter 1 of 3 · One");
+    await tabs(page, "#btn-next-chapter");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#chapter-line").innerText()).toBe("Chapter 2 of 3 · Two");
+    const sentence = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+    await expect.poll(sentence).toBe("Two");
+    // Tab goes on from there to the next chapter's button again.
+    await tabs(page, "#btn-next-chapter");
+    await page.keyboard.press("Enter");
+    await expect.poll(sentence).toBe("Three");
   });
 
   it("moves among the sleep timer's choices with the arrow keys, Home and End", async () => {
@@ -67,7 +90,7 @@ describe("from the keyboard", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator("#sheet-sleep").isVisible()).toBe(true);
     const label = () => page.evaluate(() => document.activeElement?.textContent ?? "");
-    expect(await label()).toBe("Off");
+    await expect.poll(() => label()).toBe("Off");
     for (const [key, after] of [
       ["ArrowDown", "5 min"],
       ["ArrowRight", "10 min"],
@@ -85,12 +108,12 @@ describe("from the keyboard", () => {
     }
     // The choices are one stop for Tab, which goes on to Cancel.
     await page.keyboard.press("Tab");
-    expect(await label()).toBe("Cancel");
+    await expect.poll(() => label()).toBe("Cancel");
     await page.keyboard.press("Shift+Tab");
-    expect(await label()).toBe("10 min");
+    await expect.poll(() => label()).toBe("10 min");
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator("#btn-sleep").innerText()).toBe("10m");
-    expect(await page.locator("#sheet-sleep").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#sheet-sleep").isVisible()).toBe(false);
   });
 
   it("K plays and pauses, J and L step, [ and ] change the speed, but not while typing", async () => {
@@ -119,24 +142,22 @@ describe("from the keyboard", () => {
 
     // Space still scrolls, and a sheet's text field takes the letters as letters.
     await page.keyboard.press("Space");
-    expect(await play.getAttribute("aria-label")).toBe("Play");
+    await expect.poll(() => play.getAttribute("aria-label")).toBe("Play");
     await page.getByRole("button", { name: "Voice settings" }).click();
     await page.locator("#sheet-voice #vs-sync summary").click();
     const url = page.locator("#vs-sync-url");
     await url.focus();
     await page.keyboard.type("kl[]");
-    expect(await url.inputValue()).toBe("kl[]");
+    await expect.poll(() => url.inputValue()).toBe("kl[]");
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator("dialog[open]").count()).toBe(0);
-    expect(await chip.innerText()).toBe("1.05×");
-    expect(await current()).toBe("The lighthouse keeper woke before dawn.");
+    await expect.poll(() => chip.innerText()).toBe("1.05×");
+    await expect.poll(() => current()).toBe("The lighthouse keeper woke before dawn.");
 
     // The shortcuts are listed under More.
     await page.getByRole("button", { name: "More" }).click();
-    expect(await page.locator("#item-keys li").allInnerTexts()).toEqual([
-      "K Play or pause",
-      "J / L A sentence back / on",
-      "[ / ] Slower / faster",
-    ]);
+    await expect
+      .poll(() => page.locator("#item-keys li").allInnerTexts())
+      .toEqual(["K Play or pause", "J / L A sentence back / on", "[ / ] Slower / faster"]);
   });
 });

@@ -40,46 +40,48 @@ async function importFile(page: Page, files: Parameters<Page["setInputFiles"]>[1
 describe("links to read", () => {
   it("keeps three pasted links, newest first, and empties the box", async () => {
     const { page } = await suite.open();
-    expect(await section(page).isVisible()).toBe(false);
+    await expect.poll(() => section(page).isVisible()).toBe(false);
     await readIt(page, THREE);
     await expect.poll(() => toastText(page)).toBe("Added 3 links to Links to read");
-    expect(await page.locator("#reader").isVisible()).toBe(false);
-    expect(await page.getByLabel("Paste a link or some text").inputValue()).toBe("");
-    expect(await page.locator("#links-heading").innerText()).toMatch(/^Links to read\s*3$/);
-    expect(await rowTitles(page)).toEqual([
-      "Island news",
-      "two.example.org/essay",
-      "The first chapter",
-    ]);
-    expect(await page.locator("#links-items .item-detail").allInnerTexts()).toEqual([
-      "three.example.net · not opened yet",
-      "two.example.org · not opened yet",
-      "one.example.com · not opened yet",
-    ]);
+    await expect.poll(() => page.locator("#reader").isVisible()).toBe(false);
+    await expect.poll(() => page.getByLabel("Paste a link or some text").inputValue()).toBe("");
+    await expect
+      .poll(() => page.locator("#links-heading").innerText())
+      .toMatch(/^Links to read\s*3$/);
+    await expect
+      .poll(() => rowTitles(page))
+      .toEqual(["Island news", "two.example.org/essay", "The first chapter"]);
+    await expect
+      .poll(() => page.locator("#links-items .item-detail").allInnerTexts())
+      .toEqual([
+        "three.example.net · not opened yet",
+        "two.example.org · not opened yet",
+        "one.example.com · not opened yet",
+      ]);
 
     // The same links again, one with a trailing "/" and one with a fragment, add nothing.
     await readIt(page, "https://one.example.com/story/1/\nhttps://WWW.two.example.org/essay#top\n");
     await expect.poll(() => toastText(page)).toBe("Those links are already in your lists");
-    expect(await page.getByLabel("Paste a link or some text").inputValue()).toBe("");
+    await expect.poll(() => page.getByLabel("Paste a link or some text").inputValue()).toBe("");
 
     await page.reload();
     await page.waitForSelector("body[data-ready='1']");
-    expect(await rowTitles(page)).toEqual([
-      "Island news",
-      "two.example.org/essay",
-      "The first chapter",
-    ]);
+    await expect
+      .poll(() => rowTitles(page))
+      .toEqual(["Island news", "two.example.org/essay", "The first chapter"]);
   });
 
   it("imports a browser's bookmarks file through the picker, and refuses one too big", async () => {
     const { page } = await suite.open();
     await importFile(page, BOOKMARKS);
     await expect.poll(() => toastText(page)).toBe("Added 3 links to Links to read");
-    expect(await rowTitles(page)).toEqual([
-      '"New ferry timetable" – Island News',
-      "Salt & Smoke: a year on the coast",
-      "Chapter 3: The Lamp | Harbour Tales",
-    ]);
+    await expect
+      .poll(() => rowTitles(page))
+      .toEqual([
+        '"New ferry timetable" – Island News',
+        "Salt & Smoke: a year on the coast",
+        "Chapter 3: The Lamp | Harbour Tales",
+      ]);
 
     await importFile(page, {
       name: "huge.txt",
@@ -87,7 +89,7 @@ describe("links to read", () => {
       buffer: Buffer.alloc(20 * 1024 * 1024 + 1, "a"),
     });
     await expect.poll(() => toastText(page)).toBe("That file is too big (20 MB max)");
-    expect(await stored(page)).toHaveLength(3);
+    await expect.poll(() => stored(page)).toHaveLength(3);
 
     await importFile(page, {
       name: "notes.txt",
@@ -116,11 +118,11 @@ describe("links to read", () => {
 
     await page.locator("#links-items .item-open", { hasText: "The lamp" }).click();
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#doc-title").innerText()).toMatch(/^The Lamp/);
-    expect(await stored(page)).toEqual(["https://other.example.com/later"]);
+    await expect.poll(() => page.locator("#doc-title").innerText()).toMatch(/^The Lamp/);
+    await expect.poll(() => stored(page)).toEqual(["https://other.example.com/later"]);
 
     await page.getByRole("button", { name: "Back to start" }).click();
-    expect(await rowTitles(page)).toEqual(["other.example.com/later"]);
+    await expect.poll(() => rowTitles(page)).toEqual(["other.example.com/later"]);
     // Now in the reading list, the address is no new link to read.
     await readIt(page, `${chapter}/\nhttps://other.example.com/later`);
     await expect.poll(() => toastText(page)).toBe("Those links are already in your lists");
@@ -134,16 +136,14 @@ describe("links to read", () => {
 
     await page.getByRole("button", { name: "Remove https://www.two.example.org/essay" }).click();
     await expect.poll(() => toastText(page)).toBe("Removed");
-    expect(await rowTitles(page)).toEqual(["Island news", "The first chapter"]);
-    expect(await stored(page)).toEqual([before[0], before[2]]);
+    await expect.poll(() => rowTitles(page)).toEqual(["Island news", "The first chapter"]);
+    await expect.poll(() => stored(page)).toEqual([before[0], before[2]]);
 
     await page.getByRole("button", { name: "Undo" }).click();
-    expect(await rowTitles(page)).toEqual([
-      "Island news",
-      "two.example.org/essay",
-      "The first chapter",
-    ]);
-    expect(await stored(page)).toEqual(before);
+    await expect
+      .poll(() => rowTitles(page))
+      .toEqual(["Island news", "two.example.org/essay", "The first chapter"]);
+    await expect.poll(() => stored(page)).toEqual(before);
 
     // Removing the last ones hides the section.
     for (const name of [
@@ -153,6 +153,6 @@ describe("links to read", () => {
     ]) {
       await page.getByRole("button", { name }).click();
     }
-    expect(await section(page).isVisible()).toBe(false);
+    await expect.poll(() => section(page).isVisible()).toBe(false);
   });
 });

@@ -123,16 +123,16 @@ describe("a full local store", () => {
       .toBe("Voxlet couldn't save your list: this browser's storage is full.");
     expect(await page.evaluate(() => localStorage.getItem("voxlet.library"))).toBe(before);
     // The running app goes on with both; the message is not shown a second time.
-    expect(await titles(page)).toContain(TEXTS[1]);
+    await expect.poll(() => titles(page)).toContain(TEXTS[1]);
     await page.evaluate(() => {
       const t = document.querySelector("#toast-msg");
       if (t) t.textContent = "";
     });
     await keep(page, TEXTS[2]!);
     await page.waitForTimeout(500);
-    expect(await toastText(page)).not.toBe(
-      "Voxlet couldn't save your list: this browser's storage is full.",
-    );
+    await expect
+      .poll(() => toastText(page))
+      .not.toBe("Voxlet couldn't save your list: this browser's storage is full.");
   });
 });
 
@@ -222,7 +222,13 @@ describe("a killed browser", () => {
       await expect.poll(() => titles(page)).toContain(TEXTS[1]);
     } finally {
       if (running) await kill(running);
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      // Chromium's helper processes may still be writing their caches a moment after the
+      // browser itself is gone; a temporary profile left behind is no failure of the page.
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+      } catch {
+        console.warn(`Left the temporary profile ${profile} behind.`);
+      }
     }
   });
 });

@@ -144,19 +144,21 @@ describe("the listen queue on the desktop", () => {
     try {
       const { page } = app;
       // Nothing read yet: on the desktop the queue can be reached all the same.
-      expect(await page.getByRole("button", { name: /^Listen queue/ }).isVisible()).toBe(true);
-      expect(await page.locator("#list-search").isVisible()).toBe(false);
+      await expect
+        .poll(() => page.getByRole("button", { name: /^Listen queue/ }).isVisible())
+        .toBe(true);
+      await expect.poll(() => page.locator("#list-search").isVisible()).toBe(false);
       // One article read before; it comes first in the list, but last in the queue.
       await paste(page, `${origin()}/harbour`);
       await backToStart(page);
       const chip = page.getByRole("button", { name: /^Listen queue/ });
-      expect(await chip.innerText()).toBe("Listen queue");
+      await expect.poll(() => chip.innerText()).toBe("Listen queue");
       await chip.click();
       const sheet = page.locator("#sheet-queue");
       await expect.poll(() => sheet.isVisible()).toBe(true);
-      expect(await sheet.locator("#aq-none").innerText()).toBe(
-        "Nothing queued yet. Share a link to Voxlet and pick “Add to Listen queue”.",
-      );
+      await expect
+        .poll(() => sheet.locator("#aq-none").innerText())
+        .toBe("Nothing queued yet. Share a link to Voxlet and pick “Add to Listen queue”.");
 
       await addLink(page, "not a link at all");
       await expect.poll(() => toastText(page)).toBe("Paste a link to add it to the Listen queue");
@@ -173,7 +175,7 @@ describe("the listen queue on the desktop", () => {
       await expect
         .poll(() => rows(page), { timeout: 60_000 })
         .toEqual(["Tides of the Bay — Audio ready", "The Harbour Light — Audio ready"]);
-      expect(await chip.innerText()).toBe("Listen queue (2)");
+      await expect.poll(() => chip.innerText()).toBe("Listen queue (2)");
 
       // Both went into the folder picked for the first, which was asked for once only.
       const files = readdirSync(pickedDir)
@@ -184,7 +186,7 @@ describe("the listen queue on the desktop", () => {
         "Tides of the Bay",
       ]);
       expect(readFileSync(dialogLog, "utf8").trim().split("\n")).toEqual(["asked"]);
-      expect(await rows(page)).toHaveLength(2);
+      await expect.poll(() => rows(page)).toHaveLength(2);
       // The queue and the list kept both articles.
       await sheet.getByRole("button", { name: "Close" }).click();
       const listed = await page.evaluate(() =>
@@ -197,7 +199,9 @@ describe("the listen queue on the desktop", () => {
       // Play queue reads them in queue order: after the first comes the queue's next, though
       // the reading list has nothing unread after it.
       await playQueue(page, "Part two: the lamp turned");
-      expect(await page.locator("#reader").innerText()).toContain("the lamp turned slowly");
+      await expect
+        .poll(() => page.locator("#reader").innerText())
+        .toContain("the lamp turned slowly");
       const heard = await spoken(page);
       const tides = heard.findIndex((t) => t.startsWith("Part one: the tide crept"));
       const harbour = heard.findIndex((t) => t.startsWith("Part one: the lamp turned"));
@@ -210,8 +214,8 @@ describe("the listen queue on the desktop", () => {
       await chip.click();
       await sheet.getByRole("button", { name: "Remove played" }).click();
       await expect.poll(() => rows(page)).toEqual([]);
-      expect(await sheet.locator("#aq-none").isVisible()).toBe(true);
-      expect(await chip.innerText()).toBe("Listen queue");
+      await expect.poll(() => sheet.locator("#aq-none").isVisible()).toBe(true);
+      await expect.poll(() => chip.innerText()).toBe("Listen queue");
       await sheet.getByRole("button", { name: "Play queue" }).click();
       await expect.poll(() => toastText(page)).toBe("Nothing in the Listen queue to play");
       expect(app.errors).toEqual([]);
@@ -273,7 +277,7 @@ describe("the listen queue on the desktop", () => {
       await expect
         .poll(() => rows(page), { timeout: 30_000 })
         .toEqual(["The Harbour Light — Audio ready"]);
-      expect(await page.locator("#sheet-item #ex-status").innerText()).toBe("");
+      await expect.poll(() => page.locator("#sheet-item #ex-status").innerText()).toBe("");
 
       // Closed while making: after the restart the entry is made again from the start.
       rmSync(gate);

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appSuite } from "./harness";
-import { paste } from "./rows";
+import { backToStart, paste } from "./rows";
 
 const suite = appSuite();
 
@@ -108,5 +108,27 @@ when the travellers reached the causeway and began to count the ward stones one 
     );
     expect(widths.page).toBeLessThanOrEqual(PHONE.width);
     expect(widths.line).toBeLessThanOrEqual(widths.box);
+  });
+});
+
+describe("the reading list's chips on a phone", () => {
+  it("each keep their words on one line", async () => {
+    const { page } = await suite.open({ viewport: PHONE });
+    await paste(page, "Short. Text.");
+    await backToStart(page);
+    const chips = page.locator("#list .chips .chip");
+    await expect.poll(() => chips.count()).toBe(3);
+    const lines = await chips.evaluateAll((all) =>
+      all.map((c) => {
+        const r = document.createRange();
+        r.selectNodeContents(c);
+        return [c.textContent, r.getClientRects().length];
+      }),
+    );
+    expect(lines).toEqual([
+      ["Listen queue", 1],
+      ["Bookmarks", 1],
+      ["History", 1],
+    ]);
   });
 });

@@ -142,7 +142,7 @@ describe("a book's own narration", () => {
   it("plays the recording with the highlight following, pauses, and goes on to the end", async () => {
     const page = await openBook(fileBook());
     await openItemSheet(page);
-    expect(await narrationEntry(page).innerText()).toBe("Book's own narration: on");
+    await expect.poll(() => narrationEntry(page).innerText()).toBe("Book's own narration: on");
     await page.getByRole("button", { name: "Done" }).click();
 
     await recordHighlight(page);
@@ -152,7 +152,7 @@ describe("a book's own narration", () => {
     await page.getByRole("button", { name: "Pause" }).click();
     const held = await current(page);
     await page.waitForTimeout(1500);
-    expect(await current(page)).toBe(held);
+    await expect.poll(() => current(page)).toBe(held);
 
     await page.getByRole("button", { name: "Play" }).click();
     await expect.poll(() => toastText(page), { timeout: 15_000 }).toBe("Finished reading");
@@ -163,7 +163,7 @@ describe("a book's own narration", () => {
       expect.arrayContaining(["part1.wav", "part2.wav"]),
     );
     // No voice spoke a word of it.
-    expect(await spoken(page)).toEqual([]);
+    await expect.poll(() => spoken(page)).toEqual([]);
     await expect.poll(() => page.getByRole("button", { name: "Play" }).count()).toBe(1);
   });
 
@@ -171,10 +171,10 @@ describe("a book's own narration", () => {
     const page = await openBook(fileBook());
     await openItemSheet(page);
     await narrationEntry(page).click();
-    expect(await narrationEntry(page).innerText()).toBe(
-      "Book's own narration: off (a voice reads)",
-    );
-    expect(await toastText(page)).toBe("A voice reads it");
+    await expect
+      .poll(() => narrationEntry(page).innerText())
+      .toBe("Book's own narration: off (a voice reads)");
+    await expect.poll(() => toastText(page)).toBe("A voice reads it");
     await page.getByRole("button", { name: "Done" }).click();
 
     await page.getByRole("button", { name: "Play" }).click();
@@ -185,8 +185,8 @@ describe("a book's own narration", () => {
     // The choice is kept: on again, the toast says so.
     await openItemSheet(page);
     await narrationEntry(page).click();
-    expect(await toastText(page)).toBe("Plays the book's own recording");
-    expect(await narrationEntry(page).innerText()).toBe("Book's own narration: on");
+    await expect.poll(() => toastText(page)).toBe("Plays the book's own recording");
+    await expect.poll(() => narrationEntry(page).innerText()).toBe("Book's own narration: on");
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("voxlet.prefs")!));
     expect(stored.bookAudio).toBe(true);
   });
@@ -221,17 +221,17 @@ describe("a book's own narration", () => {
     await expect.poll(() => page.locator("#doc-title").innerText()).toBe("The Harbour at Dusk");
 
     await openItemSheet(page);
-    expect(await narrationEntry(page).innerText()).toBe("Book's own narration: on");
+    await expect.poll(() => narrationEntry(page).innerText()).toBe("Book's own narration: on");
     await page.getByRole("button", { name: "Done" }).click();
     await page.getByRole("button", { name: "Play" }).click();
     await expect.poll(() => current(page), { timeout: 10_000 }).toBe(SENTENCES[1]);
-    expect(await spoken(page)).toEqual([]);
+    await expect.poll(() => spoken(page)).toEqual([]);
   });
 
   it("hides the switch and reads with a voice when the audio was kept by an earlier run", async () => {
     const page = await openBook({ ...fileBook(), kind: "blob", session: "older" });
     await openItemSheet(page);
-    expect(await narrationEntry(page).isHidden()).toBe(true);
+    await expect.poll(() => narrationEntry(page).isHidden()).toBe(true);
     await page.getByRole("button", { name: "Done" }).click();
     await page.getByRole("button", { name: "Play" }).click();
     await expect.poll(() => spoken(page)).toContain(SENTENCES[0]);

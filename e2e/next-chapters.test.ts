@@ -116,10 +116,10 @@ describe("downloading the next chapters through the desktop shell", () => {
       await expect
         .poll(() => s.getByRole("heading").innerText())
         .toBe("Download the next chapters?");
-      expect(await page.locator("#nx-line").innerText()).toMatch(
-        /^Found a “next” link after “Chapter 1\b.*”\.$/,
-      );
-      expect(await s.getByRole("button", { name: "Not now" }).isVisible()).toBe(true);
+      await expect
+        .poll(() => page.locator("#nx-line").innerText())
+        .toMatch(/^Found a “next” link after “Chapter 1\b.*”\.$/);
+      await expect.poll(() => s.getByRole("button", { name: "Not now" }).isVisible()).toBe(true);
 
       await s.getByLabel("Or how many").fill("3");
       await s.getByRole("button", { name: "Download that many" }).click();
@@ -130,7 +130,9 @@ describe("downloading the next chapters through the desktop shell", () => {
       expect(Number(await page.locator("#nx-bar").getAttribute("aria-valuenow"))).toBeGreaterThan(
         0,
       );
-      expect(await s.getByRole("button", { name: "Stop downloading" }).isVisible()).toBe(true);
+      await expect
+        .poll(() => s.getByRole("button", { name: "Stop downloading" }).isVisible())
+        .toBe(true);
       await s.getByRole("button", { name: "Hide (keeps going)" }).click();
       await expect.poll(() => s.isVisible()).toBe(false);
 
@@ -149,12 +151,12 @@ describe("downloading the next chapters through the desktop shell", () => {
       await page.locator("#btn-contents").click();
       await page.locator("#ct-more-chapters").click();
       await s.waitFor();
-      expect(await page.locator("#nx-line").innerText()).toMatch(
-        /^Continue after “Chapter 4\b.*” \(4 downloaded so far\)\.$/,
-      );
+      await expect
+        .poll(() => page.locator("#nx-line").innerText())
+        .toMatch(/^Continue after “Chapter 4\b.*” \(4 downloaded so far\)\.$/);
       await s.getByRole("button", { name: "Not now" }).click();
       // Chapter 1 is no longer the story's last part.
-      expect(await page.locator("#btn-more-chapters").isVisible()).toBe(false);
+      await expect.poll(() => page.locator("#btn-more-chapters").isVisible()).toBe(false);
 
       // The chapter being read stays "Now reading"; the downloaded ones wait up next, in
       // story order, and nothing has gone to History.
@@ -169,7 +171,7 @@ describe("downloading the next chapters through the desktop shell", () => {
         "3",
         "4",
       ]);
-      expect(await rowTitles(page, "#history-items")).toEqual([]);
+      await expect.poll(() => rowTitles(page, "#history-items")).toEqual([]);
       const unopened = await page.evaluate(() =>
         (JSON.parse(localStorage.getItem("voxlet.library") ?? "[]") as Record<string, unknown>[])
           .filter((it) => !("opened" in it))
@@ -218,19 +220,19 @@ describe("downloading the next chapters through the desktop shell", () => {
       // The keyboard's focus goes from the hidden choice to Stop, and on to the close button
       // when Stop is pressed, never back to the page's start.
       const focused = () => page.evaluate(() => document.activeElement?.id ?? "");
-      expect(await focused()).toBe("nx-stop");
+      await expect.poll(() => focused()).toBe("nx-stop");
       await page.keyboard.press("Enter");
       // "Stopping…" shows until the page being fetched is in; a quick site may end the run
       // before the status is read.
       expect(["Stopping…", "Added 1 chapter to your list (stopped)."]).toContain(
         await statusText(page),
       );
-      expect(await focused()).toBe("nx-close");
+      await expect.poll(() => focused()).toBe("nx-close");
       await expect
         .poll(() => statusText(page), { timeout: RUN_MS })
         .toBe("Added 1 chapter to your list (stopped).");
       expect(chapterPaths(site.requests)).toEqual([chapterPath(1), chapterPath(2)]);
-      expect(await focused()).toBe("nx-close");
+      await expect.poll(() => focused()).toBe("nx-close");
       await s.getByRole("button", { name: "Done" }).click();
 
       // The last part read to its end offers to go on, with the count of parts so far.
@@ -239,16 +241,16 @@ describe("downloading the next chapters through the desktop shell", () => {
       await page.locator("#reader").waitFor();
       const more = page.getByRole("button", { name: "Continue — download more chapters" });
       await more.waitFor();
-      expect(await page.locator("#more-chapters-note").innerText()).toBe(
-        "2 chapters downloaded so far.",
-      );
+      await expect
+        .poll(() => page.locator("#more-chapters-note").innerText())
+        .toBe("2 chapters downloaded so far.");
       await more.click();
       await s.waitFor();
-      expect(await page.locator("#nx-line").innerText()).toMatch(
-        /^Continue after “Chapter 2\b.*” \(2 downloaded so far\)\.$/,
-      );
-      expect(await s.getByRole("button", { name: "Not now" }).isVisible()).toBe(true);
-      expect(await page.locator("#nx-run").isVisible()).toBe(false);
+      await expect
+        .poll(() => page.locator("#nx-line").innerText())
+        .toMatch(/^Continue after “Chapter 2\b.*” \(2 downloaded so far\)\.$/);
+      await expect.poll(() => s.getByRole("button", { name: "Not now" }).isVisible()).toBe(true);
+      await expect.poll(() => page.locator("#nx-run").isVisible()).toBe(false);
     },
     RUN_MS * 2,
   );
@@ -262,7 +264,7 @@ describe("downloading the next chapters through the desktop shell", () => {
       await s.getByRole("button", { name: "Download that many" }).click();
       await expect.poll(() => page.locator("#toast-msg").innerText()).toBe("Type a number");
     }
-    expect(await page.locator("#nx-run").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#nx-run").isVisible()).toBe(false);
     expect(chapterPaths(site.requests)).toEqual([chapterPath(1)]);
   });
 });
@@ -305,21 +307,21 @@ describe("AO3 in a plain browser", () => {
     try {
       await page.goto(`${AO3}/`);
       await page.waitForSelector("body[data-ready='1']");
-      expect(await page.locator("body").getAttribute("data-host")).toBe("browser");
+      await expect.poll(() => page.locator("body").getAttribute("data-host")).toBe("browser");
       await paste(page, WORK);
       const s = sheet(page);
       await s.waitFor();
-      expect(await s.getByRole("heading").innerText()).toBe("Get the whole work?");
-      expect(await page.locator("#nx-why").innerText()).toBe(
-        "AO3 has its own download: get the whole work as one EPUB.",
-      );
-      expect(await page.locator("#nx-counts").isVisible()).toBe(false);
+      await expect.poll(() => s.getByRole("heading").innerText()).toBe("Get the whole work?");
+      await expect
+        .poll(() => page.locator("#nx-why").innerText())
+        .toBe("AO3 has its own download: get the whole work as one EPUB.");
+      await expect.poll(() => page.locator("#nx-counts").isVisible()).toBe(false);
       await s.getByRole("button", { name: "Get the whole work (official EPUB)" }).click();
       await expect
         .poll(() => page.locator("#toast-msg").innerText())
         .toBe("Downloads work in the phone app");
       // Nothing was started: the block stays for the phone's way.
-      expect(await page.locator("#nx-run").isVisible()).toBe(false);
+      await expect.poll(() => page.locator("#nx-run").isVisible()).toBe(false);
       expect(errors).toEqual([]);
     } finally {
       await bc.close();

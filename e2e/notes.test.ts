@@ -117,33 +117,39 @@ describe("note buttons in the text", () => {
   it("follow the sentence that points to the note, and the footnote box is out of the text", async () => {
     const page = await openBook();
     const buttons = page.locator("#text button.fn");
-    expect(await buttons.allInnerTexts()).toEqual(["1", "2"]);
+    await expect.poll(() => buttons.allInnerTexts()).toEqual(["1", "2"]);
     // Each stands right after its own sentence's piece, not inside it.
     const before = await buttons.evaluateAll((all) =>
       all.map((b) => (b.previousElementSibling as HTMLElement).textContent),
     );
     expect(before).toEqual(["The ferry left at noon.", "The sea was calm all the way."]);
-    expect(await page.getByRole("button", { name: "Note 1", exact: true }).count()).toBe(1);
-    expect(await page.locator(".s", { hasText: "Nobody waved" }).innerText()).toBe(
-      "Nobody waved from the pier.",
-    );
-    expect(await page.locator("#text").innerText()).not.toContain("last ferry");
+    await expect
+      .poll(() => page.getByRole("button", { name: "Note 1", exact: true }).count())
+      .toBe(1);
+    await expect
+      .poll(() => page.locator(".s", { hasText: "Nobody waved" }).innerText())
+      .toBe("Nobody waved from the pier.");
+    await expect.poll(() => page.locator("#text").innerText()).not.toContain("last ferry");
   });
 
   it("a tap opens the note without moving the reading place or starting to read", async () => {
     const page = await openBook();
     await page.getByRole("button", { name: "Note 1", exact: true }).click();
     await expect.poll(() => sheet(page).isVisible()).toBe(true);
-    expect(await page.locator("#note-heading").innerText()).toBe("Note 1");
-    expect(await page.locator("#note-text").innerText()).toBe(FOOTNOTE);
+    await expect.poll(() => page.locator("#note-heading").innerText()).toBe("Note 1");
+    await expect.poll(() => page.locator("#note-text").innerText()).toBe(FOOTNOTE);
     // A footnote printed in a box has no place in the book to go to.
-    expect(await page.getByRole("button", { name: "Go to the note" }).isVisible()).toBe(false);
-    expect(await page.getByRole("button", { name: "Read it aloud" }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Go to the note" }).isVisible())
+      .toBe(false);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Read it aloud" }).isVisible())
+      .toBe(true);
     await page.getByRole("button", { name: "Back to the text" }).click();
     await expect.poll(() => sheet(page).isVisible()).toBe(false);
-    expect(await current(page).innerText()).toBe(PLACE);
+    await expect.poll(() => current(page).innerText()).toBe(PLACE);
     expect((await speech(page)).started).toEqual([]);
-    expect(await page.locator("#btn-play").getAttribute("aria-label")).toBe("Play");
+    await expect.poll(() => page.locator("#btn-play").getAttribute("aria-label")).toBe("Play");
   });
 
   it("a tap while reading pauses first, and the place stays where the voice was", async () => {
@@ -152,11 +158,11 @@ describe("note buttons in the text", () => {
     await expect.poll(async () => (await speech(page)).started).toEqual([PLACE]);
     await page.getByRole("button", { name: "Note 2", exact: true }).click();
     await expect.poll(() => sheet(page).isVisible()).toBe(true);
-    expect(await page.locator("#btn-play").getAttribute("aria-label")).toBe("Play");
-    expect(await current(page).innerText()).toBe(PLACE);
+    await expect.poll(() => page.locator("#btn-play").getAttribute("aria-label")).toBe("Play");
+    await expect.poll(() => current(page).innerText()).toBe(PLACE);
     // The sentence is cut off and nothing after it starts.
     await page.waitForTimeout(1000);
-    expect(await speech(page)).toMatchObject({ spoken: [], started: [PLACE] });
+    await expect.poll(() => speech(page)).toMatchObject({ spoken: [], started: [PLACE] });
   });
 });
 
@@ -181,7 +187,30 @@ describe("reading a note aloud", () => {
     await page.getByRole("button", { name: "Note 1", exact: true }).click();
     await page.getByRole("button", { name: "Read it aloud" }).click();
     await expect.poll(() => toastText(page)).toBe("Can't read it aloud here");
-    expect(await sheet(page).isVisible()).toBe(true);
+    await expect.poll(() => sheet(page).isVisible()).toBe(true);
+  });
+
+  it("reads with the voice picked for the book's language, not the last pick", async () => {
+    const page = await openBook({
+      init: `localStorage.setItem("voxlet.prefs", JSON.stringify({
+        voice: "Scripted Deutsch",
+        voiceByLang: { en: "Scripted English (United Kingdom)", de: "Scripted Deutsch" },
+      }));
+      (() => {
+        const synth = window.speechSynthesis;
+        const speak = synth.speak.bind(synth);
+        window.__utter = [];
+        synth.speak = (u) => {
+          window.__utter.push({ voice: u.voice ? u.voice.name : "", lang: u.lang });
+          return speak(u);
+        };
+      })();`,
+    });
+    await page.getByRole("button", { name: "Note 1", exact: true }).click();
+    await page.getByRole("button", { name: "Read it aloud" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__utter))
+      .toEqual([{ voice: "Scripted English (United Kingdom)", lang: "en-GB" }]);
   });
 
   it("uses the chosen system voice by its name", async () => {
@@ -206,11 +235,13 @@ describe("reading a note aloud on the phone", () => {
       method,
     );
 
-  it("needs one of the app's own voices", async () => {
+  it("reads with the phone's voice for the book's language when no own voice is chosen", async () => {
     const page = await openBook({ phone: true });
     await page.getByRole("button", { name: "Note 1", exact: true }).click();
-    await expect.poll(() => sheet(page).isVisible()).toBe(true);
-    expect(await page.getByRole("button", { name: "Read it aloud" }).isVisible()).toBe(false);
+    await page.getByRole("button", { name: "Read it aloud" }).click();
+    await expect
+      .poll(() => calls(page, "previewVoice"))
+      .toEqual([{ id: "", text: "It was Doctor Hale's last ferry of the season.", lang: "en" }]);
   });
 
   it("goes to the voice preview with the chosen voice, and shows its failure", async () => {
@@ -219,7 +250,9 @@ describe("reading a note aloud on the phone", () => {
     await page.getByRole("button", { name: "Read it aloud" }).click();
     await expect
       .poll(() => calls(page, "previewVoice"))
-      .toEqual([{ id: "voxlet:ann:0", text: "It was Doctor Hale's last ferry of the season." }]);
+      .toEqual([
+        { id: "voxlet:ann:0", text: "It was Doctor Hale's last ferry of the season.", lang: "en" },
+      ]);
     // This stand-in service has no preview: its refusal is what the user is told.
     await expect.poll(() => toastText(page)).toBe("previewVoice is not here");
   });
@@ -229,27 +262,33 @@ describe("going to an endnote and back", () => {
   /** Opens note 2 and goes to it: the endnote's chapter is drawn with its text highlighted. */
   async function goToEndnote(page: Page): Promise<void> {
     await page.getByRole("button", { name: "Note 2", exact: true }).click();
-    expect(await page.locator("#note-text").innerText()).toBe(`${ENDNOTE_HEAD} The boat was slow.`);
+    await expect
+      .poll(() => page.locator("#note-text").innerText())
+      .toBe(`${ENDNOTE_HEAD} The boat was slow.`);
     await page.getByRole("button", { name: "Go to the note" }).click();
     await expect.poll(() => sheet(page).isVisible()).toBe(false);
     await expect
       .poll(() => page.locator("#chapter-line").innerText())
       .toBe("Chapter 2 of 2 · Notes");
-    expect(await current(page).evaluate((el) => el.parentElement!.textContent)).toContain(
-      ENDNOTE_HEAD,
-    );
-    expect(await backButton(page).isVisible()).toBe(true);
+    await expect
+      .poll(() => current(page).evaluate((el) => el.parentElement!.textContent))
+      .toContain(ENDNOTE_HEAD);
+    await expect.poll(() => backButton(page).isVisible()).toBe(true);
   }
 
   it("jumps to the note's paragraph and the floating button returns to the text", async () => {
     const page = await openBook();
     await goToEndnote(page);
-    expect(await toastText(page)).toBe("Back (or ← Back to where you were) returns to the text");
-    expect(await backButton(page).innerText()).toBe("← Back to where you were");
+    await expect
+      .poll(() => toastText(page))
+      .toBe("Back (or ← Back to where you were) returns to the text");
+    await expect.poll(() => backButton(page).innerText()).toBe("← Back to where you were");
     await backButton(page).click();
     await expect.poll(() => current(page).innerText()).toBe(PLACE);
-    expect(await page.locator("#chapter-line").innerText()).toBe("Chapter 1 of 2 · Crossing");
-    expect(await backButton(page).isVisible()).toBe(false);
+    await expect
+      .poll(() => page.locator("#chapter-line").innerText())
+      .toBe("Chapter 1 of 2 · Crossing");
+    await expect.poll(() => backButton(page).isVisible()).toBe(false);
   });
 
   it("the phone's Back closes the pop-up first, then returns from the note, then leaves", async () => {
@@ -257,14 +296,14 @@ describe("going to an endnote and back", () => {
     await goToEndnote(page);
     await page.getByRole("button", { name: "More" }).click();
     expect(await phoneBack(page)).toBe(true);
-    expect(await page.locator("#sheet-item").isVisible()).toBe(false);
-    expect(await current(page).evaluate((el) => el.parentElement!.textContent)).toContain(
-      ENDNOTE_HEAD,
-    );
+    await expect.poll(() => page.locator("#sheet-item").isVisible()).toBe(false);
+    await expect
+      .poll(() => current(page).evaluate((el) => el.parentElement!.textContent))
+      .toContain(ENDNOTE_HEAD);
     expect(await phoneBack(page)).toBe(true);
     await expect.poll(() => current(page).innerText()).toBe(PLACE);
-    expect(await backButton(page).isVisible()).toBe(false);
-    expect(await page.locator("#reader").isVisible()).toBe(true);
+    await expect.poll(() => backButton(page).isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#reader").isVisible()).toBe(true);
     expect(await phoneBack(page)).toBe(true);
     await expect.poll(() => page.locator("#start").isVisible()).toBe(true);
   });
@@ -274,8 +313,8 @@ describe("going to an endnote and back", () => {
     await goToEndnote(page);
     await page.goBack();
     await expect.poll(() => current(page).innerText()).toBe(PLACE);
-    expect(await page.locator("#reader").isVisible()).toBe(true);
-    expect(await backButton(page).isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#reader").isVisible()).toBe(true);
+    await expect.poll(() => backButton(page).isVisible()).toBe(false);
     await page.waitForTimeout(100);
     await page.goBack();
     await expect.poll(() => page.locator("#start").isVisible()).toBe(true);
@@ -287,7 +326,7 @@ describe("going to an endnote and back", () => {
     await page.getByRole("button", { name: "Back to start" }).click();
     await page.locator("#list-items .item-open").click();
     await expect.poll(() => page.locator("#reader").isVisible()).toBe(true);
-    expect(await backButton(page).isVisible()).toBe(false);
+    await expect.poll(() => backButton(page).isVisible()).toBe(false);
     // With nothing to go back to, Back leaves the view.
     expect(await phoneBack(page)).toBe(true);
     await expect.poll(() => page.locator("#start").isVisible()).toBe(true);
@@ -305,15 +344,19 @@ describe("from the keyboard", () => {
     );
     await page.keyboard.press("Enter");
     await expect.poll(() => sheet(page).isVisible()).toBe(true);
-    expect(await page.locator("#note-heading").innerText()).toBe("Note 2");
+    await expect.poll(() => page.locator("#note-heading").innerText()).toBe("Note 2");
     await page.getByRole("button", { name: "Go to the note" }).focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => backButton(page).isVisible()).toBe(true);
-    expect(await current(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => current(page).evaluate((el) => el === document.activeElement))
+      .toBe(true);
     await backButton(page).focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => current(page).innerText()).toBe(PLACE);
-    expect(await current(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => current(page).evaluate((el) => el === document.activeElement))
+      .toBe(true);
   });
 });
 

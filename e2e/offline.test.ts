@@ -80,7 +80,7 @@ describe("the browser host without a network", () => {
     const { page, context } = app;
     try {
       await expect.poll(() => controlled(page)).toBe(true);
-      expect(await cacheNames(page)).toEqual([`voxlet-build-${buildOf(DIST)}`]);
+      await expect.poll(() => cacheNames(page)).toEqual([`voxlet-build-${buildOf(DIST)}`]);
       await paste(page, TEXT);
       await backToStart(page);
       await expect
@@ -127,13 +127,13 @@ describe("the browser host without a network", () => {
       // The next start is the new build, and says so once.
       await page.reload();
       await page.waitForSelector("body[data-ready='1']");
-      expect(await page.locator('meta[name="voxlet-test"]').count()).toBe(1);
+      await expect.poll(() => page.locator('meta[name="voxlet-test"]').count()).toBe(1);
       await expect.poll(() => page.locator("#toast-msg").innerText()).toBe("Updated");
       await page.reload();
       await page.waitForSelector("body[data-ready='1']");
       // Shown once only: a start of the same build again says nothing.
       await page.waitForTimeout(300);
-      expect(await page.locator("#toast-msg").innerText()).toBe("");
+      await expect.poll(() => page.locator("#toast-msg").innerText()).toBe("");
       expect(app.errors).toEqual([]);
     } finally {
       await context.close();

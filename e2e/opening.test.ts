@@ -24,36 +24,40 @@ describe("opening input", () => {
     const { page } = await suite.open();
     await pickFile(page, path.join(here, "fixtures/harbour-notes.md"));
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#doc-title").innerText()).toBe("harbour-notes");
-    expect(await page.locator("#doc-meta").innerText()).toBe("Markdown");
-    expect(await page.locator("#text h3").allInnerTexts()).toEqual([
-      "Harbour notes",
-      "Things to buy",
-    ]);
-    expect(await page.locator("#text p").first().innerText()).toBe(
-      "The tide came in early today, and the ferry was late.",
-    );
-    expect(await page.locator("#text ul").count()).toBe(1);
-    expect(await page.locator("#text li").allInnerTexts()).toEqual([
-      "Rope for the small boat",
-      "Paint for the hull",
-    ]);
-    expect(await page.locator("#text blockquote").innerText()).toBe("Never trust a calm sea.");
-    expect(await page.locator("#text pre").innerText()).toBe("knots: 12\ndepth: 4 m");
-    expect(await status(page)).toBe("");
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe("harbour-notes");
+    await expect.poll(() => page.locator("#doc-meta").innerText()).toBe("Markdown");
+    await expect
+      .poll(() => page.locator("#text h3").allInnerTexts())
+      .toEqual(["Harbour notes", "Things to buy"]);
+    await expect
+      .poll(() => page.locator("#text p").first().innerText())
+      .toBe("The tide came in early today, and the ferry was late.");
+    await expect.poll(() => page.locator("#text ul").count()).toBe(1);
+    await expect
+      .poll(() => page.locator("#text li").allInnerTexts())
+      .toEqual(["Rope for the small boat", "Paint for the hull"]);
+    await expect
+      .poll(() => page.locator("#text blockquote").innerText())
+      .toBe("Never trust a calm sea.");
+    await expect.poll(() => page.locator("#text pre").innerText()).toBe("knots: 12\ndepth: 4 m");
+    await expect.poll(() => status(page)).toBe("");
   });
 
   it("says what it did with input it cannot read, and leaves both buttons usable", async () => {
     const { page } = await suite.open();
     await page.getByRole("button", { name: "Read it" }).click();
-    expect(await page.locator("#toast-msg").innerText()).toBe("Paste a link or some text first");
+    await expect
+      .poll(() => page.locator("#toast-msg").innerText())
+      .toBe("Paste a link or some text first");
 
     await box(page).fill("\uE000\uE001   \n\n\n \uE003\uE011\uE001");
     await page.getByRole("button", { name: "Read it" }).click();
     await expect.poll(() => status(page)).not.toBe("Getting it ready…");
-    expect(await status(page)).toBe("Couldn't find anything to read in that");
-    expect(await page.getByRole("button", { name: "Read it" }).isEnabled()).toBe(true);
-    expect(await page.getByRole("button", { name: "Open a file" }).isEnabled()).toBe(true);
+    await expect.poll(() => status(page)).toBe("Couldn't find anything to read in that");
+    await expect.poll(() => page.getByRole("button", { name: "Read it" }).isEnabled()).toBe(true);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Open a file" }).isEnabled())
+      .toBe(true);
 
     await pickFile(page, {
       name: "scan.pdf",
@@ -75,8 +79,8 @@ describe("opening input", () => {
     await expect
       .poll(() => page.locator("#toast-msg").innerText())
       .toBe("Added 2 links to Links to read");
-    expect(await box(page).inputValue()).toBe("");
-    expect(await page.locator("#reader").isVisible()).toBe(false);
+    await expect.poll(() => box(page).inputValue()).toBe("");
+    await expect.poll(() => page.locator("#reader").isVisible()).toBe(false);
   });
 
   it("shows progress while a long text is made ready, then reads it", async () => {
@@ -102,7 +106,7 @@ describe("opening input", () => {
       "Getting it ready…|true",
       "|false",
     ]);
-    expect(await page.locator("#text p").count()).toBe(400);
+    await expect.poll(() => page.locator("#text p").count()).toBe(400);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("voxlet.library")!));
     expect(stored[0].count).toBe(16000);
     // The text itself is not in the local store: it is kept in IndexedDB.

@@ -84,7 +84,7 @@ describe("a long PDF", () => {
     expect(at).toBeGreaterThanOrEqual(from);
     await expect.poll(() => currentIndex(page)).toBeGreaterThan(at);
     await page.getByRole("button", { name: "Pause" }).click();
-    expect(await page.locator("#doc-note").isHidden()).toBe(true);
+    await expect.poll(() => page.locator("#doc-note").isHidden()).toBe(true);
     // Running heads found on the first pages stay out over the whole book.
     expect((await page.locator("#text").innerText()).split(TITLE).length - 1).toBe(1);
 
@@ -94,10 +94,10 @@ describe("a long PDF", () => {
     // What is stored is the whole book: opened again after a reload, its last page is there.
     await page.reload();
     await page.waitForSelector("body[data-ready='1']");
-    expect(await page.locator("#list-items .item-open").count()).toBe(1);
+    await expect.poll(() => page.locator("#list-items .item-open").count()).toBe(1);
     await page.locator("#list-items .item-open").click();
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#doc-note").isHidden()).toBe(true);
+    await expect.poll(() => page.locator("#doc-note").isHidden()).toBe(true);
     await goToPage(page, LAST_PAGE);
     await expect.poll(async () => LAST.includes(await current(page))).toBe(true);
   });
@@ -132,13 +132,13 @@ describe("a long PDF", () => {
     await page.getByRole("button", { name: "Pause" }).click();
     await throttle(page, 1);
     await expect.poll(() => readAll(page)).toBe(true);
-    expect(await current(page)).toBe(pickedText);
+    await expect.poll(() => current(page)).toBe(pickedText);
     await goToPage(page, LAST_PAGE);
     await expect.poll(async () => LAST.includes(await current(page))).toBe(true);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Back to start" }).click();
     // The same item, not a second one beside the half-read copy.
-    expect(await page.locator("#list-items .item-open").count()).toBe(1);
+    await expect.poll(() => page.locator("#list-items .item-open").count()).toBe(1);
   });
 
   it("goes on while the user is away, and leaves a sheet open over the text alone until it closes", async () => {
@@ -152,17 +152,17 @@ describe("a long PDF", () => {
     await page.locator("#list-items .item-open").click();
     await page.locator("#reader").waitFor();
     await expect.poll(() => page.locator("#doc-note").isHidden()).toBe(true);
-    expect(await growingLine(page).isVisible()).toBe(true);
+    await expect.poll(() => growingLine(page).isVisible()).toBe(true);
     // The page headers are read again from the file only once it has been read whole.
     await page.getByRole("button", { name: "More" }).click();
     await page.locator("#sheet-item[open]").waitFor();
-    expect(await page.locator("#sheet-item #m-headers").isHidden()).toBe(true);
+    await expect.poll(() => page.locator("#sheet-item #m-headers").isHidden()).toBe(true);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Contents, search and bookmarks" }).click();
     await page.locator("#ct-page-box").waitFor();
     await throttle(page, 1);
     await growingLine(page).waitFor({ state: "hidden" });
-    expect(await page.locator("#ct-page-box").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#ct-page-box").isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await goToPage(page, LAST_PAGE);
     await expect.poll(async () => LAST.includes(await current(page))).toBe(true);

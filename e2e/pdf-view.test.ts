@@ -93,8 +93,10 @@ describe("the PDF page view on the phone", () => {
     await poll(() => marked(page, words, 0)).toBe(
       "The keeper climbed the stairs every evening with a lantern in one hand and a notebook in the other.",
     );
-    expect(await page.locator("#pv-img").getAttribute("src")).toMatch(/^data:image\/png;base64,/);
-    expect(await page.locator("#reader").isVisible()).toBe(false);
+    await expect
+      .poll(() => page.locator("#pv-img").getAttribute("src"))
+      .toMatch(/^data:image\/png;base64,/);
+    await expect.poll(() => page.locator("#reader").isVisible()).toBe(false);
 
     await startPlaying(page);
     // Two sentences in a row hold "he trimmed the wick": the second is marked at its own place.
@@ -111,14 +113,14 @@ describe("the PDF page view on the phone", () => {
     await poll(() => marked(page, words, 0)).toMatch(
       /^The keeper rationed his biscuits and his .*mathematical precision, counting every evening/,
     );
-    expect(await marked(page, words, 0)).toMatch(/beneath the tower\.$/);
+    await expect.poll(() => marked(page, words, 0)).toMatch(/beneath the tower\.$/);
 
     // A sentence over the page break is marked on its first page as far as it goes there.
     await speak(page, await sentenceIndex(page, "On the fortieth night"));
     await poll(() => marked(page, words, 0)).toBe(
       "On the fortieth night a fishing boat struck the",
     );
-    expect(await label(page)).toBe("Page 1 of 3");
+    await expect.poll(() => label(page)).toBe("Page 1 of 3");
     await speak(page, await sentenceIndex(page, "The keeper heard the timbers"));
     await poll(() => label(page)).toBe("Page 2 of 3");
     await poll(() => marked(page, words, 1)).toMatch(/^The keeper heard the timbers breaking/);
@@ -150,19 +152,23 @@ describe("the PDF page view on the phone", () => {
     const { page, words } = await openKeeper();
     await showPages(page);
     await poll(() => page.locator("#pv-boxes .pv-s").count()).toBeGreaterThan(5);
-    expect(await page.getByRole("button", { name: "Previous page" }).isDisabled()).toBe(true);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Previous page" }).isDisabled())
+      .toBe(true);
     await page.getByRole("button", { name: "Next page" }).click();
     await poll(() => label(page)).toBe("Page 2 of 3");
-    expect(await page.locator("#pv-follow").getAttribute("aria-pressed")).toBe("false");
+    await expect.poll(() => page.locator("#pv-follow").getAttribute("aria-pressed")).toBe("false");
     // The voice moves on, on page 1: the page stays, and no boxes show on it.
     await startPlaying(page);
     await speak(page, 2);
     await poll(() => page.locator("#text .s.current").getAttribute("data-i")).toBe("2");
-    expect(await label(page)).toBe("Page 2 of 3");
-    expect(await page.locator("#pv-boxes .pv-s").count()).toBe(0);
+    await expect.poll(() => label(page)).toBe("Page 2 of 3");
+    await expect.poll(() => page.locator("#pv-boxes .pv-s").count()).toBe(0);
     await page.getByRole("button", { name: "Next page" }).click();
     await poll(() => label(page)).toBe("Page 3 of 3");
-    expect(await page.getByRole("button", { name: "Next page" }).isDisabled()).toBe(true);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Next page" }).isDisabled())
+      .toBe(true);
     await page.getByRole("button", { name: "Previous page" }).click();
     await poll(() => label(page)).toBe("Page 2 of 3");
     await page.getByRole("button", { name: "Next page" }).click();
@@ -185,19 +191,21 @@ describe("the PDF page view on the phone", () => {
             .at(-1)?.options.index,
       ),
     ).toBe(wind);
-    expect(await page.locator("#pv-follow").getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => page.locator("#pv-follow").getAttribute("aria-pressed")).toBe("true");
     await poll(() => marked(page, words, 2)).toMatch(/^The wind tore the leaves to ribbons/);
 
     await page.getByRole("button", { name: "Text view" }).click();
     await poll(() => page.locator("#pv").isVisible()).toBe(false);
-    expect(await page.locator("#reader").isVisible()).toBe(true);
-    expect(await page.locator("#text .s.current").innerText()).toMatch(/^The wind tore the leaves/);
+    await expect.poll(() => page.locator("#reader").isVisible()).toBe(true);
+    await expect
+      .poll(() => page.locator("#text .s.current").innerText())
+      .toMatch(/^The wind tore the leaves/);
 
     // The phone's Back key closes the view before it leaves the reading view.
     await showPages(page);
     expect(await page.evaluate(() => (window as any).voxletBack())).toBe(true);
     await poll(() => page.locator("#pv").isVisible()).toBe(false);
-    expect(await page.locator("#reader").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#reader").isVisible()).toBe(true);
   });
 
   it("says when a sentence isn't on the page, and asks for each page's words once", async () => {
@@ -211,7 +219,7 @@ describe("the PDF page view on the phone", () => {
     await poll(() => page.locator("#pv-note").innerText()).toBe(
       "This sentence wasn't found on the page (the PDF's text may be stored differently).",
     );
-    expect(await page.locator("#pv-boxes .pv-s").count()).toBe(0);
+    await expect.poll(() => page.locator("#pv-boxes .pv-s").count()).toBe(0);
     const asked = await page.evaluate(() =>
       (window as any).__phone.calls
         .filter((c: { method: string }) => c.method === "pdfPage")
@@ -238,7 +246,7 @@ describe("the PDF page view on the phone", () => {
     await page.getByRole("button", { name: "Text view" }).click();
     await showPages(page);
     await poll(() => page.locator("#pv-note").innerText()).toBe("Couldn't show the page");
-    expect(await page.locator("#pv-boxes .pv-s").count()).toBe(0);
+    await expect.poll(() => page.locator("#pv-boxes .pv-s").count()).toBe(0);
   });
 
   it("shows the entry only for a PDF with a path on the device", async () => {
@@ -249,7 +257,7 @@ describe("the PDF page view on the phone", () => {
     await page.locator("#reader").waitFor();
     await page.getByRole("button", { name: "More" }).click();
     await page.locator("#sheet-item").waitFor();
-    expect(await page.locator("#m-pdf").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#m-pdf").isVisible()).toBe(false);
   });
 });
 
@@ -263,7 +271,7 @@ describe("the PDF page view in the browser", () => {
     await showPages(page);
     await poll(() => label(page)).toBe("Page 1 of 3");
     await poll(() => page.locator("#pv-boxes .pv-s").count()).toBeGreaterThan(10);
-    expect(await page.locator("#pv-img").getAttribute("src")).toMatch(/^data:image\//);
+    await expect.poll(() => page.locator("#pv-img").getAttribute("src")).toMatch(/^data:image\//);
 
     await page.getByRole("button", { name: "Play" }).click();
     // The voice's words are marked on the page, and the page turns with the voice.
@@ -280,7 +288,7 @@ describe("the PDF page view in the browser", () => {
     // The browser's Back closes the view first, and leaves the text showing.
     await page.goBack();
     await poll(() => page.locator("#pv").isVisible()).toBe(false);
-    expect(await page.locator("#reader").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#reader").isVisible()).toBe(true);
 
     // After a reload the bytes are gone, and so is the entry.
     await page.reload();
@@ -289,7 +297,7 @@ describe("the PDF page view in the browser", () => {
     await page.locator("#reader").waitFor();
     await page.getByRole("button", { name: "More" }).click();
     await page.locator("#sheet-item").waitFor();
-    expect(await page.locator("#m-pdf").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#m-pdf").isVisible()).toBe(false);
   });
 });
 

@@ -32,12 +32,12 @@ describe("PDFs in the browser", () => {
     const { page } = await suite.open();
     await pickFile(page, fixture("book.pdf"));
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#doc-title").innerText()).toBe("The Harbour Book");
-    expect(await page.locator("#doc-meta").innerText()).toMatch(/^PDF/);
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe("The Harbour Book");
+    await expect.poll(() => page.locator("#doc-meta").innerText()).toMatch(/^PDF/);
     const body = await text(page);
-    expect(await page.locator("#text h3").allInnerTexts()).toEqual(
-      expect.arrayContaining(["Chapter 1", "Chapter 2", "Chapter 3"]),
-    );
+    await expect
+      .poll(() => page.locator("#text h3").allInnerTexts())
+      .toEqual(expect.arrayContaining(["Chapter 1", "Chapter 2", "Chapter 3"]));
     // The running head is printed on every page, the title once as the title page's heading.
     expect(body.match(/The Harbour Book/g)?.length).toBe(1);
     // No page number stands alone, no word is left broken over a line.
@@ -70,7 +70,7 @@ describe("PDFs in the browser", () => {
     await page.getByRole("button", { name: "Back to start" }).click();
     await pickFile(page, fixture("numbered.pdf"));
     await expect.poll(() => page.locator("#doc-title").innerText()).toBe("Witness Statement");
-    expect(await text(page)).not.toMatch(/\b(?:5|10|15|20|40|45)\b/);
+    await expect.poll(() => text(page)).not.toMatch(/\b(?:5|10|15|20|40|45)\b/);
   });
 
   it("reads Japanese set in vertical columns, with pdf.js's character maps served from the build", async () => {
@@ -79,14 +79,14 @@ describe("PDFs in the browser", () => {
     await page.locator("#reader").waitFor();
     // The reader sets its sentences apart with a space; the text itself has none.
     expect((await text(page)).replace(/\s/g, "")).toBe("港に船が来た。子供たちは浜で手を振った。");
-    expect(await page.locator("#text p").count()).toBe(1);
+    await expect.poll(() => page.locator("#text p").count()).toBe(1);
   });
 
   it("reads Arabic words drawn with a lam-alef glyph as written", async () => {
     const { page } = await suite.open();
     await pickFile(page, fixture("lam-alef.pdf"));
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#text p").allInnerTexts()).toEqual(LAM_ALEF);
+    await expect.poll(() => page.locator("#text p").allInnerTexts()).toEqual(LAM_ALEF);
   });
 
   it.each([
@@ -97,7 +97,9 @@ describe("PDFs in the browser", () => {
     const { page } = await suite.open();
     await pickFile(page, fixture(name));
     await expect.poll(() => status(page)).toBe(message);
-    expect(await page.getByRole("button", { name: "Open a file" }).isEnabled()).toBe(true);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Open a file" }).isEnabled())
+      .toBe(true);
   });
 
   it("keeps and removes page headers again from the PDF's bytes, and hides the entry after a reload", async () => {
@@ -126,6 +128,6 @@ describe("PDFs in the browser", () => {
     expect((await text(page)).match(/The Harbour Book/g)?.length).toBe(1);
     await page.getByRole("button", { name: "More" }).click();
     await page.locator("#sheet-item[open]").waitFor();
-    expect(await page.locator("#sheet-item #m-headers").isHidden()).toBe(true);
+    await expect.poll(() => page.locator("#sheet-item #m-headers").isHidden()).toBe(true);
   });
 });

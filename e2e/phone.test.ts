@@ -28,11 +28,11 @@ describe("on the phone, through the bridge", () => {
       .poll(() => page.locator("#toast-msg").innerText())
       .toBe("Reading with your phone's default voice. You can try others in Settings.");
     await expect.poll(() => page.locator("#battery-card").isVisible()).toBe(true);
-    expect(await page.locator("#battery-title").innerText()).toBe(
-      "Keep reading with the screen off?",
-    );
+    await expect
+      .poll(() => page.locator("#battery-title").innerText())
+      .toBe("Keep reading with the screen off?");
     await page.getByRole("button", { name: "Open battery settings" }).click();
-    expect(await page.locator("#battery-card").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#battery-card").isVisible()).toBe(false);
     await expect.poll(() => page.locator("#toast-msg").innerText()).toBe("Finished reading");
 
     const methods: string[] = await page.evaluate(() =>
@@ -54,7 +54,7 @@ describe("on the phone, through the bridge", () => {
     // Neither shows again.
     await page.getByRole("button", { name: "Play" }).click();
     await expect.poll(() => page.locator("#toast-msg").innerText()).toBe("Finished reading");
-    expect(await page.locator("#battery-card").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#battery-card").isVisible()).toBe(false);
   });
 
   it("opens a file through the phone's own picker", async () => {
@@ -69,7 +69,9 @@ describe("on the phone, through the bridge", () => {
     await pick({ refuse: { message: "This PDF is locked with a password.", code: "password" } });
     await openFile();
     await expect.poll(status).toBe("This PDF is locked with a password.");
-    expect(await page.getByRole("button", { name: "Open a file" }).isEnabled()).toBe(true);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Open a file" }).isEnabled())
+      .toBe(true);
 
     await pick({
       type: "md",
@@ -82,10 +84,10 @@ describe("on the phone, through the bridge", () => {
     });
     await openFile();
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#doc-title").innerText()).toBe("Field notes");
-    expect(await page.locator("#text h3").innerText()).toBe("Day one");
-    expect(await page.locator("#text p").innerText()).toBe("We walked far. It rained.");
-    expect(await page.locator("#text").getAttribute("lang")).toBe("en");
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe("Field notes");
+    await expect.poll(() => page.locator("#text h3").innerText()).toBe("Day one");
+    await expect.poll(() => page.locator("#text p").innerText()).toBe("We walked far. It rained.");
+    await expect.poll(() => page.locator("#text").getAttribute("lang")).toBe("en");
   });
 
   it("shows a book one chapter at a time, with its chapter line and end line", async () => {
@@ -115,18 +117,22 @@ describe("on the phone, through the bridge", () => {
     await page.locator("#reader").waitFor();
     const line = () => page.locator("#chapter-line").innerText();
     expect(await line()).toBe("Chapter 1 of 2 · Part 1");
-    expect(await page.locator("#end-line").innerText()).toBe("End of chapter 1");
-    expect(await page.locator("#doc-meta").innerText()).toBe("Book");
+    await expect.poll(() => page.locator("#end-line").innerText()).toBe("End of chapter 1");
+    await expect.poll(() => page.locator("#doc-meta").innerText()).toBe("Book");
     await page.getByRole("button", { name: "Next chapter" }).click();
     expect(await line()).toBe("Chapter 2 of 2 · Evening");
-    expect(await page.locator("#text ul li").allInnerTexts()).toEqual(["Nets in.", "Lamps lit."]);
-    expect(await page.locator("#end-line").innerText()).toBe("The end");
-    expect(await page.getByRole("button", { name: "Next chapter" }).isVisible()).toBe(false);
-    expect(await page.locator(".s.current").innerText()).toBe("Nets in.");
+    await expect
+      .poll(() => page.locator("#text ul li").allInnerTexts())
+      .toEqual(["Nets in.", "Lamps lit."]);
+    await expect.poll(() => page.locator("#end-line").innerText()).toBe("The end");
+    await expect
+      .poll(() => page.getByRole("button", { name: "Next chapter" }).isVisible())
+      .toBe(false);
+    await expect.poll(() => page.locator(".s.current").innerText()).toBe("Nets in.");
     // Stepping back across the chapter edge draws the first chapter again.
     await page.getByRole("button", { name: "Previous sentence" }).click();
     expect(await line()).toBe("Chapter 1 of 2 · Part 1");
-    expect(await page.locator(".s.current").innerText()).toBe("The sea was flat.");
+    await expect.poll(() => page.locator(".s.current").innerText()).toBe("The sea was flat.");
   });
 
   it("opens a file shared to the app while it was not running", async () => {
@@ -138,7 +144,9 @@ describe("on the phone, through the bridge", () => {
       };`;
     const { page } = await suite.open({ scripted: false, init: fakePhoneScript() + share });
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#doc-title").innerText()).toBe("recipe");
-    expect(await page.locator("#text p").innerText()).toBe("Boil the water. Add the salt.");
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe("recipe");
+    await expect
+      .poll(() => page.locator("#text p").innerText())
+      .toBe("Boil the water. Add the salt.");
   });
 });

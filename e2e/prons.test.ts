@@ -64,7 +64,7 @@ describe("the Pronunciation sheet", () => {
     // Nothing typed yet: the form says what it needs.
     await sheet(page).getByRole("button", { name: "Save word" }).click();
     await expect.poll(() => toastText(page)).toBe("Type the word and how it sounds");
-    expect(await stored(page, "prons")).toBeNull();
+    await expect.poll(() => stored(page, "prons")).toBeNull();
 
     await sheet(page).getByLabel("Word", { exact: true }).fill("Hermione");
     await sheet(page).getByLabel("Say it like").fill("  her-MY-oh-nee ");
@@ -74,19 +74,21 @@ describe("the Pronunciation sheet", () => {
     await expect
       .poll(() => row.locator(".pr-row-line").innerText())
       .toBe("“Hermione” says “her-MY-oh-nee”");
-    expect(await row.locator(".pr-row-scope").innerText()).toBe("everywhere");
-    expect(await sheet(page).getByLabel("Word", { exact: true }).inputValue()).toBe("");
-    expect(await stored(page, "prons")).toEqual([
-      {
-        word: "Hermione",
-        say: "her-MY-oh-nee",
-        icase: true,
-        scope: "global",
-        book: "",
-        voice: "",
-        on: true,
-      },
-    ]);
+    await expect.poll(() => row.locator(".pr-row-scope").innerText()).toBe("everywhere");
+    await expect.poll(() => sheet(page).getByLabel("Word", { exact: true }).inputValue()).toBe("");
+    await expect
+      .poll(() => stored(page, "prons"))
+      .toEqual([
+        {
+          word: "Hermione",
+          say: "her-MY-oh-nee",
+          icase: true,
+          scope: "global",
+          book: "",
+          voice: "",
+          on: true,
+        },
+      ]);
     await sheet(page).getByRole("button", { name: "Done" }).click();
 
     expect(await playThrough(page)).toEqual([
@@ -94,15 +96,15 @@ describe("the Pronunciation sheet", () => {
       "her-MY-oh-nee opened the letter at once.",
       "Later that night her-MY-oh-nee wrote back.",
     ]);
-    expect(await page.locator("#text").innerText()).toContain(
-      "Hermione opened the letter at once.",
-    );
+    await expect
+      .poll(() => page.locator("#text").innerText())
+      .toContain("Hermione opened the letter at once.");
 
     // Turned off, the entry stays in the list, dimmed, and the voice reads the word again.
     await openProns(page);
     await row.getByRole("button", { name: "Turn off" }).click();
     await expect.poll(() => row.getAttribute("class")).toContain("off");
-    expect(await row.getByRole("button", { name: "Turn on" }).count()).toBe(1);
+    await expect.poll(() => row.getByRole("button", { name: "Turn on" }).count()).toBe(1);
     expect((await stored(page, "prons"))[0].on).toBe(false);
     await sheet(page).getByRole("button", { name: "Done" }).click();
     expect(await playThrough(page)).toContain("Hermione opened the letter at once.");
@@ -111,7 +113,7 @@ describe("the Pronunciation sheet", () => {
     await openProns(page);
     await row.getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => sheet(page).locator(".pr-row").count()).toBe(0);
-    expect(await stored(page, "prons")).toEqual([]);
+    await expect.poll(() => stored(page, "prons")).toEqual([]);
     await page.getByRole("button", { name: "Undo" }).click();
     await expect.poll(() => sheet(page).locator(".pr-row").count()).toBe(1);
     expect((await stored(page, "prons"))[0].word).toBe("Hermione");
@@ -125,7 +127,7 @@ describe("the Pronunciation sheet", () => {
     await sheet(page).getByLabel("Say it like").fill("hoot");
     await sheet(page).getByLabel("Only in this item").check();
     // No own voice is chosen in a browser: that choice can't be taken.
-    expect(await sheet(page).getByLabel("Only with this voice").isDisabled()).toBe(true);
+    await expect.poll(() => sheet(page).getByLabel("Only with this voice").isDisabled()).toBe(true);
     await sheet(page).getByRole("button", { name: "Save word" }).click();
     await expect.poll(() => sheet(page).locator(".pr-row-scope").innerText()).toBe("this item");
     await sheet(page).getByRole("button", { name: "Done" }).click();
@@ -136,7 +138,7 @@ describe("the Pronunciation sheet", () => {
     expect(await playThrough(page)).toEqual(["An owl sat on the fence all day long."]);
     await openProns(page);
     // The other item's entry is neither listed here nor offered as a scope to save into.
-    expect(await sheet(page).locator(".pr-row").count()).toBe(0);
+    await expect.poll(() => sheet(page).locator(".pr-row").count()).toBe(0);
   });
 
   it("suggests names from the open item and fills the form with a tapped one", async () => {
@@ -151,8 +153,10 @@ describe("the Pronunciation sheet", () => {
     const names = sheet(page).locator("#pr-names button");
     await expect.poll(() => names.allInnerTexts()).toEqual(["Anselm", "Tova"]);
     await names.first().click();
-    expect(await sheet(page).getByLabel("Word", { exact: true }).inputValue()).toBe("Anselm");
-    expect(await sheet(page).getByLabel("Only in this item").isChecked()).toBe(true);
+    await expect
+      .poll(() => sheet(page).getByLabel("Word", { exact: true }).inputValue())
+      .toBe("Anselm");
+    await expect.poll(() => sheet(page).getByLabel("Only in this item").isChecked()).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("pr-say");
 
     // A name that has an entry is no longer offered.
@@ -236,7 +240,7 @@ describe("with one of the user's own voices chosen", () => {
     });
     await sheet(page).locator(".pr-row").getByRole("button", { name: "Hear" }).click();
     await page.waitForTimeout(100);
-    expect(await toastText(page)).toBe("");
+    await expect.poll(() => toastText(page)).toBe("");
   });
 });
 
@@ -267,11 +271,11 @@ describe("Say it as… from a selection", () => {
     const { page } = await suite.open();
     await paste(page, "The door opened slowly.\n\nHermione walked in.");
     const button = page.locator("#pr-say-as");
-    expect(await button.isVisible()).toBe(false);
+    await expect.poll(() => button.isVisible()).toBe(false);
 
     await select(page, 0, 0, 8); // "The door"
     await expect.poll(() => button.isVisible()).toBe(true);
-    expect(await button.innerText()).toBe("Say it as…");
+    await expect.poll(() => button.innerText()).toBe("Say it as…");
 
     // A selection starting outside the text (the title) offers nothing.
     await page.evaluate(() => {
@@ -291,10 +295,12 @@ describe("Say it as… from a selection", () => {
     await expect.poll(() => button.isVisible()).toBe(true);
     await button.click();
     await page.locator("#sheet-prons[open]").waitFor();
-    expect(await button.isVisible()).toBe(false);
+    await expect.poll(() => button.isVisible()).toBe(false);
     expect(await page.evaluate(() => document.getSelection()!.toString())).toBe("");
-    expect(await sheet(page).getByLabel("Word", { exact: true }).inputValue()).toBe("Hermione");
-    expect(await sheet(page).getByLabel("Only in this item").isChecked()).toBe(true);
+    await expect
+      .poll(() => sheet(page).getByLabel("Word", { exact: true }).inputValue())
+      .toBe("Hermione");
+    await expect.poll(() => sheet(page).getByLabel("Only in this item").isChecked()).toBe(true);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("pr-say");
 
     await page.keyboard.type("her-MY-oh-nee");
@@ -305,7 +311,7 @@ describe("Say it as… from a selection", () => {
     expect(entry).toMatchObject({ word: "Hermione", say: "her-MY-oh-nee", scope: "book" });
     expect(entry.book).toBe(library[0].id);
     // Selecting in the text again still works: the text is not touched by any of it.
-    expect(await page.locator("#text").innerText()).toContain("Hermione walked in.");
+    await expect.poll(() => page.locator("#text").innerText()).toContain("Hermione walked in.");
   });
 });
 
@@ -320,21 +326,23 @@ describe("Reading rules", () => {
     await openProns(page);
     const numbers = sheet(page).getByLabel("Numbers, money, %, times (12th → twelfth)");
     const dates = sheet(page).getByLabel("Dates (2024-03-05 → March fifth…)");
-    expect(await numbers.isChecked()).toBe(true);
-    expect(await sheet(page).getByLabel("Skip emoji").isChecked()).toBe(true);
+    await expect.poll(() => numbers.isChecked()).toBe(true);
+    await expect.poll(() => sheet(page).getByLabel("Skip emoji").isChecked()).toBe(true);
     await numbers.uncheck();
-    expect(await stored(page, "norm")).toMatchObject({ numbers: false, dates: true });
+    await expect.poll(() => stored(page, "norm")).toMatchObject({ numbers: false, dates: true });
     await sheet(page).getByRole("button", { name: "Done" }).click();
     expect(await playThrough(page)).toEqual(["It cost $3.50 on March 5, 2024."]);
 
     await openProns(page);
     await dates.uncheck();
     await sheet(page).getByLabel("Skip emoji").uncheck();
-    expect(await stored(page, "norm")).toMatchObject({
-      numbers: false,
-      dates: false,
-      symbols: "keep",
-    });
+    await expect
+      .poll(() => stored(page, "norm"))
+      .toMatchObject({
+        numbers: false,
+        dates: false,
+        symbols: "keep",
+      });
     await sheet(page).getByRole("button", { name: "Done" }).click();
     expect(await playThrough(page)).toEqual(["It cost $3.50 on 2024-03-05."]);
 
@@ -344,7 +352,7 @@ describe("Reading rules", () => {
     await paste(page, "Paid 12% on 1/2/2025.");
     expect(await playThrough(page)).toEqual(["Paid 12% on 1/2/2025."]);
     await openProns(page);
-    expect(await numbers.isChecked()).toBe(false);
+    await expect.poll(() => numbers.isChecked()).toBe(false);
     expect(
       await sheet(page).getByLabel("Abbreviations (Mr. → Mister, Ch. 12 → Chapter 12)").isChecked(),
     ).toBe(true);
@@ -361,9 +369,9 @@ describe("the list as text", () => {
     await box.fill("just some words\nno arrow => \n => nothing before");
     await sheet(page).getByRole("button", { name: "Add these" }).click();
     await expect.poll(() => toastText(page)).toBe("No words found in that");
-    expect(await stored(page, "prons")).toBeNull();
-    expect(await box.inputValue()).toContain("just some words");
-    expect(await sheet(page).locator(".pr-row").count()).toBe(0);
+    await expect.poll(() => stored(page, "prons")).toBeNull();
+    await expect.poll(() => box.inputValue()).toContain("just some words");
+    await expect.poll(() => sheet(page).locator(".pr-row").count()).toBe(0);
   });
 
   it("adds pasted lines and copies the list back in the same form", async () => {
@@ -376,11 +384,10 @@ describe("the list as text", () => {
     await box.fill("Hermione => her-MY-oh-nee\r\nnot a line\nMay => my [case]");
     await sheet(page).getByRole("button", { name: "Add these" }).click();
     await expect.poll(() => toastText(page)).toBe("Added 2");
-    expect(await box.inputValue()).toBe("");
-    expect(await sheet(page).locator(".pr-row-line").allInnerTexts()).toEqual([
-      "“Hermione” says “her-MY-oh-nee”",
-      "“May” says “my”",
-    ]);
+    await expect.poll(() => box.inputValue()).toBe("");
+    await expect
+      .poll(() => sheet(page).locator(".pr-row-line").allInnerTexts())
+      .toEqual(["“Hermione” says “her-MY-oh-nee”", "“May” says “my”"]);
     await sheet(page).getByRole("button", { name: "Copy list" }).click();
     await expect.poll(() => toastText(page)).toBe("Copied");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(

@@ -67,21 +67,25 @@ describe("opening and the engines", () => {
       .toBe(
         "No voice engine on this phone yet. Import the engine file from the PC first (see below).",
       );
-    expect(await s.locator("#qv-step2").isHidden()).toBe(true);
-    expect(await s.locator("#qv-pocket-state").textContent()).toBe("(engine not imported yet)");
-    expect(await s.locator("#qv-licences").textContent()).toBe(
-      "Pocket TTS by Kyutai. Weights: CC BY 4.0.\n\nZipVoice: CC BY-NC 4.0, non-commercial.",
-    );
+    await expect.poll(() => s.locator("#qv-step2").isHidden()).toBe(true);
+    await expect
+      .poll(() => s.locator("#qv-pocket-state").textContent())
+      .toBe("(engine not imported yet)");
+    await expect
+      .poll(() => s.locator("#qv-licences").textContent())
+      .toBe("Pocket TTS by Kyutai. Weights: CC BY 4.0.\n\nZipVoice: CC BY-NC 4.0, non-commercial.");
     await s.getByRole("button", { name: "Import engine file" }).click();
     await expect
       .poll(() => statusLine(page).textContent())
       .toBe("Pocket TTS (Kyutai), English is ready.");
-    expect(await s.locator("#qv-engines").textContent()).toBe(
-      "Engines on this phone: Quick voice (Pocket TTS).",
-    );
-    expect(await s.locator("#qv-pocket-state").textContent()).toBe("(ready)");
-    expect(await s.locator("#qv-zip-state").textContent()).toBe("(engine not imported yet)");
-    expect(await s.locator("#qv-progress").isHidden()).toBe(true);
+    await expect
+      .poll(() => s.locator("#qv-engines").textContent())
+      .toBe("Engines on this phone: Quick voice (Pocket TTS).");
+    await expect.poll(() => s.locator("#qv-pocket-state").textContent()).toBe("(ready)");
+    await expect
+      .poll(() => s.locator("#qv-zip-state").textContent())
+      .toBe("(engine not imported yet)");
+    await expect.poll(() => s.locator("#qv-progress").isHidden()).toBe(true);
   });
 
   it("opens both help sheets from where the user meets them", async () => {
@@ -92,15 +96,15 @@ describe("opening and the engines", () => {
     await record.getByRole("heading", { name: "How to record your voice" }).waitFor();
     await record.getByRole("button", { name: "Got it" }).click();
     await record.waitFor({ state: "hidden" });
-    expect(await sheet(page).isVisible()).toBe(true);
+    await expect.poll(() => sheet(page).isVisible()).toBe(true);
     await sheet(page).getByRole("button", { name: "Close" }).click();
 
     // "Make your own voice" takes the place of the settings sheet.
     await page.locator("#sheet-voice").getByRole("button", { name: "Make your own voice" }).click();
     const guide = page.locator("#sheet-qv-guide");
     await guide.getByRole("heading", { name: "Make your own voice" }).waitFor();
-    expect(await page.locator("#sheet-voice").isVisible()).toBe(false);
-    expect(await guide.locator("ol > li").count()).toBe(5);
+    await expect.poll(() => page.locator("#sheet-voice").isVisible()).toBe(false);
+    await expect.poll(() => guide.locator("ol > li").count()).toBe(5);
     await guide.getByRole("button", { name: "Done" }).click();
     await guide.waitFor({ state: "hidden" });
   });
@@ -111,20 +115,24 @@ describe("the picked recording", () => {
     const { page } = await suite.open();
     await picked(page);
     const s = sheet(page);
-    expect(await s.locator("#qv-facts").textContent()).toBe(
-      "“voice-note.m4a”: 74 s of speech found. Good for a Quick voice (74 s of speech). " +
-        "A Trained voice (PC) wants 15-30+ minutes.",
-    );
+    await expect
+      .poll(() => s.locator("#qv-facts").textContent())
+      .toBe(
+        "“voice-note.m4a”: 74 s of speech found. Good for a Quick voice (74 s of speech). " +
+          "A Trained voice (PC) wants 15-30+ minutes.",
+      );
     const rows = s.locator("#qv-checks > li");
     expect(await rows.evaluateAll((li) => li.map((r) => r.getAttribute("aria-label")))).toEqual([
       "OK: 74 s of speech found.. Plenty for a Quick voice. A Trained voice wants 15-30+ min.",
       "Warning: A few loud parts are clipped.. Keep the phone a hand-span away and speak at a steady volume.",
       "Warning: Some background noise.. A quieter room (curtains, bed, closet) will sound cleaner.",
     ]);
-    expect(await rows.nth(1).locator("b").textContent()).toBe("A few loud parts are clipped.");
-    expect(await markLine(page).textContent()).toBe("Showing the first 1:30");
-    expect(await useMarked(page).isDisabled()).toBe(true);
-    expect(await backToAuto(page).isHidden()).toBe(true);
+    await expect
+      .poll(() => rows.nth(1).locator("b").textContent())
+      .toBe("A few loud parts are clipped.");
+    await expect.poll(() => markLine(page).textContent()).toBe("Showing the first 1:30");
+    await expect.poll(() => useMarked(page).isDisabled()).toBe(true);
+    await expect.poll(() => backToAuto(page).isHidden()).toBe(true);
 
     const canvas = s.locator("#qv-wave");
     expect(await bandAt(canvas, 1)).toMatchObject({ a: 0 });
@@ -146,20 +154,22 @@ describe("the picked recording", () => {
     await picked(page);
     // Half a second in, so that a pixel either way still shows the same seconds.
     await drag(page, 20.5, 30.5);
-    expect(await markLine(page).textContent()).toBe("Marked 0:20–0:30");
-    expect(await useMarked(page).isEnabled()).toBe(true);
+    await expect.poll(() => markLine(page).textContent()).toBe("Marked 0:20–0:30");
+    await expect.poll(() => useMarked(page).isEnabled()).toBe(true);
 
     await drag(page, 30.5, 20.5);
-    expect(await markLine(page).textContent()).toBe("Marked 0:20–0:30");
+    await expect.poll(() => markLine(page).textContent()).toBe("Marked 0:20–0:30");
 
     await drag(page, 40.3, 42.8);
-    expect(await markLine(page).textContent()).toBe("Marked 0:40–0:42 (mark at least 3 s)");
-    expect(await useMarked(page).isDisabled()).toBe(true);
+    await expect
+      .poll(() => markLine(page).textContent())
+      .toBe("Marked 0:40–0:42 (mark at least 3 s)");
+    await expect.poll(() => useMarked(page).isDisabled()).toBe(true);
 
     // A press without a move is no mark at all.
     await drag(page, 60, 60);
-    expect(await markLine(page).textContent()).toBe("Showing the first 1:30");
-    expect(await useMarked(page).isDisabled()).toBe(true);
+    await expect.poll(() => markLine(page).textContent()).toBe("Showing the first 1:30");
+    await expect.poll(() => useMarked(page).isDisabled()).toBe(true);
   });
 
   it("learns from the marked part, then goes back to the automatic choice", async () => {
@@ -171,16 +181,16 @@ describe("the picked recording", () => {
     await expect
       .poll(() => statusLine(page).textContent())
       .toBe("Now using 8 s of speech from the marked part. Listen to “Cleaned” to check it.");
-    expect(await markLine(page).textContent()).toBe("Showing the first 1:30");
-    expect(await backToAuto(page).isVisible()).toBe(true);
+    await expect.poll(() => markLine(page).textContent()).toBe("Showing the first 1:30");
+    await expect.poll(() => backToAuto(page).isVisible()).toBe(true);
     // The engine now learns from 20.5–26 and 27–29.7 s: the old picks are no longer orange.
     expect(isOrange(await bandAt(canvas, 23))).toBe(true);
     expect(isGreenOnly(await bandAt(canvas, 7))).toBe(true);
 
     await backToAuto(page).click();
     await backToAuto(page).waitFor({ state: "hidden" });
-    expect(await statusLine(page).textContent()).toBe("");
-    expect(await makeIt(page).isEnabled()).toBe(true);
+    await expect.poll(() => statusLine(page).textContent()).toBe("");
+    await expect.poll(() => makeIt(page).isEnabled()).toBe(true);
   });
 });
 
@@ -190,43 +200,43 @@ describe("making the voice", () => {
     await picked(page);
     const s = sheet(page);
     await makeIt(page).click();
-    expect(await statusLine(page).textContent()).toBe(
-      "Tick the box first: only your own voice, or one you have permission for.",
-    );
+    await expect
+      .poll(() => statusLine(page).textContent())
+      .toBe("Tick the box first: only your own voice, or one you have permission for.");
     expect(await s.locator("#qv-consent").evaluate((e) => e === document.activeElement)).toBe(true);
     await s.locator("#qv-consent").check();
     await makeIt(page).click();
-    expect(await statusLine(page).textContent()).toBe(
-      "Import the engine file first (Back to step 1: Import engine file).",
-    );
+    await expect
+      .poll(() => statusLine(page).textContent())
+      .toBe("Import the engine file first (Back to step 1: Import engine file).");
     // Neither stop started the making: the sheet never showed it busy.
-    expect(await s.locator("#qv-progress").isHidden()).toBe(true);
-    expect(await s.locator("#qv-step2").isVisible()).toBe(true);
+    await expect.poll(() => s.locator("#qv-progress").isHidden()).toBe(true);
+    await expect.poll(() => s.locator("#qv-step2").isVisible()).toBe(true);
   });
 
   it("shows the ZipVoice box only while ZipVoice is chosen, keeping the words", async () => {
     const { page } = await suite.open();
     await picked(page);
     const s = sheet(page);
-    expect(await s.locator("#qv-zip").isHidden()).toBe(true);
+    await expect.poll(() => s.locator("#qv-zip").isHidden()).toBe(true);
     await s.getByRole("radio", { name: /^ZipVoice/ }).check();
     await s.getByLabel("Words in the clip, exactly as said").fill("Hello from the harbour");
     await s.getByRole("radio", { name: /^Quick voice/ }).check();
-    expect(await s.locator("#qv-zip").isHidden()).toBe(true);
+    await expect.poll(() => s.locator("#qv-zip").isHidden()).toBe(true);
     await s.getByRole("radio", { name: /^ZipVoice/ }).check();
-    expect(await s.getByLabel("Words in the clip, exactly as said").inputValue()).toBe(
-      "Hello from the harbour",
-    );
+    await expect
+      .poll(() => s.getByLabel("Words in the clip, exactly as said").inputValue())
+      .toBe("Hello from the harbour");
     // Opened again, the sheet starts afresh.
     await s.getByRole("button", { name: "Close" }).click();
     await page
       .locator("#sheet-voice")
       .getByRole("button", { name: "Make a voice from an audio file" })
       .click();
-    expect(await s.locator("#qv-step2").isHidden()).toBe(true);
-    expect(await s.locator("#qv-words").inputValue()).toBe("");
-    expect(await s.locator("#qv-name").inputValue()).toBe("My voice");
-    expect(await s.locator("#qv-consent").isChecked()).toBe(false);
+    await expect.poll(() => s.locator("#qv-step2").isHidden()).toBe(true);
+    await expect.poll(() => s.locator("#qv-words").inputValue()).toBe("");
+    await expect.poll(() => s.locator("#qv-name").inputValue()).toBe("My voice");
+    await expect.poll(() => s.locator("#qv-consent").isChecked()).toBe(false);
   });
 
   it("makes the voice with the imported engine and switches to the own voices", async () => {
@@ -239,12 +249,14 @@ describe("making the voice", () => {
     await s.locator("#qv-consent").check();
     await makeIt(page).click();
     await expect.poll(() => statusLine(page).textContent()).toBe("Making your voice…");
-    expect(await s.getByRole("button", { name: "Pick an audio file" }).isDisabled()).toBe(true);
+    await expect
+      .poll(() => s.getByRole("button", { name: "Pick an audio file" }).isDisabled())
+      .toBe(true);
     await s.locator("#qv-step3").waitFor();
-    expect(await s.locator("#qv-result").textContent()).toBe(
-      "“Harbour voice” is ready. Fast enough to read live (0.62× real time).",
-    );
-    expect(await statusLine(page).textContent()).toBe("");
+    await expect
+      .poll(() => s.locator("#qv-result").textContent())
+      .toBe("“Harbour voice” is ready. Fast enough to read live (0.62× real time).");
+    await expect.poll(() => statusLine(page).textContent()).toBe("");
     await s.getByRole("button", { name: "Try it" }).click();
     await s.getByRole("button", { name: "Use my voices" }).click();
     await s.waitFor({ state: "hidden" });

@@ -44,25 +44,25 @@ describe("reading a pasted text aloud", () => {
     const { page } = await suite.open({ speech: { msPerWord: 40 } });
     await paste(page, TWO_PARAGRAPHS);
     await expect.poll(() => page.locator("#text p").count()).toBe(2);
-    expect(await page.locator("#text p").first().innerText()).toBe(
-      "The lighthouse keeper woke before dawn. He climbed the stairs slowly.",
-    );
-    expect(await page.locator("#doc-title").innerText()).toBe(
-      "The lighthouse keeper woke before dawn. He climbed the stairs slowly.",
-    );
+    await expect
+      .poll(() => page.locator("#text p").first().innerText())
+      .toBe("The lighthouse keeper woke before dawn. He climbed the stairs slowly.");
+    await expect
+      .poll(() => page.locator("#doc-title").innerText())
+      .toBe("The lighthouse keeper woke before dawn. He climbed the stairs slowly.");
 
     await page.getByRole("button", { name: "Play" }).click();
     await expect
       .poll(() => current(page).innerText())
       .toBe("The lighthouse keeper woke before dawn.");
     await expect.poll(() => page.locator(".s.current .w").count()).toBe(1);
-    expect(await page.locator(".s.current .w").innerText()).toMatch(/^\w+$/);
+    await expect.poll(() => page.locator(".s.current .w").innerText()).toMatch(/^\w+$/);
     await expect.poll(() => current(page).innerText()).toBe("He climbed the stairs slowly.");
     await expect
       .poll(() => current(page).innerText(), { timeout: 10_000 })
       .toBe("Its lamps were dim in the fog.");
     await expect.poll(() => toastText(page), { timeout: 10_000 }).toBe("Finished reading");
-    expect(await page.getByRole("button", { name: "Play" }).count()).toBe(1);
+    await expect.poll(() => page.getByRole("button", { name: "Play" }).count()).toBe(1);
     expect((await speech(page)).spoken).toEqual([
       "The lighthouse keeper woke before dawn.",
       "He climbed the stairs slowly.",
@@ -98,18 +98,18 @@ describe("reading a pasted text aloud", () => {
     await paste(page, TWO_PARAGRAPHS);
     await page.getByRole("button", { name: "Next sentence" }).click();
     await page.getByRole("button", { name: "Next sentence" }).click();
-    expect(await current(page).innerText()).toBe("Out at sea a ship was waiting.");
+    await expect.poll(() => current(page).innerText()).toBe("Out at sea a ship was waiting.");
     await page.getByRole("button", { name: "Previous sentence" }).click();
-    expect(await current(page).innerText()).toBe("He climbed the stairs slowly.");
+    await expect.poll(() => current(page).innerText()).toBe("He climbed the stairs slowly.");
 
     const chip = page.locator("#btn-speed");
-    expect(await chip.innerText()).toBe("1.00×");
+    await expect.poll(() => chip.innerText()).toBe("1.00×");
     for (let k = 0; k < 39; k++) await chip.click();
-    expect(await chip.innerText()).toBe("2.95×");
+    await expect.poll(() => chip.innerText()).toBe("2.95×");
     await chip.click();
-    expect(await chip.innerText()).toBe("3.00×");
+    await expect.poll(() => chip.innerText()).toBe("3.00×");
     await chip.click();
-    expect(await chip.innerText()).toBe("0.50×");
+    await expect.poll(() => chip.innerText()).toBe("0.50×");
     const stored = () =>
       page.evaluate(() => ({
         prefs: JSON.parse(localStorage.getItem("voxlet.prefs") ?? "{}"),
@@ -126,7 +126,7 @@ describe("reading a pasted text aloud", () => {
     await page.locator("#btn-sleep").click();
     await page.getByRole("button", { name: "30 min" }).click();
     await expect.poll(() => page.locator("#btn-sleep").innerText()).toBe("30m");
-    expect(await page.locator("#btn-play").getAttribute("aria-label")).toBe("Pause");
+    await expect.poll(() => page.locator("#btn-play").getAttribute("aria-label")).toBe("Pause");
     await page.locator("#btn-sleep").click();
     await page.getByRole("button", { name: "End of article" }).click();
     await expect.poll(() => page.locator("#btn-sleep").innerText()).toBe("End");
@@ -134,7 +134,7 @@ describe("reading a pasted text aloud", () => {
     await expect
       .poll(() => page.locator("#btn-sleep").innerText(), { timeout: 15_000 })
       .toBe("Off");
-    expect(await page.locator("#btn-play").getAttribute("aria-label")).toBe("Play");
+    await expect.poll(() => page.locator("#btn-play").getAttribute("aria-label")).toBe("Play");
   });
 });
 
@@ -145,7 +145,7 @@ describe("from the keyboard", () => {
     await page.locator(".s.current").focus();
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowDown");
-    expect(await current(page).innerText()).toBe("Out at sea a ship was waiting.");
+    await expect.poll(() => current(page).innerText()).toBe("Out at sea a ship was waiting.");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
       "Out at sea a ship was waiting.",
     );
@@ -172,7 +172,7 @@ describe("from the keyboard", () => {
     await expect
       .poll(() => current(page).innerText(), { timeout: 10_000 })
       .toBe("Its lamps were dim in the fog.");
-    expect(await focusedText()).toBe("Its lamps were dim in the fog.");
+    await expect.poll(() => focusedText()).toBe("Its lamps were dim in the fog.");
     expect((await speech(page)).started.slice(-2)).toEqual([
       "Out at sea a ship was waiting.",
       "Its lamps were dim in the fog.",
@@ -185,14 +185,14 @@ describe("when speech does not start", () => {
     const { page } = await suite.open({ clock: true, speech: { startDelayMs: 1e9 } });
     await paste(page, TWO_PARAGRAPHS);
     await page.locator("#btn-play").click();
-    expect(await page.locator("#btn-play").getAttribute("aria-busy")).toBe("true");
+    await expect.poll(() => page.locator("#btn-play").getAttribute("aria-busy")).toBe("true");
     await page.clock.runFor(11_000);
-    expect(await page.locator("#btn-play").getAttribute("aria-busy")).toBe("true");
+    await expect.poll(() => page.locator("#btn-play").getAttribute("aria-busy")).toBe("true");
     await page.clock.runFor(1_500);
-    expect(await page.locator("#btn-play").getAttribute("aria-busy")).toBeNull();
-    expect(await toastText(page)).toBe(
-      "Reading didn't start. Tap play again, or pick another voice in Settings.",
-    );
+    await expect.poll(() => page.locator("#btn-play").getAttribute("aria-busy")).toBeNull();
+    await expect
+      .poll(() => toastText(page))
+      .toBe("Reading didn't start. Tap play again, or pick another voice in Settings.");
   });
 
   it("stops with a message naming an online voice when the device is offline", async () => {
@@ -205,8 +205,10 @@ describe("when speech does not start", () => {
     await expect
       .poll(() => toastText(page))
       .toBe("“Cloud Ava” needs the internet. Pick an offline voice in Settings, or reconnect.");
-    expect(await page.locator("#btn-play").getAttribute("aria-label")).toBe("Play");
-    expect(await current(page).innerText()).toBe("The lighthouse keeper woke before dawn.");
+    await expect.poll(() => page.locator("#btn-play").getAttribute("aria-label")).toBe("Play");
+    await expect
+      .poll(() => current(page).innerText())
+      .toBe("The lighthouse keeper woke before dawn.");
   });
 });
 
@@ -218,14 +220,14 @@ describe("navigation", () => {
     await expect.poll(() => page.locator("#sheet-sleep").isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => page.locator("#sheet-sleep").isVisible()).toBe(false);
-    expect(await page.locator("#reader").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#reader").isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => page.locator("#start").isVisible()).toBe(true);
-    expect(await page.locator("#reader").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#reader").isVisible()).toBe(false);
     // Nothing of the page's own is left in the history: the next Back is the browser's.
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => history.state?.voxletLayer ?? null)).toBeNull();
-    expect(await page.locator("#start").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#start").isVisible()).toBe(true);
   });
 
   it("a sheet closed with its own button leaves no history entry behind", async () => {
@@ -237,7 +239,7 @@ describe("navigation", () => {
     await page.waitForTimeout(100);
     await page.goBack();
     await expect.poll(() => page.locator("#start").isVisible()).toBe(true);
-    expect(await page.locator("#sheet-sleep").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#sheet-sleep").isVisible()).toBe(false);
   });
 
   it("the phone's Back key asks the page first", async () => {
@@ -246,7 +248,7 @@ describe("navigation", () => {
     await paste(page, TWO_PARAGRAPHS);
     await page.locator("#btn-more").click();
     expect(await back()).toBe(true);
-    expect(await page.locator("#sheet-item").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#sheet-item").isVisible()).toBe(false);
     expect(await back()).toBe(true);
     await expect.poll(() => page.locator("#start").isVisible()).toBe(true);
     expect(await back()).toBe(false);
@@ -262,10 +264,9 @@ describe("the reading list", () => {
     await page.locator("#btn-play").click();
     await page.getByRole("button", { name: "Back to start" }).click();
     const rows = page.locator("#list-items").locator("h3, li");
-    expect(await rows.allTextContents()).toEqual([
-      "Now reading",
-      expect.stringContaining("The lighthouse keeper woke before dawn."),
-    ]);
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual(["Now reading", expect.stringContaining("The lighthouse keeper woke before dawn.")]);
     await page.reload();
     await page.waitForSelector("body[data-ready='1']");
     await page.locator("#list-items .item-open").click();
@@ -293,9 +294,9 @@ describe("the reading list", () => {
     await page.getByRole("button", { name: "Read it" }).click();
     await page.locator("#reader").waitFor();
     await expect.poll(() => current(page).innerText()).toBe(after[3]);
-    expect(await toastText(page)).toBe(
-      "This changed since you last read it. Picked up at the matching passage.",
-    );
+    await expect
+      .poll(() => toastText(page))
+      .toBe("This changed since you last read it. Picked up at the matching passage.");
     const library = await page.evaluate(() => JSON.parse(localStorage.getItem("voxlet.library")!));
     expect(library).toHaveLength(1);
   });
@@ -305,15 +306,15 @@ describe("the reading list", () => {
     const row = await oneRow(page);
     await drag(page, row, -100);
     await expect.poll(() => row.count()).toBe(0);
-    expect(await toastText(page)).toBe(
-      "Removed “The lighthouse keeper woke before dawn. He climbed the stairs slowly.”",
-    );
+    await expect
+      .poll(() => toastText(page))
+      .toBe("Removed “The lighthouse keeper woke before dawn. He climbed the stairs slowly.”");
     await page.getByRole("button", { name: "Undo" }).click();
     await expect.poll(() => row.count()).toBe(1);
     await page.waitForTimeout(6500);
     await row.locator(".item-open").click();
     await expect.poll(() => page.locator("#reader").isVisible()).toBe(true);
-    expect(await page.locator("#text p").count()).toBe(2);
+    await expect.poll(() => page.locator("#text p").count()).toBe(2);
   });
 
   it("a short drag or a drag to the right removes nothing, and the remove button does", async () => {
@@ -326,8 +327,8 @@ describe("the reading list", () => {
       [-100, 120],
     ]) {
       await drag(page, row, dx!, dy);
-      expect(await row.count()).toBe(1);
-      expect(await page.locator("#reader").isVisible()).toBe(false);
+      await expect.poll(() => row.count()).toBe(1);
+      await expect.poll(() => page.locator("#reader").isVisible()).toBe(false);
     }
     await page
       .getByRole("button", {
@@ -335,7 +336,7 @@ describe("the reading list", () => {
       })
       .click();
     await expect.poll(() => row.count()).toBe(0);
-    expect(await page.locator("#list").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#list").isVisible()).toBe(false);
   });
 });
 
@@ -346,19 +347,19 @@ describe("history and search", () => {
     await page.locator("#btn-play").click();
     await expect.poll(() => toastText(page), { timeout: 10_000 }).toBe("Finished reading");
     await page.getByRole("button", { name: "Back to start" }).click();
-    expect(await page.locator("#list-items .item").count()).toBe(0);
+    await expect.poll(() => page.locator("#list-items .item").count()).toBe(0);
     await page.getByRole("button", { name: "History" }).click();
     const row = page.locator("#history-items .item");
-    expect(await row.count()).toBe(1);
-    expect(await row.locator(".item-detail").innerText()).toBe("Text · Finished");
+    await expect.poll(() => row.count()).toBe(1);
+    await expect.poll(() => row.locator(".item-detail").innerText()).toBe("Text · Finished");
     await page.getByLabel("Search history").fill("nothing like it");
-    expect(await page.locator("#history-none").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#history-none").isVisible()).toBe(true);
     await page.getByLabel("Search history").fill("SWEET");
     await row.locator(".item-open").click();
     await expect.poll(() => page.locator("#reader").isVisible()).toBe(true);
-    expect(await page.locator("#sheet-history").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#sheet-history").isVisible()).toBe(false);
     await page.getByRole("button", { name: "Back to start" }).click();
-    expect(await page.locator("#list-items .item").count()).toBe(1);
+    await expect.poll(() => page.locator("#list-items .item").count()).toBe(1);
   });
 
   it("filters the list and History by title, ignoring case and accents", async () => {
@@ -369,20 +370,22 @@ describe("history and search", () => {
     }
     // The last opened is being read; the two before it in the list are History.
     const titles = () => page.locator("#list-items .item-title").allInnerTexts();
-    expect(await titles()).toEqual(["Notes on rope."]);
+    await expect.poll(() => titles()).toEqual(["Notes on rope."]);
     // The list's search looks in History too, and shows those matches under their own heading.
     const fromHistory = () =>
       page
         .locator("#list-items ul[aria-labelledby='list-from-history'] .item-title")
         .allInnerTexts();
     await page.getByLabel("Search your reading list").fill("NOTES");
-    expect(await titles()).toEqual(["Notes on rope.", "Café notes from Lisbon."]);
-    expect(await fromHistory()).toEqual(["Café notes from Lisbon."]);
+    await expect.poll(() => titles()).toEqual(["Notes on rope.", "Café notes from Lisbon."]);
+    await expect.poll(() => fromHistory()).toEqual(["Café notes from Lisbon."]);
     await page.getByLabel("Search your reading list").fill("cafe");
-    expect(await titles()).toEqual(["Café notes from Lisbon."]);
+    await expect.poll(() => titles()).toEqual(["Café notes from Lisbon."]);
     await page.getByLabel("Search your reading list").fill("nothing like these");
-    expect(await titles()).toEqual([]);
-    expect(await page.locator("#list-none").innerText()).toBe("Nothing in your list matches that.");
+    await expect.poll(() => titles()).toEqual([]);
+    await expect
+      .poll(() => page.locator("#list-none").innerText())
+      .toBe("Nothing in your list matches that.");
     await page.getByLabel("Search your reading list").fill("");
     await page.getByRole("button", { name: "History" }).click();
     const history = () => page.locator("#history-items .item-title").allInnerTexts();
@@ -400,7 +403,7 @@ describe("the reading position", () => {
       (_, k) => `Paragraph ${k + 1} begins here. It has a second sentence too.`,
     );
     await paste(page, paras.join("\n\n"));
-    expect(await current(page).innerText()).toBe("Paragraph 1 begins here.");
+    await expect.poll(() => current(page).innerText()).toBe("Paragraph 1 begins here.");
     await page.mouse.move(400, 300);
     await page.mouse.wheel(0, 2400);
     await expect.poll(() => current(page).innerText()).not.toBe("Paragraph 1 begins here.");
@@ -420,7 +423,7 @@ describe("the reading position", () => {
     const paras = Array.from({ length: 40 }, (_, k) => `Line ${k + 1} of the long text.`);
     await paste(page, paras.join("\n\n"));
     for (let k = 0; k < 25; k++) await page.getByRole("button", { name: "Next sentence" }).click();
-    expect(await current(page).innerText()).toBe("Line 26 of the long text.");
+    await expect.poll(() => current(page).innerText()).toBe("Line 26 of the long text.");
     const box = await current(page).evaluate((el) => {
       const r = el.getBoundingClientRect();
       return { top: r.top, bottom: r.bottom };
@@ -492,13 +495,13 @@ describe("the reading position", () => {
     const { page } = await suite.open({
       init: `if (!sessionStorage.getItem("seeded")) { sessionStorage.setItem("seeded", "1"); localStorage.setItem("voxlet.last", ${JSON.stringify(JSON.stringify(old))}); }`,
     });
-    expect(await page.locator("#list-items .item-title").allInnerTexts()).toEqual([
-      "An old article",
-    ]);
+    await expect
+      .poll(() => page.locator("#list-items .item-title").allInnerTexts())
+      .toEqual(["An old article"]);
     expect(await page.evaluate(() => localStorage.getItem("voxlet.last"))).toBeNull();
     await page.locator("#list-items .item-open").click();
     await expect.poll(() => current(page).innerText()).toBe("Second thing.");
-    expect(await page.locator("#bar-title").innerText()).toBe("Web page");
+    await expect.poll(() => page.locator("#bar-title").innerText()).toBe("Web page");
   });
 });
 
@@ -511,8 +514,8 @@ describe("history edge cases", () => {
     await expect.poll(() => page.locator("#sheet-sleep").isVisible()).toBe(false);
     await page.goForward();
     await page.waitForTimeout(200);
-    expect(await page.locator("#sheet-sleep").isVisible()).toBe(false);
-    expect(await page.locator("#reader").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#sheet-sleep").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#reader").isVisible()).toBe(true);
     // Back still leaves the reading view in one step.
     await page.goBack();
     await expect.poll(() => page.locator("#start").isVisible()).toBe(true);

@@ -55,20 +55,20 @@ describe("reference mode", () => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: suite.url });
     await openFile(page, notes);
     await page.getByRole("button", { name: "More" }).click();
-    expect(await page.locator("#m-refmode").innerText()).toBe("Reference mode: off");
-    expect(await page.locator("#m-refmode").getAttribute("aria-describedby")).toBe(
-      "m-refmode-hint",
-    );
-    expect(await page.locator("#m-refmode-hint").innerText()).toBe(
-      "Number the paragraphs; tap a number to copy a citation",
-    );
+    await expect.poll(() => page.locator("#m-refmode").innerText()).toBe("Reference mode: off");
+    await expect
+      .poll(() => page.locator("#m-refmode").getAttribute("aria-describedby"))
+      .toBe("m-refmode-hint");
+    await expect
+      .poll(() => page.locator("#m-refmode-hint").innerText())
+      .toBe("Number the paragraphs; tap a number to copy a citation");
     await page.locator("#sheet-item").getByRole("button", { name: "Done" }).click();
-    expect(await page.locator("#text button.ref").count()).toBe(0);
+    await expect.poll(() => page.locator("#text button.ref").count()).toBe(0);
 
     await referenceMode(page, "on");
     const refs = page.locator("#text button.ref");
     await expect.poll(() => refs.allInnerTexts()).toEqual(["¶1", "¶2", "¶3", "¶4", "¶5"]);
-    expect(await page.locator("#text h3 button.ref").count()).toBe(0);
+    await expect.poll(() => page.locator("#text h3 button.ref").count()).toBe(0);
     const ids = await page.locator("#text [id^='c1p']").evaluateAll((els) => els.map((e) => e.id));
     expect(ids).toEqual(["c1p1", "c1p2", "c1p3", "c1p4", "c1p5"]);
     expect(
@@ -81,8 +81,8 @@ describe("reference mode", () => {
       "“harbour”, ¶1: The boats came in. Gulls followed them.",
     );
     // The tap reads nothing aloud and leaves the highlight where it was.
-    expect(await page.getByRole("button", { name: "Play" }).isVisible()).toBe(true);
-    expect(await page.locator("#text .s.current").innerText()).toBe("Harbour");
+    await expect.poll(() => page.getByRole("button", { name: "Play" }).isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#text .s.current").innerText()).toBe("Harbour");
 
     await page.getByRole("button", { name: "Copy a reference to paragraph 2" }).click();
     await expect
@@ -119,7 +119,7 @@ describe("reference mode", () => {
     await openFile(page, EPUB);
     await referenceMode(page, "on");
     // The first chapter is the title alone: a heading has no number.
-    expect(await page.locator("#text button.ref").count()).toBe(0);
+    await expect.poll(() => page.locator("#text button.ref").count()).toBe(0);
     await page.getByRole("button", { name: "Next chapter" }).click();
     const first = page.locator("#text button.ref").first();
     await first.click();

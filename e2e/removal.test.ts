@@ -54,21 +54,21 @@ describe("removing a row with Undo", () => {
     await expect.poll(() => toastText(page)).toBe(`Removed “${TEXTS[0]}”`);
     await page.locator("#toast-msg").hover();
     await page.clock.runFor(8000);
-    expect(await stored(page, id)).toBe(true);
+    await expect.poll(() => stored(page, id)).toBe(true);
     await undo(page).click();
     await page.locator("#list-items .item-open").click();
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#text p").innerText()).toBe(TEXTS[0]);
+    await expect.poll(() => page.locator("#text p").innerText()).toBe(TEXTS[0]);
   });
 
   it("deletes the stored text once the toast has gone without Undo", async () => {
     const { page } = await suite.open({ clock: true });
     const id = await oneRow(page);
-    expect(await stored(page, id)).toBe(true);
+    await expect.poll(() => stored(page, id)).toBe(true);
     await page.getByRole("button", { name: `Remove ${TEXTS[0]}` }).click();
     await page.mouse.move(5, 5);
     await page.clock.runFor(4500);
-    expect(await stored(page, id)).toBe(true);
+    await expect.poll(() => stored(page, id)).toBe(true);
     await page.clock.runFor(1000);
     await expect.poll(() => page.locator("#toast").getAttribute("class")).toBe("toast");
     await expect.poll(() => stored(page, id)).toBe(false);
@@ -82,10 +82,10 @@ describe("removing a row with Undo", () => {
       await backToStart(page);
     }
     await page.getByRole("button", { name: "History" }).click();
-    expect(await rowTitles(page, "#history-items")).toEqual([TEXTS[0]]);
+    await expect.poll(() => rowTitles(page, "#history-items")).toEqual([TEXTS[0]]);
     await page.getByRole("button", { name: `Remove ${TEXTS[0]}` }).click();
     await expect.poll(() => toastText(page)).toBe(`Removed “${TEXTS[0]}”`);
-    expect(await announced(cdp, `Removed “${TEXTS[0]}”`)).toBe(true);
+    await expect.poll(() => announced(cdp, `Removed “${TEXTS[0]}”`)).toBe(true);
     // Tab goes round the sheet and comes to the toast's button.
     const seen: string[] = [];
     for (let k = 0; k < 8 && seen.at(-1) !== "#toast-action"; k++) {
@@ -95,12 +95,12 @@ describe("removing a row with Undo", () => {
     expect(seen).toContain("#toast-action");
     await undo(page).click({ timeout: 3000 });
     await expect.poll(() => rowTitles(page, "#history-items")).toEqual([TEXTS[0]]);
-    expect(await page.locator("#sheet-history").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("#sheet-history").isVisible()).toBe(true);
     await page.getByRole("button", { name: "Close" }).click();
     // Back on the start screen the toast is seen there again.
     await page.getByRole("button", { name: `Remove ${TEXTS[1]}` }).click();
     await undo(page).click({ timeout: 3000 });
-    expect(await rowTitles(page, "#list-items")).toEqual([TEXTS[1]]);
+    await expect.poll(() => rowTitles(page, "#list-items")).toEqual([TEXTS[1]]);
   });
 });
 
@@ -108,26 +108,26 @@ describe("the focus after removing", () => {
   it("goes to the next row, else the one before, else the box, and after Undo to the row", async () => {
     const { page } = await suite.open();
     await threeRows(page);
-    expect(await rowTitles(page, "#list-items")).toEqual(TEXTS);
+    await expect.poll(() => rowTitles(page, "#list-items")).toEqual(TEXTS);
     const removeWithKeys = async (title: string) => {
       await page.getByRole("button", { name: `Remove ${title}` }).focus();
       await page.keyboard.press("Enter");
       await expect.poll(() => toastText(page)).toBe(`Removed “${title}”`);
     };
     await removeWithKeys(TEXTS[1]!);
-    expect(await focused(page)).toBe(`open: ${TEXTS[2]}`);
+    await expect.poll(() => focused(page)).toBe(`open: ${TEXTS[2]}`);
     await removeWithKeys(TEXTS[2]!);
-    expect(await focused(page)).toBe(`open: ${TEXTS[0]}`);
+    await expect.poll(() => focused(page)).toBe(`open: ${TEXTS[0]}`);
     await removeWithKeys(TEXTS[0]!);
-    expect(await page.locator("#list").isVisible()).toBe(false);
-    expect(await focused(page)).toBe("#input");
+    await expect.poll(() => page.locator("#list").isVisible()).toBe(false);
+    await expect.poll(() => focused(page)).toBe("#input");
     // The Undo offer is next in Tab order after the start form.
     for (let k = 0; k < 8 && (await focused(page)) !== "#toast-action"; k++) {
       await page.keyboard.press("Tab");
     }
     await page.keyboard.press("Enter");
     await expect.poll(() => rowTitles(page, "#list-items")).toEqual([TEXTS[0]]);
-    expect(await focused(page)).toBe(`open: ${TEXTS[0]}`);
+    await expect.poll(() => focused(page)).toBe(`open: ${TEXTS[0]}`);
   });
 
   it("stays in the History sheet when its last row is removed", async () => {
@@ -140,18 +140,18 @@ describe("the focus after removing", () => {
     await page.getByRole("button", { name: `Remove ${TEXTS[0]}` }).focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator("#history-none").isVisible()).toBe(true);
-    expect(await focused(page)).toBe("#history-heading");
-    expect(await page.locator("#sheet-history").isVisible()).toBe(true);
+    await expect.poll(() => focused(page)).toBe("#history-heading");
+    await expect.poll(() => page.locator("#sheet-history").isVisible()).toBe(true);
   });
 
   it("a search that hides every other row leaves the focus in the search box", async () => {
     const { page } = await suite.open();
     await threeRows(page);
     await page.getByLabel("Search your reading list").fill("winter");
-    expect(await rowTitles(page, "#list-items")).toEqual([TEXTS[1]]);
+    await expect.poll(() => rowTitles(page, "#list-items")).toEqual([TEXTS[1]]);
     await page.getByRole("button", { name: `Remove ${TEXTS[1]}` }).focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator("#list-none").isVisible()).toBe(true);
-    expect(await focused(page)).toBe("#list-search");
+    await expect.poll(() => focused(page)).toBe("#list-search");
   });
 });

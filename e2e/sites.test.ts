@@ -38,11 +38,13 @@ describe("the web page cleanup section", () => {
   it("adds a rule, turns it off and on, edits it, deletes it and keeps it across a reload", async () => {
     const { page } = await suite.open();
     await openSheet(page);
-    expect(await section(page).getByRole("heading").innerText()).toBe("Web page cleanup");
-    expect(await field(page, DROP).getAttribute("placeholder")).toBe(
-      "(?i)^(previous|next) chapter",
-    );
-    expect(await rows(page).count()).toBe(0);
+    await expect
+      .poll(() => section(page).getByRole("heading").innerText())
+      .toBe("Web page cleanup");
+    await expect
+      .poll(() => field(page, DROP).getAttribute("placeholder"))
+      .toBe("(?i)^(previous|next) chapter");
+    await expect.poll(() => rows(page).count()).toBe(0);
 
     await fill(page, "  HTTPS://www.Example.COM/story/1?x=2 ", " .ad , #comments ", "");
     await addButton(page).click();
@@ -59,19 +61,21 @@ describe("the web page cleanup section", () => {
     });
     expect(list[0].id).toMatch(/^s[0-9a-z]+$/);
     // The host stays for the next rule of the same site; the rest is cleared.
-    expect(await field(page, SITE).inputValue()).toBe("example.com");
-    expect(await field(page, REMOVE).inputValue()).toBe("");
-    expect(await rows(page).locator(".cl-rule-line").innerText()).toBe("example.com");
-    expect(await rows(page).locator(".cl-rule-detail").innerText()).toBe("remove: .ad , #comments");
+    await expect.poll(() => field(page, SITE).inputValue()).toBe("example.com");
+    await expect.poll(() => field(page, REMOVE).inputValue()).toBe("");
+    await expect.poll(() => rows(page).locator(".cl-rule-line").innerText()).toBe("example.com");
+    await expect
+      .poll(() => rows(page).locator(".cl-rule-detail").innerText())
+      .toBe("remove: .ad , #comments");
 
     // Turned off: dimmed, stored as off; turned on again.
     await rows(page).getByRole("button", { name: "On" }).click();
     await expect.poll(async () => (await stored(page))[0].enabled).toBe(false);
-    expect(await rows(page).getAttribute("class")).toContain("off");
+    await expect.poll(() => rows(page).getAttribute("class")).toContain("off");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Off");
     await rows(page).getByRole("button", { name: "Off" }).click();
     await expect.poll(async () => (await stored(page))[0].enabled).toBe(true);
-    expect(await rows(page).getAttribute("class")).not.toContain("off");
+    await expect.poll(() => rows(page).getAttribute("class")).not.toContain("off");
 
     // Edit fills the form and keeps the rule listed, so nothing is lost if the sheet is left;
     // saving takes the old one out and puts the edited rule at the end of the list.
@@ -81,9 +85,9 @@ describe("the web page cleanup section", () => {
     await rows(page).first().getByRole("button", { name: "Edit" }).click();
     list = await stored(page);
     expect(list.map((r: { host: string }) => r.host)).toEqual(["example.com", "other.org"]);
-    expect(await field(page, SITE).inputValue()).toBe("example.com");
-    expect(await field(page, REMOVE).inputValue()).toBe(".ad , #comments");
-    expect(await field(page, DROP).inputValue()).toBe("");
+    await expect.poll(() => field(page, SITE).inputValue()).toBe("example.com");
+    await expect.poll(() => field(page, REMOVE).inputValue()).toBe(".ad , #comments");
+    await expect.poll(() => field(page, DROP).inputValue()).toBe("");
     await field(page, DROP).fill("(?i)^(previous|next) chapter");
     await addButton(page).click();
     await expect
@@ -92,9 +96,9 @@ describe("the web page cleanup section", () => {
     list = await stored(page);
     expect(list.map((r: { host: string }) => r.host)).toEqual(["other.org", "example.com"]);
     expect(list[1]).toMatchObject({ drop: "(?i)^(previous|next) chapter", enabled: true });
-    expect(await rows(page).last().locator(".cl-rule-detail").innerText()).toBe(
-      "remove: .ad , #comments · drop: (?i)^(previous|next) chapter",
-    );
+    await expect
+      .poll(() => rows(page).last().locator(".cl-rule-detail").innerText())
+      .toBe("remove: .ad , #comments · drop: (?i)^(previous|next) chapter");
 
     await page.reload();
     await page.waitForSelector("body[data-ready='1']");
@@ -103,24 +107,26 @@ describe("the web page cleanup section", () => {
       "example.com",
     ]);
     await openSheet(page);
-    expect(await rows(page).locator(".cl-rule-line").allInnerTexts()).toEqual([
-      "other.org",
-      "example.com",
-    ]);
+    await expect
+      .poll(() => rows(page).locator(".cl-rule-line").allInnerTexts())
+      .toEqual(["other.org", "example.com"]);
 
     // Delete, with a way back.
     await rows(page).first().getByRole("button", { name: "Delete" }).click();
     await expect.poll(async () => (await stored(page)).length).toBe(1);
-    expect(await rows(page).locator(".cl-rule-line").allInnerTexts()).toEqual(["example.com"]);
+    await expect
+      .poll(() => rows(page).locator(".cl-rule-line").allInnerTexts())
+      .toEqual(["example.com"]);
     await page.locator("#toast-action").click();
     await expect.poll(async () => (await stored(page)).length).toBe(2);
-    expect(await rows(page).locator(".cl-rule-line").allInnerTexts()).toEqual([
-      "other.org",
-      "example.com",
-    ]);
+    await expect
+      .poll(() => rows(page).locator(".cl-rule-line").allInnerTexts())
+      .toEqual(["other.org", "example.com"]);
     await rows(page).first().getByRole("button", { name: "Delete" }).click();
     await expect.poll(async () => (await stored(page)).length).toBe(1);
-    expect(await rows(page).locator(".cl-rule-line").allInnerTexts()).toEqual(["example.com"]);
+    await expect
+      .poll(() => rows(page).locator(".cl-rule-line").allInnerTexts())
+      .toEqual(["example.com"]);
   });
 
   it("refuses a missing site, nothing to take out, a bad pattern and a bad selector", async () => {
@@ -144,10 +150,10 @@ describe("the web page cleanup section", () => {
       await fill(page, site, remove, drop);
       await addButton(page).click();
       await expect.poll(() => toastText(page)).toBe(message);
-      expect(await stored(page)).toEqual(before);
-      expect(await rows(page).count()).toBe(1);
+      await expect.poll(() => stored(page)).toEqual(before);
+      await expect.poll(() => rows(page).count()).toBe(1);
       // Nothing typed is lost when a rule is refused.
-      expect(await field(page, REMOVE).inputValue()).toBe(remove);
+      await expect.poll(() => field(page, REMOVE).inputValue()).toBe(remove);
       // The next case's toast must be told apart from this one's.
       await page.evaluate(() => {
         document.getElementById("toast-msg")!.textContent = "";

@@ -104,7 +104,7 @@ async function openDesktop(handlers?: HandlerTable): Promise<Page> {
   await page.goto(server.launchAddress());
   await page.waitForSelector("body[data-ready='1']");
   await streaming;
-  expect(await page.locator("body").getAttribute("data-host")).toBe("desktop");
+  await expect.poll(() => page.locator("body").getAttribute("data-host")).toBe("desktop");
   await page.getByRole("button", { name: "Voice settings" }).click();
   await page.locator("#sheet-voice").waitFor();
   return page;
@@ -129,14 +129,14 @@ describe("the studio section on the desktop", () => {
     const make = section(page).getByRole("button", {
       name: "Make a studio voice from a recording",
     });
-    expect(await make.isDisabled()).toBe(true);
-    expect(await section(page).locator(".vs-studio-voice").count()).toBe(0);
+    await expect.poll(() => make.isDisabled()).toBe(true);
+    await expect.poll(() => section(page).locator(".vs-studio-voice").count()).toBe(0);
     // This shell listens on this computer only: it refuses, and the box goes back off.
     const share = section(page).getByLabel("Let my phone read with these voices (home network)");
     await share.click();
     await expect.poll(() => toastText(page)).toMatch(/isn't available/);
-    expect(await share.isChecked()).toBe(false);
-    expect(await section(page).locator("#vs-share-note").isHidden()).toBe(true);
+    await expect.poll(() => share.isChecked()).toBe(false);
+    await expect.poll(() => section(page).locator("#vs-share-note").isHidden()).toBe(true);
   });
 
   it("hides the section when the shell doesn't answer for studio voices", async () => {
@@ -151,36 +151,40 @@ describe("the studio section on the desktop", () => {
     await expect.poll(() => asked).toBeGreaterThan(0);
     // The refusal reaches the page a moment after the shell sent it.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-    expect(await section(page).isHidden()).toBe(true);
+    await expect.poll(() => section(page).isHidden()).toBe(true);
   });
 
   it("lists the voices, uses one, and removing it goes back to the default voice", async () => {
     const s = studio();
     const page = await openDesktop(studioTable(s));
     await rowOf(page, "Grandma").waitFor();
-    expect(await rowOf(page, "Grandma").locator(".quiet").textContent()).toBe(
-      "12 s sample · F5-TTS",
-    );
-    expect(await rowOf(page, "Ann").locator(".quiet").textContent()).toBe("9.5 s sample");
-    expect(await section(page).locator("#vs-studio-note").textContent()).toMatch(
-      /^A voice copied from a short recording/,
-    );
+    await expect
+      .poll(() => rowOf(page, "Grandma").locator(".quiet").textContent())
+      .toBe("12 s sample · F5-TTS");
+    await expect
+      .poll(() => rowOf(page, "Ann").locator(".quiet").textContent())
+      .toBe("9.5 s sample");
+    await expect
+      .poll(() => section(page).locator("#vs-studio-note").textContent())
+      .toMatch(/^A voice copied from a short recording/);
 
     await rowOf(page, "Grandma").getByRole("button", { name: "Use" }).click();
     await rowOf(page, "Grandma").getByRole("button", { name: "In use" }).waitFor();
-    expect(await toastText(page)).toBe("Reading with Grandma");
-    expect(await storedVoice(page)).toBe("studio:Grandma");
-    expect(await rowOf(page, "Ann").getByRole("button", { name: "Use" }).count()).toBe(1);
+    await expect.poll(() => toastText(page)).toBe("Reading with Grandma");
+    await expect.poll(() => storedVoice(page)).toBe("studio:Grandma");
+    await expect
+      .poll(() => rowOf(page, "Ann").getByRole("button", { name: "Use" }).count())
+      .toBe(1);
 
     // Removing a voice not in use keeps the choice.
     await rowOf(page, "Ann").getByRole("button", { name: "Remove" }).click();
     await rowOf(page, "Ann").waitFor({ state: "detached" });
-    expect(await storedVoice(page)).toBe("studio:Grandma");
+    await expect.poll(() => storedVoice(page)).toBe("studio:Grandma");
 
     await rowOf(page, "Grandma").getByRole("button", { name: "Remove" }).click();
     await rowOf(page, "Grandma").waitFor({ state: "detached" });
-    expect(await toastText(page)).toBe("Removed (moved aside, not deleted)");
-    expect(await storedVoice(page)).toBe("");
+    await expect.poll(() => toastText(page)).toBe("Removed (moved aside, not deleted)");
+    await expect.poll(() => storedVoice(page)).toBe("");
     expect(s.calls).toEqual(['studio.remove {"name":"Ann"}', 'studio.remove {"name":"Grandma"}']);
   });
 
@@ -190,9 +194,9 @@ describe("the studio section on the desktop", () => {
     const box = section(page);
     await box.getByRole("button", { name: "Make a studio voice from a recording" }).click();
     await box.locator("#vs-studio-making").waitFor();
-    expect(await box.locator("#vs-studio-file").textContent()).toBe("Zoë.reads(2).wav");
+    await expect.poll(() => box.locator("#vs-studio-file").textContent()).toBe("Zoë.reads(2).wav");
     const name = box.getByLabel("Name");
-    expect(await name.inputValue()).toBe("Zo reads 2");
+    await expect.poll(() => name.inputValue()).toBe("Zo reads 2");
     expect(await name.evaluate((e) => e === document.activeElement)).toBe(true);
 
     // Without a name nothing is asked of the shell.
@@ -208,22 +212,24 @@ describe("the studio section on the desktop", () => {
     expect(s.calls).toEqual([
       'studio.make {"file":"C:\\\\Recordings\\\\Zoë.reads(2).wav","name":"Zo reads 2","from":1.5,"to":0,"lang":"en"}',
     ]);
-    expect(await box.locator("#vs-studio-facts").textContent()).toBe(
-      "Picked 11 s of clear speech (1.5–6.3 s, 7.0–13.0 s), checked with Silero VAD. " +
-        "Listen: it should be only the voice, no music or other people.",
-    );
-    expect(await box.locator("#vs-studio-making").isHidden()).toBe(true);
+    await expect
+      .poll(() => box.locator("#vs-studio-facts").textContent())
+      .toBe(
+        "Picked 11 s of clear speech (1.5–6.3 s, 7.0–13.0 s), checked with Silero VAD. " +
+          "Listen: it should be only the voice, no music or other people.",
+      );
+    await expect.poll(() => box.locator("#vs-studio-making").isHidden()).toBe(true);
     const go = box.locator("#vs-studio-go");
     expect([await go.textContent(), await go.isEnabled()]).toEqual(["Make it", true]);
     await rowOf(page, "Zo reads 2").waitFor();
 
     const words = box.getByLabel("Words spoken in this sample (fix them if they're wrong)");
-    expect(await words.inputValue()).toBe("the tide comes in");
+    await expect.poll(() => words.inputValue()).toBe("the tide comes in");
     await words.fill("the tide came in");
     await box.getByRole("button", { name: "Use this voice" }).click();
     await expect.poll(() => storedVoice(page)).toBe("studio:Zo reads 2");
     expect(s.calls.at(-1)).toBe('studio.words {"name":"Zo reads 2","words":"the tide came in"}');
-    expect(await toastText(page)).toBe("Reading with Zo reads 2");
+    await expect.poll(() => toastText(page)).toBe("Reading with Zo reads 2");
   });
 
   it("shows the shell's message when making fails, and the button comes back", async () => {
@@ -232,8 +238,8 @@ describe("the studio section on the desktop", () => {
     await box.getByRole("button", { name: "Make a studio voice from a recording" }).click();
     await box.getByRole("button", { name: "Make it" }).click();
     await expect.poll(() => toastText(page)).toBe("The sample has no speech.");
-    expect(await box.getByRole("button", { name: "Make it" }).isEnabled()).toBe(true);
-    expect(await box.locator("#vs-studio-made").isHidden()).toBe(true);
+    await expect.poll(() => box.getByRole("button", { name: "Make it" }).isEnabled()).toBe(true);
+    await expect.poll(() => box.locator("#vs-studio-made").isHidden()).toBe(true);
   });
 
   it("shares with the phone, showing the address and code, or that no network was found", async () => {
@@ -242,10 +248,12 @@ describe("the studio section on the desktop", () => {
     const share = section(page).getByLabel("Let my phone read with these voices (home network)");
     const note = section(page).locator("#vs-share-note");
     await section(page).waitFor();
-    expect(await note.isHidden()).toBe(true);
+    await expect.poll(() => note.isHidden()).toBe(true);
     await share.check();
     await note.waitFor();
-    expect(await note.textContent()).toContain("Address 192.168.1.20:8765, code 483920.");
+    await expect
+      .poll(() => note.textContent())
+      .toContain("Address 192.168.1.20:8765, code 483920.");
     await share.uncheck();
     await note.waitFor({ state: "hidden" });
 
@@ -319,9 +327,11 @@ describe("adding a PC voice on the phone", () => {
     await expect
       .poll(() => toastText(page))
       .toBe("Added 2 PC voices. Pick it under Voice (engine: Voxlet's own voices).");
-    expect(await pcCalls(page)).toEqual([
-      { method: "pcVoiceAdd", options: { address: "192.168.1.20:8765", code: "483920" } },
-    ]);
+    await expect
+      .poll(() => pcCalls(page))
+      .toEqual([
+        { method: "pcVoiceAdd", options: { address: "192.168.1.20:8765", code: "483920" } },
+      ]);
     expect(await page.evaluate(() => localStorage.getItem("voxlet.pcAddr"))).toBe(
       '"192.168.1.20:8765"',
     );
@@ -344,7 +354,7 @@ describe("adding a PC voice on the phone", () => {
       "10.0.0.7",
     );
     await answer(page, "The 6-digit code shown there", null);
-    expect(await pcCalls(page)).toEqual([]);
+    await expect.poll(() => pcCalls(page)).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem("voxlet.pcAddr"))).toBeNull();
 
     await addButton(page).click();
@@ -359,7 +369,7 @@ describe("adding a PC voice on the phone", () => {
 
   it("is offered on the phone only", async () => {
     const page = await openDesktop(studioTable(studio()));
-    expect(await addButton(page).isHidden()).toBe(true);
-    expect(await section(page).isVisible()).toBe(true);
+    await expect.poll(() => addButton(page).isHidden()).toBe(true);
+    await expect.poll(() => section(page).isVisible()).toBe(true);
   });
 });

@@ -120,8 +120,8 @@ describe("resuming on another device", () => {
     await page.getByRole("button", { name: "Voice settings" }).click();
     const sheet = page.locator("#sheet-voice");
     await sheet.locator("summary", { hasText: "Sync position with Tolm" }).click();
-    expect(await sheet.getByLabel("Token").inputValue()).toBe(token);
-    expect(await sheet.getByLabel("Tolm URL").inputValue()).toBe(server.url);
+    await expect.poll(() => sheet.getByLabel("Token").inputValue()).toBe(token);
+    await expect.poll(() => sheet.getByLabel("Tolm URL").inputValue()).toBe(server.url);
     await sheet.getByRole("button", { name: "Done" }).click();
 
     await paste(page, STORY);
@@ -139,11 +139,11 @@ describe("resuming on another device", () => {
     // A port nothing listens on.
     await setUpSync(page, "http://127.0.0.1:9", token);
     await paste(page, STORY);
-    expect(await current(page)).toBe("The ferry left at nine.");
+    await expect.poll(() => current(page)).toBe("The ferry left at nine.");
     await page.locator(".s", { hasText: "The harbour lights went small." }).click();
     await page.getByRole("button", { name: "Pause" }).click();
     await page.getByRole("button", { name: "Back to start" }).click();
-    expect(await page.locator("#toast-msg").innerText()).not.toMatch(/sync/i);
+    await expect.poll(() => page.locator("#toast-msg").innerText()).not.toMatch(/sync/i);
   });
 
   it("says under the fields when the token is refused or no sync server answers, quiet while reading", async () => {
@@ -178,7 +178,7 @@ describe("resuming on another device", () => {
       await paste(page, STORY);
       await page.locator(".s", { hasText: "A boy counted the waves." }).click();
       await page.getByRole("button", { name: "Back to start" }).click();
-      expect(await page.locator("#toast-msg").innerText()).not.toMatch(/sync/i);
+      await expect.poll(() => page.locator("#toast-msg").innerText()).not.toMatch(/sync/i);
       await page.getByRole("button", { name: "Voice settings" }).click();
       await expect.poll(shown).toBe("No sync server answers at that address");
 
@@ -192,7 +192,7 @@ describe("resuming on another device", () => {
       await expect
         .poll(async () => (await serverRecord(key))?.anchor?.snippet)
         .toBe("His sister slept on the bench.");
-      expect(await sheet.isVisible()).toBe(false);
+      await expect.poll(() => sheet.isVisible()).toBe(false);
     } finally {
       await proxied.close();
     }
@@ -209,12 +209,12 @@ describe("resuming on another device", () => {
       await field.fill(bad);
       await field.blur();
       await expect.poll(() => problem.isVisible(), { message: bad }).toBe(true);
-      expect(await field.getAttribute("aria-invalid")).toBe("true");
+      await expect.poll(() => field.getAttribute("aria-invalid")).toBe("true");
     }
     await field.fill(server.url);
     await field.blur();
     await expect.poll(() => problem.isVisible()).toBe(false);
-    expect(await field.getAttribute("aria-invalid")).toBeNull();
+    await expect.poll(() => field.getAttribute("aria-invalid")).toBeNull();
   });
 
   it.each([

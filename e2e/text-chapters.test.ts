@@ -70,7 +70,7 @@ describe("plain text", () => {
   it("reads pasted hard-wrapped prose as a paragraph, not a line at a time", async () => {
     const { page } = await suite.open();
     await paste(page, lines(wrapped("Hartley"), "", "It was late."));
-    expect(await page.locator("#text p").count()).toBe(2);
+    await expect.poll(() => page.locator("#text p").count()).toBe(2);
     expect(await sentences(page)).toEqual([
       "The rain had kept on since noon over Hartley, and the lamps in the square were lit an hour before their time.",
       "Nobody in the inn expected the coach, and when it came at last the horses were steaming and the driver would not say a word about the road.",
@@ -81,18 +81,20 @@ describe("plain text", () => {
   it("opens a Gutenberg book as its chapters, without the licence around it", async () => {
     const { page } = await suite.open();
     await pickText(page, "pg0001.txt", BOOK);
-    expect(await page.locator("#doc-title").innerText()).toBe("The Long Coach");
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe("The Long Coach");
     await expect.poll(() => chapterLine(page)).toBe("Chapter 1 of 4 · CONTENTS");
     const next = page.getByRole("button", { name: "Next chapter" });
     await next.click();
-    expect(await chapterLine(page)).toBe("Chapter 2 of 4 · CHAPTER I.");
-    expect(await page.locator("#text h3").allInnerTexts()).toEqual(["CHAPTER I."]);
-    expect(await page.locator("#text p").count()).toBe(1);
+    await expect.poll(() => chapterLine(page)).toBe("Chapter 2 of 4 · CHAPTER I.");
+    await expect.poll(() => page.locator("#text h3").allInnerTexts()).toEqual(["CHAPTER I."]);
+    await expect.poll(() => page.locator("#text p").count()).toBe(1);
     await next.click();
     await next.click();
-    expect(await chapterLine(page)).toBe("Chapter 4 of 4 · CHAPTER III.");
-    expect(await page.locator("#text").innerText()).not.toMatch(/Gutenberg|Terms of Use/);
-    expect(await next.isVisible()).toBe(false);
+    await expect.poll(() => chapterLine(page)).toBe("Chapter 4 of 4 · CHAPTER III.");
+    await expect
+      .poll(() => page.locator("#text").innerText())
+      .not.toMatch(/Gutenberg|Terms of Use/);
+    await expect.poll(() => next.isVisible()).toBe(false);
 
     await page.getByRole("button", { name: "Contents, search and bookmarks" }).click();
     await expect
@@ -134,19 +136,21 @@ describe("Markdown", () => {
     });
     await page.locator("#reader").waitFor();
     // Named after the file, not after its first heading.
-    expect(await page.locator("#doc-title").innerText()).toBe("harbour-days");
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe("harbour-days");
     await expect.poll(() => chapterLine(page)).toBe("Chapter 1 of 3 · The Harbour");
-    expect(await page.locator("#text").innerText()).not.toContain("[^tide]");
-    expect(await page.locator("#text").innerText()).not.toContain("high at five");
+    await expect.poll(() => page.locator("#text").innerText()).not.toContain("[^tide]");
+    await expect.poll(() => page.locator("#text").innerText()).not.toContain("high at five");
 
     await page.getByRole("button", { name: "Note 1", exact: true }).click();
     await expect.poll(() => page.locator("#sheet-note").isVisible()).toBe(true);
-    expect(await page.locator("#note-text").innerText()).toBe("The tide was high at five.");
+    await expect
+      .poll(() => page.locator("#note-text").innerText())
+      .toBe("The tide was high at five.");
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator("#sheet-note").isVisible()).toBe(false);
 
     await page.getByRole("button", { name: "Next chapter" }).click();
-    expect(await chapterLine(page)).toBe("Chapter 2 of 3 · The Market");
+    await expect.poll(() => chapterLine(page)).toBe("Chapter 2 of 3 · The Market");
     await page.getByRole("button", { name: "More" }).click();
     await expect.poll(() => page.locator("#m-audio-chapter").isVisible()).toBe(true);
   });
@@ -173,14 +177,14 @@ describe("searching the list", () => {
         .locator("#list-items ul[aria-labelledby='list-from-history'] .item-title")
         .allInnerTexts(),
     ).toEqual(["Notes on the lighthouse keeper. He rose early."]);
-    expect(await page.locator("#list-none").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#list-none").isVisible()).toBe(false);
 
     // A match from History opens like any row.
     await page.locator("#list-items .item-open", { hasText: "Notes on the lighthouse" }).click();
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#doc-title").innerText()).toBe(
-      "Notes on the lighthouse keeper. He rose early.",
-    );
+    await expect
+      .poll(() => page.locator("#doc-title").innerText())
+      .toBe("Notes on the lighthouse keeper. He rose early.");
     await backToStart(page);
     await page.getByLabel("Search your reading list").fill("nothing like this");
     await expect.poll(() => page.locator("#list-none").isVisible()).toBe(true);
@@ -208,7 +212,9 @@ describe("the language of an item", () => {
     const sheet = page.locator("#sheet-details");
     await sheet.waitFor();
     const language = sheet.getByLabel("Language", { exact: true });
-    expect(await language.locator("option:checked").innerText()).toBe("The text's own (Finnish)");
+    await expect
+      .poll(() => language.locator("option:checked").innerText())
+      .toBe("The text's own (Finnish)");
     await language.selectOption({ label: "Estonian" });
     await sheet.getByRole("button", { name: "Save" }).click();
     await expect.poll(() => page.locator("#text").getAttribute("lang")).toBe("et");
@@ -217,9 +223,11 @@ describe("the language of an item", () => {
         const list = JSON.parse(localStorage.getItem("voxlet.library") ?? "[]");
         return { lang: list[0]?.lang, meta: list[0]?.meta?.lang, own: list[0]?.ownLang };
       });
-    expect(await stored()).toEqual({ lang: "et", meta: "et", own: "fi" });
+    await expect.poll(() => stored()).toEqual({ lang: "et", meta: "et", own: "fi" });
     // The text and the place stay.
-    expect(await page.locator("#text .s").first().innerText()).toBe("Yö saapuu hiljaa järven yli,");
+    await expect
+      .poll(() => page.locator("#text .s").first().innerText())
+      .toBe("Yö saapuu hiljaa järven yli,");
 
     // Pasted again, the same text is the same item, read in the language it was given.
     await backToStart(page);
@@ -236,7 +244,7 @@ describe("the language of an item", () => {
       .getByRole("button", { name: "Edit details (title, author, series, tags, cover)" })
       .click();
     await sheet.waitFor();
-    expect(await language.locator("option:checked").innerText()).toBe("Estonian");
+    await expect.poll(() => language.locator("option:checked").innerText()).toBe("Estonian");
     await sheet.getByRole("button", { name: "Use the book's own details" }).click();
     await sheet.getByRole("button", { name: "Save" }).click();
     await expect.poll(() => page.locator("#text").getAttribute("lang")).toBe("fi");

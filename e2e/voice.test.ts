@@ -84,18 +84,22 @@ describe("in the browser", () => {
   it("offers the language's voices with their marks, and every language on request", async () => {
     const { page } = await suite.open({ init: RECORD_UTTERANCES });
     await openVoiceSheet(page);
-    expect(await optionTexts(page, "set-engine")).toEqual(["Browser default", "This browser"]);
-    expect(await optionTexts(page, "set-voice")).toEqual([
-      "Default for the language",
-      "en-GB · Scripted English (United Kingdom)",
-      "en-US · Cloud Ava - English (United States) (needs internet)",
-      "en-US · Scripted English (United States)",
-    ]);
-    expect(await page.locator("#set-note").isVisible()).toBe(false);
-    expect(await page.locator("#set-rate-val").innerText()).toBe("1.00×");
+    await expect
+      .poll(() => optionTexts(page, "set-engine"))
+      .toEqual(["Browser default", "This browser"]);
+    await expect
+      .poll(() => optionTexts(page, "set-voice"))
+      .toEqual([
+        "Default for the language",
+        "en-GB · Scripted English (United Kingdom)",
+        "en-US · Cloud Ava - English (United States) (needs internet)",
+        "en-US · Scripted English (United States)",
+      ]);
+    await expect.poll(() => page.locator("#set-note").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#set-rate-val").innerText()).toBe("1.00×");
 
     await sheet(page).getByLabel("Show voices for every language").check();
-    expect(await optionTexts(page, "set-voice")).toContain("de-DE · Scripted Deutsch");
+    await expect.poll(() => optionTexts(page, "set-voice")).toContain("de-DE · Scripted Deutsch");
     expect((await storedPrefs(page)).allVoices).toBe(true);
 
     // Done closes the sheet.
@@ -118,9 +122,9 @@ describe("in the browser", () => {
     await page.reload();
     await page.waitForSelector("body[data-ready='1']");
     await openVoiceSheet(page);
-    expect(await sheet(page).getByLabel("Voice", { exact: true }).inputValue()).toBe(
-      "Scripted English (United Kingdom)",
-    );
+    await expect
+      .poll(() => sheet(page).getByLabel("Voice", { exact: true }).inputValue())
+      .toBe("Scripted English (United Kingdom)");
   });
 
   it("offers a German reader only German voices, and keeps a voice stored for English to English", async () => {
@@ -133,12 +137,11 @@ describe("in the browser", () => {
     await paste(page, GERMAN);
     await openVoiceSheet(page);
     const picker = sheet(page).getByLabel("Voice", { exact: true });
-    expect(await optionTexts(page, "set-voice")).toEqual([
-      "Default for the language",
-      "de-DE · Scripted Deutsch",
-    ]);
+    await expect
+      .poll(() => optionTexts(page, "set-voice"))
+      .toEqual(["Default for the language", "de-DE · Scripted Deutsch"]);
     // Stored before each language had its own: it stays stored, and reads only English.
-    expect(await picker.inputValue()).toBe("");
+    await expect.poll(() => picker.inputValue()).toBe("");
     expect((await storedPrefs(page)).voice).toBe("Scripted English (United Kingdom)");
     await sheet(page).getByRole("button", { name: "Done" }).click();
     await playAndWait(page, 1);
@@ -169,10 +172,10 @@ describe("in the browser", () => {
     await page.getByRole("button", { name: "Back to start" }).click();
     await paste(page, ENGLISH);
     await openVoiceSheet(page);
-    expect(await sheet(page).locator("#set-voice-for").innerText()).toBe(
-      "For text in English (en)",
-    );
-    expect(await picker.inputValue()).toBe("");
+    await expect
+      .poll(() => sheet(page).locator("#set-voice-for").innerText())
+      .toBe("For text in English (en)");
+    await expect.poll(() => picker.inputValue()).toBe("");
     await sheet(page).getByRole("button", { name: "Done" }).click();
     await readsWith("", "en");
     await pickFor("Scripted English (United Kingdom)", "For text in English (en)");
@@ -187,13 +190,15 @@ describe("in the browser", () => {
       .catch(() => {});
     await paste(page, LONG_GERMAN);
     await openVoiceSheet(page);
-    expect(await picker.inputValue()).toBe("Scripted Deutsch");
+    await expect.poll(() => picker.inputValue()).toBe("Scripted Deutsch");
     await sheet(page).getByRole("button", { name: "Done" }).click();
     await readsWith("Scripted Deutsch", "de-DE");
-    expect(await storedPrefs(page)).toMatchObject({
-      voice: "Scripted English (United Kingdom)",
-      voiceByLang: { de: "Scripted Deutsch", en: "Scripted English (United Kingdom)" },
-    });
+    await expect
+      .poll(() => storedPrefs(page))
+      .toMatchObject({
+        voice: "Scripted English (United Kingdom)",
+        voiceByLang: { de: "Scripted Deutsch", en: "Scripted English (United Kingdom)" },
+      });
   });
 
   it("says so when the language has no voices", async () => {
@@ -202,7 +207,15 @@ describe("in the browser", () => {
     await expect
       .poll(() => page.locator("#set-note").innerText())
       .toBe("No voices for this language yet. Add one in your device's speech settings.");
-    expect(await optionTexts(page, "set-voice")).toEqual(["Default for the language"]);
+    await expect.poll(() => optionTexts(page, "set-voice")).toEqual(["Default for the language"]);
+  });
+
+  it("names the browser's default engine while the system is still finding its voices", async () => {
+    // The clock stands still, so the wait for the system's voices never ends.
+    const { page } = await suite.open({ clock: true, speech: { voices: [] } });
+    await page.getByRole("button", { name: "Voice settings" }).click();
+    await sheet(page).waitFor();
+    await expect.poll(() => optionTexts(page, "set-engine")).toEqual(["Browser default"]);
   });
 
   it("moves the slider labels while dragging and sends the value on release", async () => {
@@ -210,20 +223,20 @@ describe("in the browser", () => {
     await paste(page, ENGLISH);
     await openVoiceSheet(page);
     await dragToEnd(page, "set-pitch", async () => {
-      expect(await page.locator("#set-pitch-val").innerText()).toBe("2.00");
+      await expect.poll(() => page.locator("#set-pitch-val").innerText()).toBe("2.00");
       expect((await storedPrefs(page)).pitch ?? 1).toBe(1);
     });
     expect((await storedPrefs(page)).pitch).toBe(2);
 
     await dragToEnd(page, "set-rate", async () => {
-      expect(await page.locator("#set-rate-val").innerText()).toBe("3.00×");
-      expect(await page.locator("#btn-speed").innerText()).toBe("1.00×");
+      await expect.poll(() => page.locator("#set-rate-val").innerText()).toBe("3.00×");
+      await expect.poll(() => page.locator("#btn-speed").innerText()).toBe("1.00×");
     });
-    expect(await page.locator("#btn-speed").innerText()).toBe("3.00×");
+    await expect.poll(() => page.locator("#btn-speed").innerText()).toBe("3.00×");
     expect((await storedPrefs(page)).rate).toBe(3);
 
     await dragToEnd(page, "set-pause", async () => {
-      expect(await page.locator("#set-pause-val").innerText()).toBe("1500 ms");
+      await expect.poll(() => page.locator("#set-pause-val").innerText()).toBe("1500 ms");
     });
     expect((await storedPrefs(page)).pauseMs).toBe(1500);
 
@@ -255,7 +268,7 @@ describe("in the browser", () => {
     const { page } = await suite.open();
     await openVoiceSheet(page);
     const auto = sheet(page).getByLabel("Read the next item in the list automatically");
-    expect(await auto.isChecked()).toBe(true);
+    await expect.poll(() => auto.isChecked()).toBe(true);
     await auto.uncheck();
     await sheet(page)
       .getByLabel(/Show speech pieces/)
@@ -468,14 +481,18 @@ describe("on the phone", () => {
     const { page } = await open({ mine: [PAIR, SLOW], details: DETAILS });
     await openVoiceSheet(page);
     await expect.poll(() => mineRows(page).count()).toBe(2);
-    expect(await mineRows(page).allInnerTexts()).toEqual([
-      expect.stringMatching(/^Pair\s+en-US · Piper\/VITS · 2 speakers/),
-      expect.stringMatching(/^Grandpa\s+en · Quick voice · slow: best for Save as audio/),
-    ]);
-    expect(await page.locator("#mv-note").innerText()).toBe(
-      "Tap “Use my voices” to read with them.",
-    );
-    expect(await sheet(page).getByRole("button", { name: "Use my voices" }).isVisible()).toBe(true);
+    await expect
+      .poll(() => mineRows(page).allInnerTexts())
+      .toEqual([
+        expect.stringMatching(/^Pair\s+en-US · Piper\/VITS · 2 speakers/),
+        expect.stringMatching(/^Grandpa\s+en · Quick voice · slow: best for Save as audio/),
+      ]);
+    await expect
+      .poll(() => page.locator("#mv-note").innerText())
+      .toBe("Tap “Use my voices” to read with them.");
+    await expect
+      .poll(() => sheet(page).getByRole("button", { name: "Use my voices" }).isVisible())
+      .toBe(true);
 
     const row = mineRows(page).filter({ hasText: "Pair" });
     await row.getByRole("button", { name: "Try" }).click();
@@ -487,32 +504,34 @@ describe("on the phone", () => {
 
     await row.getByRole("button", { name: "Details" }).click();
     await details(page).waitFor();
-    expect(await facts(page)).toEqual([
-      ["Kind", "Piper / VITS"],
-      ["Model", "Piper medium"],
-      ["Sound", "22050 Hz"],
-      ["Speakers", "2"],
-      ["From", "pair.tar.bz2"],
-      ["Size", "63.0 MB"],
-      ["Added", expect.stringMatching(/2026/)],
-      ["SHA-256", "9f2c"],
-    ]);
-    expect(await page.locator("#vd-licence").textContent()).toBe(
-      "No licence file came with this voice. Check where you got it.",
-    );
+    await expect
+      .poll(() => facts(page))
+      .toEqual([
+        ["Kind", "Piper / VITS"],
+        ["Model", "Piper medium"],
+        ["Sound", "22050 Hz"],
+        ["Speakers", "2"],
+        ["From", "pair.tar.bz2"],
+        ["Size", "63.0 MB"],
+        ["Added", expect.stringMatching(/2026/)],
+        ["SHA-256", "9f2c"],
+      ]);
+    await expect
+      .poll(() => page.locator("#vd-licence").textContent())
+      .toBe("No licence file came with this voice. Check where you got it.");
 
     // Renamed, then closed with Back: nothing is saved, and a preview is stopped.
     await details(page).getByLabel("Name").fill("Duo");
     await page.keyboard.press("Escape");
     await expect.poll(() => details(page).isVisible()).toBe(false);
-    expect(await voiceCalls(page, "updateVoice")).toEqual([]);
+    await expect.poll(() => voiceCalls(page, "updateVoice")).toEqual([]);
     // The dialog's close event comes a moment after it is hidden.
     await expect
       .poll(async () => (await voiceCalls(page, "stopPreview")).length)
       .toBeGreaterThan(0);
 
     await row.getByRole("button", { name: "Details" }).click();
-    expect(await details(page).getByLabel("Name").inputValue()).toBe("Pair");
+    await expect.poll(() => details(page).getByLabel("Name").inputValue()).toBe("Pair");
     await details(page).getByLabel("Name").fill("Duo");
     await details(page)
       .getByLabel(/^Language/)
@@ -529,23 +548,22 @@ describe("on the phone", () => {
     await details(page).getByLabel("Name").fill("Trio");
     await page.keyboard.press("Escape");
     await expect.poll(() => details(page).isVisible()).toBe(false);
-    expect(await voiceCalls(page, "updateVoice")).toHaveLength(1);
+    await expect.poll(() => voiceCalls(page, "updateVoice")).toHaveLength(1);
 
     // One tap arms Delete; closing disarms it; two taps in one visit delete.
     const grandpa = mineRows(page).filter({ hasText: "Grandpa" });
     await grandpa.getByRole("button", { name: "Details" }).click();
-    expect(await facts(page)).toContainEqual([
-      "Tip",
-      expect.stringMatching(/^Made before Voxlet 1\.18\./),
-    ]);
-    expect(await page.locator("#vd-licence").textContent()).toBe("CC BY 4.0");
+    await expect
+      .poll(() => facts(page))
+      .toContainEqual(["Tip", expect.stringMatching(/^Made before Voxlet 1\.18\./)]);
+    await expect.poll(() => page.locator("#vd-licence").textContent()).toBe("CC BY 4.0");
     await details(page).getByRole("button", { name: "Delete" }).click();
-    expect(await page.locator("#vd-delete").innerText()).toBe("Tap again to delete");
+    await expect.poll(() => page.locator("#vd-delete").innerText()).toBe("Tap again to delete");
     await page.keyboard.press("Escape");
     await grandpa.getByRole("button", { name: "Details" }).click();
-    expect(await page.locator("#vd-delete").innerText()).toBe("Delete");
+    await expect.poll(() => page.locator("#vd-delete").innerText()).toBe("Delete");
     await details(page).getByRole("button", { name: "Delete" }).click();
-    expect(await voiceCalls(page, "deleteVoice")).toEqual([]);
+    await expect.poll(() => voiceCalls(page, "deleteVoice")).toEqual([]);
     await details(page).getByRole("button", { name: "Tap again to delete" }).click();
     await expect.poll(() => details(page).isVisible()).toBe(false);
     await expect.poll(() => toastText(page)).toBe("Voice deleted");
@@ -563,22 +581,22 @@ describe("on the phone", () => {
     await expect
       .poll(() => page.locator("#toast-msg").textContent())
       .toBe("That voice file is missing.");
-    expect(await details(page).isVisible()).toBe(false);
+    await expect.poll(() => details(page).isVisible()).toBe(false);
   });
 
   it("switches reading to the own voices and offers each speaker in the picker", async () => {
     const { page } = await open({ mine: [PAIR], details: DETAILS, defaultEngine: "app.voxlet" });
     await openVoiceSheet(page);
-    expect(await optionTexts(page, "set-engine")).toEqual([
-      "Phone default",
-      "Phone TTS",
-      "Voxlet voices",
-    ]);
-    expect(await optionTexts(page, "set-voice")).toEqual([
-      "Default for the language",
-      "en-US · en-us-x-local",
-      "en-US · en-us-x-net (needs internet) (not downloaded)",
-    ]);
+    await expect
+      .poll(() => optionTexts(page, "set-engine"))
+      .toEqual(["Phone default", "Phone TTS", "Voxlet voices"]);
+    await expect
+      .poll(() => optionTexts(page, "set-voice"))
+      .toEqual([
+        "Default for the language",
+        "en-US · en-us-x-local",
+        "en-US · en-us-x-net (needs internet) (not downloaded)",
+      ]);
     await sheet(page).getByRole("button", { name: "Use my voices" }).click();
     const p = await storedPrefs(page);
     expect([p.engine, p.voice]).toEqual(["app.voxlet", ""]);
@@ -593,12 +611,12 @@ describe("on the phone", () => {
         "en-US · Pair · speaker 1 (mine)",
         "en-US · Pair · speaker 2 (mine)",
       ]);
-    expect(await sheet(page).getByRole("button", { name: "Use my voices" }).isVisible()).toBe(
-      false,
-    );
-    expect(await page.locator("#mv-note").innerText()).toBe(
-      "Voxlet is using your voices. They're also the phone's main voices.",
-    );
+    await expect
+      .poll(() => sheet(page).getByRole("button", { name: "Use my voices" }).isVisible())
+      .toBe(false);
+    await expect
+      .poll(() => page.locator("#mv-note").innerText())
+      .toBe("Voxlet is using your voices. They're also the phone's main voices.");
 
     await sheet(page).getByLabel("Voice", { exact: true }).selectOption("voxlet:duo:1");
     await sheet(page).getByRole("button", { name: "Done" }).click();
@@ -627,16 +645,16 @@ describe("on the phone", () => {
     await page.reload();
     await page.waitForSelector("body[data-ready='1']");
     await openVoiceSheet(page);
-    expect(await sheet(page).getByLabel("Voice", { exact: true }).inputValue()).toBe(
-      "en-us-x-local",
-    );
+    await expect
+      .poll(() => sheet(page).getByLabel("Voice", { exact: true }).inputValue())
+      .toBe("en-us-x-local");
     await sheet(page).getByLabel("Voice engine").selectOption("app.voxlet");
     expect((await storedPrefs(page)).voice).toBe("");
-    expect(await sheet(page).getByLabel("Voice", { exact: true }).inputValue()).toBe("");
+    await expect.poll(() => sheet(page).getByLabel("Voice", { exact: true }).inputValue()).toBe("");
     await expect
       .poll(() => optionTexts(page, "set-voice"), { timeout: 4000 })
       .toContain("en-US · Pair · speaker 1 (mine)");
-    expect(await sheet(page).getByLabel("Voice engine").inputValue()).toBe("app.voxlet");
+    await expect.poll(() => sheet(page).getByLabel("Voice engine").inputValue()).toBe("app.voxlet");
   });
 
   it("imports a voice with progress, and shows nothing for a cancelled pick", async () => {
@@ -650,10 +668,10 @@ describe("on the phone", () => {
       ],
     });
     await openVoiceSheet(page);
-    expect(await page.locator("#mv-note").innerText()).toMatch(/^Import voice files/);
-    expect(await sheet(page).getByRole("button", { name: "Use my voices" }).isVisible()).toBe(
-      false,
-    );
+    await expect.poll(() => page.locator("#mv-note").innerText()).toMatch(/^Import voice files/);
+    await expect
+      .poll(() => sheet(page).getByRole("button", { name: "Use my voices" }).isVisible())
+      .toBe(false);
     expect(
       await sheet(page)
         .getByRole("button", { name: /^Use them in other apps/ })
@@ -664,9 +682,9 @@ describe("on the phone", () => {
 
     await importBtn.click();
     await expect.poll(() => status.textContent()).toBe("Unpacking the bundle…");
-    expect(await importBtn.isDisabled()).toBe(true);
+    await expect.poll(() => importBtn.isDisabled()).toBe(true);
     await expect.poll(() => importBtn.isEnabled()).toBe(true);
-    expect(await status.textContent()).toBe("");
+    await expect.poll(() => status.textContent()).toBe("");
 
     await importBtn.click();
     await expect.poll(() => status.textContent()).toBe("That bundle has no model.");
@@ -682,7 +700,7 @@ describe("on the phone", () => {
       .getByRole("button", { name: /^Use them in other apps/ })
       .click();
     await expect.poll(() => toastText(page)).toBe("Pick “Voxlet voices” as the preferred engine");
-    expect(await voiceCalls(page, "openTtsSettings")).toHaveLength(1);
+    await expect.poll(() => voiceCalls(page, "openTtsSettings")).toHaveLength(1);
   });
 
   it.each([
@@ -736,7 +754,7 @@ describe("on the phone", () => {
     await expect
       .poll(async () => (await voiceCalls(page, "settings")).at(-1)?.options)
       .toEqual({ engine: OWN_ENGINE_ID, voice: "" });
-    expect(await storedPrefs(page)).toMatchObject({ engine: OWN_ENGINE_ID, voice: "" });
+    await expect.poll(() => storedPrefs(page)).toMatchObject({ engine: OWN_ENGINE_ID, voice: "" });
   });
 });
 
@@ -769,7 +787,7 @@ describe("in the desktop shell", () => {
     await page.goto(server.launchAddress());
     await page.waitForSelector("body[data-ready='1']");
     await streaming;
-    expect(await page.locator("body").getAttribute("data-host")).toBe("desktop");
+    await expect.poll(() => page.locator("body").getAttribute("data-host")).toBe("desktop");
     return page;
   }
 
@@ -799,9 +817,9 @@ describe("in the desktop shell", () => {
     async (_, init, heading, note, line) => {
       const page = await openShell(init);
       await openVoiceSheet(page);
-      expect(await page.locator("#mv-heading").innerText()).toBe(heading);
-      expect(await page.locator("#mv-note").innerText()).toBe(note);
-      expect(await page.locator("#set-note").innerText()).toBe(line);
+      await expect.poll(() => page.locator("#mv-heading").innerText()).toBe(heading);
+      await expect.poll(() => page.locator("#mv-note").innerText()).toBe(note);
+      await expect.poll(() => page.locator("#set-note").innerText()).toBe(line);
       for (const name of [
         "Import a voice",
         "Use my voices",

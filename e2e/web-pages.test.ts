@@ -35,8 +35,8 @@ describe("opening a web page", () => {
     await page.getByLabel("Paste a link or some text").fill(link);
     await page.getByRole("button", { name: "Read it" }).click();
     await page.locator("#reader").waitFor();
-    expect(await page.locator("#doc-title").innerText()).toMatch(/^Chapter 3: The Lamp/);
-    expect(await page.locator("#doc-meta").innerText()).toContain("Harbour Tales");
+    await expect.poll(() => page.locator("#doc-title").innerText()).toMatch(/^Chapter 3: The Lamp/);
+    await expect.poll(() => page.locator("#doc-meta").innerText()).toContain("Harbour Tales");
     const texts = await page.locator("#text p").allInnerTexts();
     expect(texts[0]).toMatch(/^Paragraph 1: the keeper climbed/);
     expect(texts.at(-1)).toMatch(/^Paragraph 6:/);
@@ -50,7 +50,7 @@ describe("opening a web page", () => {
     ]) {
       expect(all).not.toContain(junk);
     }
-    expect(await page.locator("#text").getAttribute("lang")).toBe("en-GB");
+    await expect.poll(() => page.locator("#text").getAttribute("lang")).toBe("en-GB");
     const item = await page.evaluate(() => JSON.parse(localStorage.getItem("voxlet.library")!)[0]);
     expect(item.nextUrl).toBe(new URL("/story/4", suite.url).href);
     expect(item.story).toBe(item.id);
@@ -78,8 +78,10 @@ describe("opening a web page", () => {
     await page.getByLabel("Paste a link or some text").fill(new URL("/gone", suite.url).href);
     await page.getByRole("button", { name: "Read it" }).click();
     await expect.poll(() => page.locator("#status").innerText()).not.toBe("Opening the page…");
-    expect(await page.locator("#status").innerText()).toBe("That page wasn't found (404)");
-    expect(await page.locator("#reader").isVisible()).toBe(false);
+    await expect
+      .poll(() => page.locator("#status").innerText())
+      .toBe("That page wasn't found (404)");
+    await expect.poll(() => page.locator("#reader").isVisible()).toBe(false);
 
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Open a file" }).click();
@@ -91,7 +93,7 @@ describe("opening a web page", () => {
     });
     await page.locator("#reader").waitFor();
     // A saved page is titled by its own title, not its file name.
-    expect(await page.locator("#doc-title").innerText()).toBe("Chapter 3: The Lamp");
+    await expect.poll(() => page.locator("#doc-title").innerText()).toBe("Chapter 3: The Lamp");
     const texts = await page.locator("#text p").allInnerTexts();
     expect(texts[0]).toMatch(/^Paragraph 1:/);
     expect(texts.join("\n")).not.toContain("cookies");

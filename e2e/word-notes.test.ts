@@ -48,10 +48,12 @@ describe("a Word file's footnotes", () => {
     const page = await openNotes({ speech: { msPerWord: 50 } });
     await page.getByRole("button", { name: "Note 2", exact: true }).click();
     await expect.poll(() => sheet(page).isVisible()).toBe(true);
-    expect(await page.locator("#note-heading").innerText()).toBe("Note 2");
-    expect(await page.locator("#note-text").innerText()).toBe(SECOND);
+    await expect.poll(() => page.locator("#note-heading").innerText()).toBe("Note 2");
+    await expect.poll(() => page.locator("#note-text").innerText()).toBe(SECOND);
     // The note has no place of its own in the text to go to.
-    expect(await page.getByRole("button", { name: "Go to the note" }).isVisible()).toBe(false);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Go to the note" }).isVisible())
+      .toBe(false);
     await page.getByRole("button", { name: "Read it aloud" }).click();
     await expect.poll(async () => (await speech(page)).started).toEqual([SECOND]);
     await page.getByRole("button", { name: "Back to the text" }).click();

@@ -244,6 +244,26 @@ describe("page furniture", () => {
     }
   });
 
+  it("finds the same title at the top of most pages though it sits close above the text", () => {
+    const ps = ["gulls", "nets", "bread", "lamps"].map((word, k) => {
+      // Set at the body's own line step above the first line: no gap tells it apart.
+      const runs = [run("The Harbour Book", 60, 86)];
+      for (let i = 0; i < 20; i++)
+        runs.push(run(`The ${word} of line ${i} go on and on.`, 60, 100 + i * 14));
+      return preparePage(k, { ...PAGE, runs });
+    });
+    const furniture = findFurniture(ps, bodySize(ps));
+    for (const p of ps) {
+      const { lines } = pageLines(p, furniture.get(p.page), false);
+      expect(lines).toHaveLength(20);
+      expect(lines[0]!.text).toMatch(/^The \w+ of line 0/);
+    }
+    // Two pages alike are not enough for a line that nothing sets apart.
+    const two = ps.slice(0, 2);
+    const few = findFurniture(two, bodySize(two));
+    expect(pageLines(two[0]!, few.get(0), false).lines[0]!.text).toBe("The Harbour Book");
+  });
+
   it("leaves a lone page's top line alone when nothing repeats it", () => {
     const ps = pages(1);
     const furniture = findFurniture(ps, bodySize(ps));

@@ -541,6 +541,39 @@ export function findFurniture(pages: readonly PreparedPage[], body: number): Fur
     if (onPages >= Math.max(HEAD_MIN_PAGES, HEAD_SHARE * pages.length))
       for (const c of group) mark(c);
   }
+  // The same line at one height at the top or foot of most pages is a running title, even
+  // set as close to the text as the text's own lines (no gap to tell it by).
+  const ends = new Map<string, Candidate[]>();
+  for (const p of pages) {
+    const last = p.rows.length - 1;
+    if (last < 1) continue;
+    for (const [i, top] of [
+      [0, true],
+      [last, false],
+    ] as const) {
+      const row = p.rows[i]!;
+      const text = rowText(row, false);
+      if (!text || row.size > body * HEADING_SIZE) continue;
+      const key = `${top ? "top" : "foot"} ${furnitureKey(text)}`;
+      const at = row.y / (p.height || 1);
+      const list = ends.get(key) ?? [];
+      list.push({ page: p.page, row: i, key, at, size: row.size, number: false, top });
+      ends.set(key, list);
+    }
+  }
+  for (const list of ends.values()) {
+    list.sort((a, b) => a.at - b.at);
+    let start = 0;
+    for (let i = 1; i <= list.length; i++) {
+      const cur = list[i];
+      if (cur && cur.at - list[i - 1]!.at <= FURNITURE_Y_TOLERANCE) continue;
+      const group = list.slice(start, i);
+      start = i;
+      const onPages = new Set(group.map((c) => c.page)).size;
+      if (onPages >= Math.max(HEAD_MIN_PAGES, HEAD_SHARE * pages.length))
+        for (const c of group) mark(c);
+    }
+  }
   const byPage = new Map(pages.map((p) => [p.page, p]));
   // Page numbers: a number alone at the same end of two pages or more, or of a lone page.
   for (const top of [true, false]) {

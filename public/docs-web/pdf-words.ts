@@ -18,15 +18,36 @@ const ADVANCE: Readonly<Record<number, [number, number]>> = {
   270: [0, -1],
 };
 
+/**
+ * The width of a text set in a font ("kind|name", as a run names it), in any unit; the page
+ * measures with its canvas. Without one, every character of a run is taken as equally wide.
+ */
+export type Measure = (text: string, font: string) => number;
+
+/** How far into its run character `at` stands, as a share of the run's length. */
+function shareOf(r: PdfRun, at: number, measure?: Measure): number {
+  const len = r.s.length || 1;
+  if (measure && at > 0 && at < r.s.length) {
+    const whole = measure(r.s, r.font);
+    // An "M" is wider than an "i": a word's box starts where its letters do.
+    if (whole > 0 && Number.isFinite(whole)) return measure(r.s.slice(0, at), r.font) / whole;
+  }
+  return at / len;
+}
+
 /** The box of the characters `from` to `to` of a run, in page units. */
-function boxOf(r: PdfRun, from: number, to: number): [number, number, number, number] {
+function boxOf(
+  r: PdfRun,
+  from: number,
+  to: number,
+  measure?: Measure,
+): [number, number, number, number] {
   const [ux, uy] = ADVANCE[r.dir] ?? [1, 0];
   // The glyphs' up, on a page whose y runs down.
   const vx = uy;
   const vy = -ux;
-  const len = r.s.length || 1;
-  const a = (r.w * from) / len;
-  const b = (r.w * to) / len;
+  const a = r.w * shareOf(r, from, measure);
+  const b = r.w * shareOf(r, to, measure);
   const xs: number[] = [];
   const ys: number[] = [];
   for (const t of [a, b]) {
@@ -42,7 +63,7 @@ function boxOf(r: PdfRun, from: number, to: number): [number, number, number, nu
 
 const clamp = (v: number) => Math.min(1, Math.max(0, v));
 
-export function wordsOfPage(text: PdfPageText): WordBox[] {
+export function wordsOfPage(text: PdfPageText, measure?: Measure): WordBox[] {
   const page = preparePage(0, text);
   const { lines } = pageLines(page, undefined, true);
   const out: WordBox[] = [];
@@ -51,7 +72,7 @@ export function wordsOfPage(text: PdfPageText): WordBox[] {
       const r = piece.run;
       for (const m of r.s.matchAll(/\S+/g)) {
         const from = m.index ?? 0;
-        const [l, t, w, h] = boxOf(r, from, from + m[0].length);
+        const [l, t, w, h] = boxOf(r, from, from + m[0].length, measure);
         const word = cleanRunText(m[0]);
         if (!word) continue;
         out.push([

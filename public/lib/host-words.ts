@@ -32,6 +32,13 @@ export const HOST_WORDS = {
     browser:
       "Articles you add are kept in this browser. Turning them into audio works in the desktop app and in the app on the phone.",
   },
+  /** The note under the item sheet's save entries. */
+  itemNote: {
+    phone:
+      "Books are saved where you choose. Audio files go to Music/Voxlet; saving audio keeps going with the screen off.",
+    desktop: "Books and audio files are saved in the folder you choose.",
+    browser: "Saving audio and books works in the desktop app and in the app on the phone.",
+  },
 } as const satisfies Record<string, Words>;
 
 export type HostWord = keyof typeof HOST_WORDS;

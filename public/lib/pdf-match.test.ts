@@ -77,6 +77,17 @@ describe("matching a sentence on a page", () => {
     expect(pvAlign(pvTok(sentence), p, from, wrap)?.map ?? null).toEqual(want);
   });
 
+  it("takes the place the next sentence follows over an earlier one, else the first", () => {
+    // A running head above a chapter's title that starts with the same words.
+    const head = page("the mill on the river a novel the mill paragraph one past them");
+    const at = (then: string) => pvAlign(pvTok("The Mill"), head, 0, false, pvTok(then))?.map;
+    expect.soft(at("Paragraph one. Past them.")).toEqual([7, 8]);
+    expect.soft(at("Nowhere on this page.")).toEqual([0, 1]);
+    expect.soft(at("")).toEqual([0, 1]);
+    // Only places from `from` on; with wrap, from the page's start too.
+    expect.soft(pvAlign(pvTok("the mill"), head, 8, true, pvTok("on the"))?.map).toEqual([0, 1]);
+  });
+
   it("takes a word hyphenated over a line end for the two halves, also among the first tokens", () => {
     const q = page("Le gardien ent- endit le bois se briser");
     expect(pvAlign(pvTok("Le gardien entendit le bois."), q, 0, false)).toEqual({
@@ -239,13 +250,13 @@ describe("locating sentences in a real PDF", () => {
     expect(covered("keeper", first).join(" ")).toBe("At the top he trimmed the wick.");
     expect(covered("keeper", second).slice(0, 5).join(" ")).toBe("He trimmed the wick again");
     expect(Math.min(...sentenceBoxes(second))).toBeGreaterThan(Math.max(...first.map));
-    // Without the sentence before, the phrase's first place is taken.
+    // Without the sentence before, the place the next sentence follows is still its own.
     const alone = (await locator(
       "keeper",
       () => 0,
       () => null,
     )(i))!;
-    expect(Math.min(...sentenceBoxes(alone))).toBeLessThan(Math.max(...first.map));
+    expect(alone.map).toEqual(second.map);
   });
 
   it("finds a sentence after a previous one on the page before, from the next page's start", async () => {

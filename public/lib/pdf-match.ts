@@ -120,7 +120,8 @@ function startsAt(
   return true;
 }
 
-function mapFrom(st: readonly string[], page: PageWords, j: number): Match {
+/** The match from page token j, and the page token after its last matched one. */
+function mapFrom(st: readonly string[], page: PageWords, j: number): Match & { end: number } {
   const { toks, tokBox } = page;
   const map: number[] = [];
   const tails: number[] = [];
@@ -143,31 +144,45 @@ function mapFrom(st: readonly string[], page: PageWords, j: number): Match {
       q = found + n;
     }
   }
-  return { map, tails };
+  return { map, tails, end: q };
 }
+
+/** How many of the next sentence's first tokens must follow a place to confirm it. */
+const FOLLOW_TOKENS = 2;
 
 /**
  * The sentence's tokens matched on the page from token `from` on (with `wrap`, going on from
  * the page's start up to `from`): the box of each token, -1 for one not found. Null when no
- * place on the page starts with the sentence's first tokens.
+ * place on the page starts with the sentence's first tokens. With `then`, the next sentence's
+ * tokens, a place that the next sentence follows is taken over an earlier one: a short
+ * heading's words also stand in the running head above it.
  */
 export function pvAlign(
   st: readonly string[],
   page: PageWords,
   from: number,
   wrap: boolean,
+  then: readonly string[] = [],
 ): Match | null {
   const toks = page.toks;
   if (!st.length || !toks.length) return null;
   const need = Math.min(START_TOKENS, st.length);
   const start = Math.max(0, Math.min(from, toks.length));
-  for (let j = start; j < toks.length; j++) {
-    if (startsAt(st, toks, j, need)) return mapFrom(st, page, j);
-  }
-  if (wrap) {
-    for (let j = 0; j < start; j++) if (startsAt(st, toks, j, need)) return mapFrom(st, page, j);
-  }
-  return null;
+  const follow = then.slice(0, FOLLOW_TOKENS);
+  let first: Match | null = null;
+  const tryAt = (j: number): boolean => {
+    if (!startsAt(st, toks, j, need)) return false;
+    const { map, tails, end } = mapFrom(st, page, j);
+    first ??= { map, tails };
+    if (!follow.length || (end < toks.length && startsAt(follow, toks, end, follow.length))) {
+      first = { map, tails };
+      return true;
+    }
+    return false;
+  };
+  for (let j = start; j < toks.length; j++) if (tryAt(j)) return first;
+  if (wrap) for (let j = 0; j < start; j++) if (tryAt(j)) return first;
+  return first;
 }
 
 /** What locating a sentence needs: the page count, and a page's words (loaded once). */
@@ -255,6 +270,7 @@ async function onPages(
   pages: number,
   o: LocateOptions,
 ): Promise<{ page: number; m: Match } | null> {
+  const then = pvTok(o.sentences[i + 1]?.text ?? "");
   for (const step of PAGE_STEPS) {
     const p = first + step;
     if (p < 0 || p >= pages) continue;
@@ -262,14 +278,14 @@ async function onPages(
     const prev = o.prev;
     // Pages repeat words: after the sentence before, the match starts past its place.
     const from = prev && prev.page === p && prev.i < i ? afterPrevious(prev, page) : 0;
-    const m = pvAlign(st, page, from, false);
+    const m = pvAlign(st, page, from, false, then);
     if (m) return { page: p, m };
     if (from > 0) {
       if (p + 1 < pages) {
-        const next = pvAlign(st, await o.words(p + 1), 0, false);
+        const next = pvAlign(st, await o.words(p + 1), 0, false, then);
         if (next) return { page: p + 1, m: next };
       }
-      const again = pvAlign(st, page, from, true);
+      const again = pvAlign(st, page, from, true, then);
       if (again) return { page: p, m: again };
     }
   }

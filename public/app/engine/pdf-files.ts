@@ -4,6 +4,7 @@
 // words and picture) and extracts a PDF again with its page headers kept or removed.
 import type { PdfFile } from "../../docs-web/pdf";
 import type { PdfRecord } from "../../docs-web/pdf-extract";
+import type { Measure } from "../../docs-web/pdf-words";
 import { isRecord } from "../../lib/coerce";
 import { VoxletError } from "../../lib/errors";
 import type { PdfPageResult, PdfWord } from "./types";
@@ -39,6 +40,8 @@ export interface PdfFilesDeps {
   shell?: ShellLike;
   /** Gives the thread back between pages of a long extraction. */
   pause?: () => Promise<void>;
+  /** Measures text, so a word's box on its page starts where its letters do. */
+  measure?: Measure;
 }
 
 export interface PdfFiles {
@@ -109,7 +112,7 @@ export function createPdfFiles(deps: PdfFilesDeps): PdfFiles {
       const file = await fileFor(o);
       const text = await file.text(o.page);
       const { wordsOfPage } = await import("../../docs-web/pdf-words");
-      const words: PdfWord[] = wordsOfPage(text);
+      const words: PdfWord[] = wordsOfPage(text, deps.measure);
       const aspect = text.height / (text.width || 1);
       const out: PdfPageResult = { pages: file.pages, words, aspect };
       const width = Math.min(PDF_MAX_WIDTH, Math.round(o.width || 0));
@@ -153,8 +156,27 @@ export function pdfFiles(shell?: ShellLike): PdfFiles {
     open: async (bytes) => (await import("../../docs-web/pdf-web")).openPdfInPage(bytes),
     ...(shell ? { shell } : {}),
     pause: pageTurn,
+    measure: canvasMeasure(),
   });
   return pagePdfs;
+}
+
+/** Text widths from a canvas, in the font's kind (serif, monospace…) and weight. */
+function canvasMeasure(): Measure | undefined {
+  let ctx: CanvasRenderingContext2D | null = null;
+  try {
+    ctx = document.createElement("canvas").getContext("2d");
+  } catch {
+    // No canvas here: words are placed by their characters.
+  }
+  if (!ctx) return undefined;
+  const c = ctx;
+  return (text, font) => {
+    const [kind = "", name = ""] = font.split("|");
+    const family = /^(serif|sans-serif|monospace)$/.test(kind) ? kind : "sans-serif";
+    c.font = `${/bold|black|heavy/i.test(name) ? "bold " : ""}100px ${family}`;
+    return c.measureText(text).width;
+  };
 }
 
 /** Whether a PDF document's file can be read again here: by its path, or its kept bytes. */

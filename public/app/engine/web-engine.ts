@@ -47,6 +47,7 @@ export const MESSAGES = {
   voiceDetails: "Voice details are shown in the app on the phone",
   phoneOnly: "This works in the app on the phone",
   noSpeech: "This browser can't read aloud",
+  previewFailed: "The voice couldn't speak",
   notAllowed: "The browser didn't let the page speak. Tap play again.",
   voiceFailing: "The voice couldn't read this. Choose another voice in Voice settings.",
 } as const;
@@ -1174,9 +1175,23 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
       const lang = voice?.lang || str(o?.lang) || docLang;
       if (lang) u.lang = lang;
       held.add(u);
-      u.onend = () => held.delete(u);
-      u.onerror = () => held.delete(u);
-      synth.speak(u);
+      // Settles when the voice starts, so a caller can say why it never did.
+      await new Promise<void>((resolve, reject) => {
+        u.onstart = () => resolve();
+        u.onend = () => {
+          held.delete(u);
+          resolve();
+        };
+        u.onerror = (e: { error?: string }) => {
+          held.delete(u);
+          if (e?.error && SILENCED.has(e.error)) resolve();
+          else if (e?.error === "not-allowed") reject(new VoxletError(MESSAGES.notAllowed));
+          else if (voice && !voice.localService && !deps.isOnline()) {
+            reject(new VoxletError(offlineMessage(voice.name)));
+          } else reject(new VoxletError(MESSAGES.previewFailed));
+        };
+        synth.speak(u);
+      });
     },
     async stopPreview() {
       if (!playing) silence();

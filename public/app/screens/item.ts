@@ -2,6 +2,7 @@
 // the sheet and asks for the sheet it names; the audio entries save the document, and the
 // progress block shows how the saving goes.
 
+import { hostWord } from "../../lib/host-words";
 import { $ } from "../core/dom";
 import { emit, on, type RuleSheet } from "../core/events";
 import { host, onEngine } from "../core/host";
@@ -128,10 +129,8 @@ function drawEntries(): void {
   $("m-audio-chapter").hidden = !d || d.chapters.length < 2;
   // Only the desktop joins chapters into one file.
   $("m-audiobook").hidden = !d || d.chapters.length < 2 || host() !== "desktop";
-  // The phone's note names its music folder; the desktop asks for a folder each time.
-  if (host() === "desktop") {
-    $("item-note").textContent = "Books and audio files are saved in the folder you choose.";
-  }
+  // The phone names its music folder, the desktop asks for a folder, the browser saves none.
+  $("item-note").textContent = hostWord("itemNote", host());
 }
 
 async function saveAsAudiobook(): Promise<void> {

@@ -11,20 +11,19 @@ import { prefs } from "../core/prefs";
 import { moveTo, session } from "../core/session";
 import { toast } from "../core/toast";
 import { OWN_ENGINE_ID } from "../engine/web-engine";
+import { readingVoice, voiceLang } from "../flows/reading-voice";
 import { currentToVoice } from "../flows/speaking";
 
 const SHEET = "sheet-note";
 const JUMPED = "Back (or ← Back to where you were) returns to the text";
 const VOICE_FAILED = "The voice couldn't speak";
 const NO_SPEECH_HERE = "Can't read it aloud here";
-/** Error codes of an utterance that was cut off on purpose, not a failure. */
-const CUT_OFF = new Set(["interrupted", "canceled"]);
 
 /** Sentences the user jumped from, the latest last. */
 const backStack: number[] = [];
 /** The note showing in the pop-up, or -1. */
 let shown = -1;
-/** The system's voice was asked to read the note showing. */
+/** The engine was asked to read the note showing. */
 let spoke = false;
 /** The id of the app's own engine as the phone's service names it. */
 let ourEngine = OWN_ENGINE_ID;
@@ -37,14 +36,15 @@ function synth(): SpeechSynthesis | null {
   return typeof speechSynthesis === "undefined" ? null : speechSynthesis;
 }
 
-/** On the phone its own engine reads a note, with a voice chosen; elsewhere the system's. */
+/** One of the app's own voices is chosen: it reads the note, as it reads the text. */
 function ownVoiceChosen(): boolean {
   const p = prefs();
   return !!p.voice && p.engine === ourEngine;
 }
 
+/** The phone's service always has a voice; elsewhere the system's synthesiser speaks. */
 function voiceAvailable(): boolean {
-  return host() === "phone" ? ownVoiceChosen() : !!synth();
+  return host() === "phone" || !!synth();
 }
 
 function renderButtons(): void {
@@ -114,35 +114,19 @@ function forgetJumps(): void {
   showBackButton();
 }
 
+/** Reads the note through the engine in use, with the voice that reads the open text. */
 async function readAloud(): Promise<void> {
   const d = session().doc;
   const note = noteOf(d, shown);
   if (!d || !note) return;
   const said = currentToVoice()(note.text, d);
   if (!said.trim()) return;
-  if (host() === "phone") {
-    try {
-      await engine().previewVoice({ id: prefs().voice, text: said });
-    } catch (err) {
-      toast(messageOf(err, VOICE_FAILED));
-    }
-    return;
-  }
-  const s = synth();
   try {
-    if (!s) throw new Error("no speech");
-    s.cancel();
-    const u = new SpeechSynthesisUtterance(said);
-    const chosen = prefs().voice;
-    const voice = chosen ? s.getVoices().find((v) => v.name === chosen) : undefined;
-    if (voice) u.voice = voice;
+    const id = ownVoiceChosen() ? prefs().voice : await readingVoice();
     spoke = true;
-    u.onerror = (e) => {
-      if (!CUT_OFF.has(e.error)) toast(NO_SPEECH_HERE);
-    };
-    s.speak(u);
-  } catch {
-    toast(NO_SPEECH_HERE);
+    await engine().previewVoice({ id, text: said, lang: d.lang || voiceLang() });
+  } catch (err) {
+    toast(host() === "phone" ? messageOf(err, VOICE_FAILED) : NO_SPEECH_HERE);
   }
 }
 
@@ -158,8 +142,11 @@ export function installNoteSheet(): void {
     // The event comes a moment later: a pop-up opened again meanwhile keeps its note.
     if (sheet().open) return;
     shown = -1;
-    // Off the phone the system's voice read the note: it stops with the pop-up.
-    if (spoke) synth()?.cancel();
+    // The note stops with the pop-up.
+    if (spoke)
+      engine()
+        .stopPreview()
+        .catch(() => {});
     spoke = false;
   });
 }

@@ -823,6 +823,10 @@ function nextChapter(): void {
   const shown = shownCh;
   const first = d.sentences.findIndex((s) => s.ch > shown);
   if (first < 0) return;
+  // The button goes with the chapter: the focus goes on with the highlight instead.
+  if (document.activeElement === $("btn-next-chapter")) {
+    (spans.get(lit) ?? $("doc-title")).focus({ preventScroll: true });
+  }
   if (session().playing) void play(first);
   else {
     moveTo(first, { scroll: false });

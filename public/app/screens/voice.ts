@@ -113,6 +113,9 @@ export function fillVoices(): void {
 
 /** Asks the engine for its engines and voices and fills both pickers. */
 export async function loadVoices(): Promise<void> {
+  // The system may take a while to list its voices; meanwhile the default names this host.
+  const first = select("set-engine").options[0];
+  if (first?.value === "") first.textContent = hostWord("engineDefault", host());
   try {
     const r = await engine().voices({});
     engines = Array.isArray(r?.engines) ? r.engines : [];
