@@ -4,6 +4,7 @@ import { MARKER_START_RE, takeMarkers } from "../notes/markers";
 import { str } from "./coerce";
 import { type Piece, type PieceCutter, pieceRefiner } from "./cutter";
 import { VoxletError } from "./errors";
+import { plainCuts, plainCutsFit } from "./plain-cuts";
 import { cutText, langSubtag } from "./text";
 import type { Block, Doc, DocSource, MarkerPos, Pos, RawSentence, Sentence } from "./types";
 
@@ -565,10 +566,16 @@ export function jsSentences(
   const out: RawSentence[] = [];
   const list = Array.isArray(blocks) ? blocks : [];
   const batch = seg ? new LineBatch(seg) : null;
+  // The platform segmenter's own pieces, found without calling it where the line allows.
+  const plain = seg !== undefined && plainCutsFit(lang);
   for (let p = 0; p < list.length; p++) {
     for (const line of textOf(list[p]).split("\n")) {
       if (!line.trim()) continue;
-      if (batch && line.length < BATCH_CHARS) {
+      const cuts = plain && line.length <= SEGMENT_WINDOW ? plainCuts(line) : null;
+      if (cuts) {
+        batch?.flush(refine, out);
+        splitLine(line, p, refine(line, cuts), out);
+      } else if (batch && line.length < BATCH_CHARS) {
         if (!batch.fits(line)) batch.flush(refine, out);
         batch.add(line, p);
       } else {

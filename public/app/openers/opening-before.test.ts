@@ -158,6 +158,47 @@ describe("the book opening, as it was and as it is", () => {
     );
   });
 
+  // Prose of nothing but letters, digits, stops, quotes and dashes is cut without the
+  // segmenter: the same sentences, in every language that takes that path.
+  const plainPiece = fc.constantFrom(
+    ...PIECES.filter((p) => /^[A-Za-z0-9 .!?,:;()'"“”‘’—-]+$/.test(p)),
+    "Hélène",
+    "Ça",
+    "élan",
+    ". ",
+    "! ",
+    "? ",
+    "?” ",
+    " – ",
+    " a",
+    " B",
+  );
+  const plainText = fc.array(plainPiece, { maxLength: 60 }).map((a) => a.join(""));
+
+  it("splits plain prose, which skips the segmenter, into the same sentences", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(plainText, text), { minLength: 1, maxLength: 8 }),
+        fc.constantFrom(
+          "en",
+          "en-GB",
+          "de",
+          "fr",
+          "es",
+          "it",
+          "nl",
+          "pl",
+          "el",
+          "en-u-ss-standard",
+        ),
+        (blocks, lang) => {
+          expect(jsSentences(blocks, lang)).toEqual(oldJsSentences(blocks, lang));
+        },
+      ),
+      fuzzParams(500),
+    );
+  });
+
   it("builds the same document from any chapters of blocks", async () => {
     const block = fc.record({ kind: fc.constantFrom("p", "h", "li", "quote", "pre"), text });
     const source = fc.array(

@@ -1,0 +1,131 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { fuzzParams } from "./fuzz-runs";
+import { plainCuts, plainCutsFit } from "./plain-cuts";
+
+const LANGS = ["en", "en-GB", "fr", "de", "es", "it", "pt-BR", "nl", "sv", "pl", "tr", "vi"];
+
+function segmenterPieces(line: string, lang: string) {
+  const seg = new Intl.Segmenter(lang, { granularity: "sentence" });
+  return Array.from(seg.segment(line), ({ segment, index }) => ({ segment, index }));
+}
+
+/** Pieces that put the sentence rules' corners side by side: stops, closers, cases, digits. */
+const BITS = [
+  "the",
+  "quiet",
+  "harbour",
+  "Hélène",
+  "Ödön",
+  "ça",
+  "élan",
+  "İz",
+  "ĸa",
+  "ß",
+  "Œuvre",
+  "U.S.",
+  "e.g.",
+  "Mr.",
+  "A.",
+  "3.5",
+  "10",
+  "x",
+  "I",
+  ".",
+  "..",
+  "...",
+  "!",
+  "?",
+  "?!",
+  "!.",
+  ". .",
+  ".)",
+  ".”",
+  "!’",
+  '?"',
+  ".'",
+  "(",
+  ")",
+  ",",
+  ";",
+  ":",
+  "-",
+  "–",
+  "—",
+  "“",
+  "”",
+  "‘",
+  "’",
+  '"',
+  "'",
+  " ",
+  " ",
+  " ",
+  "  ",
+];
+
+const plainLine = fc
+  .array(fc.constantFrom(...BITS), { maxLength: 40 })
+  .map((bits) => bits.join(""));
+
+/** Prose as books have it, with the stops at word ends and capitals after them. */
+const proseLine = fc
+  .array(
+    fc.tuple(
+      fc.constantFrom("The", "she", "Hélène", "“Well", "and", "U.S.", "(see", "it’s", "4", "ça"),
+      fc.constantFrom("", ".", "!", "?", ",", ".”", "?’", ")", ";", ":", " —", "..."),
+    ),
+    { maxLength: 30 },
+  )
+  .map((words) => words.map(([w, p]) => w + p).join(" "));
+
+describe("plain cuts give the segmenter's pieces", () => {
+  for (const lang of LANGS) {
+    it(`for plain lines in ${lang}`, () => {
+      expect(plainCutsFit(lang)).toBe(true);
+      fc.assert(
+        fc.property(fc.oneof(plainLine, proseLine), (line) => {
+          const ours = plainCuts(line);
+          if (ours) expect(ours).toEqual(segmenterPieces(line, lang));
+        }),
+        fuzzParams(1500),
+      );
+    });
+  }
+
+  it.each([
+    ["stops and capitals", "It rained. Then it stopped! Did it? Yes."],
+    ["a small letter after a stop", "He said no. then left. 3 days. ok"],
+    ["stops inside closers", "“Go.” She went. (Slowly.) Then “why?” he asked."],
+    ["initials and numbers", "U.S. Army. e.G. 3.5 litres. A.B. Smith."],
+    ["carried on by a comma or dash", "Wait., no. — Fine! — yes?, sure."],
+    ["a run of stops", "So... It ended?! Really?!. Yes. . . Done."],
+    ["accented capitals", "Il partit. Élodie resta. Ça va. Øyvind kom."],
+  ])("%s", (_, line) => {
+    expect(plainCuts(line)).toEqual(segmenterPieces(line, "en"));
+  });
+});
+
+describe("plain cuts leave the rest to the segmenter", () => {
+  it.each([
+    ["an ellipsis character", "Then… Nothing."],
+    ["a line feed", "One.\nTwo."],
+    ["a no-break space", "One.\u00a0Two."],
+    ["a tab", "One.\tTwo."],
+    ["a full-width stop", "終わり。次"],
+    ["Greek", "Τι; Ναι."],
+    ["a letter past Latin Extended-A", "Ǆ. Next."],
+  ])("%s", (_, line) => {
+    expect(plainCuts(line)).toBeNull();
+  });
+
+  it.each([
+    ["Greek, whose question mark is ;", "el"],
+    ["Japanese", "ja"],
+    ["an abbreviation list asked for", "en-u-ss-standard"],
+    ["a private-use tag", "en-x-mine"],
+    ["a malformed tag", "en_US"],
+  ])("for %s", (_, tag) => {
+    expect(plainCutsFit(tag)).toBe(false);
+  });
+});
