@@ -454,3 +454,49 @@ function trailingSpace(line: string, end: number): number {
   while (end - k > 0 && isWhite(line[end - k - 1]!)) k++;
   return k;
 }
+
+/**
+ * `pieceRefiner` for pieces that `plainCuts` gave. Such a line has only plain Latin text and
+ * spaces, and each of its pieces past the first starts with a letter or a digit, so most rules
+ * cannot fire: when a look at each cut shows that none of the rest can either, the pieces
+ * stand as they are.
+ */
+export function plainPieceRefiner(lang: string): (line: string, pieces: Piece[]) => Piece[] {
+  const rules = rulesFor(lang);
+  // Title words and day numbers are not checked below.
+  const checked = rules.titles === undefined && rules.months === undefined;
+  return (line, pieces) =>
+    checked && piecesStand(line, pieces) ? pieces : refined(line, pieces, rules);
+}
+
+const ASCII_ALNUM_RE = /[A-Za-z0-9]/;
+const LETTER_RE = /\p{L}/u;
+
+/** Whether `refined` would give back `plainCuts`'s pieces of a line unchanged. */
+function piecesStand(line: string, pieces: readonly Piece[]): boolean {
+  // The cuts the segmenter misses: a stop straight before a capital, the next list item.
+  // (A stop inside closers before a capital is a cut that plainCuts makes already.)
+  if (TIGHT_STOP_HINT_RE.test(line) || listRun(line) !== null) return false;
+  if (pieces.length < 2) return true;
+  const [s, e] = trimmedSpan(line, 0, pieces[0]!.segment.length);
+  if (e - s <= SHORT && MARKER_ONLY_RE.test(line.slice(s, e))) return false;
+  for (let k = 1; k < pieces.length; k++) {
+    const prev = pieces[k - 1]!;
+    // A capital or an opening quote opens the next piece: no small-letter, digit, bracket
+    // or closing-quote rule applies.
+    const first = line.charCodeAt(pieces[k]!.index);
+    if ((first < 0x41 || first > 0x5a) && first !== 0x201c && first !== 0x2018 && first !== 0x22) {
+      return false;
+    }
+    let end = pieces[k]!.index;
+    while (end > prev.index && line[end - 1] === " ") end--;
+    if (line[end - 1] !== ".") continue;
+    // A full stop after a word of two or more letters, or after a digit: no initial, dotted
+    // letters, ellipsis or lone letter before it.
+    if (end - 3 < prev.index) return false;
+    const c2 = line[end - 2]!;
+    if (!ASCII_ALNUM_RE.test(c2) && !LETTER_RE.test(c2)) return false;
+    if (LETTER_RE.test(c2) && !LETTER_RE.test(line[end - 3]!)) return false;
+  }
+  return true;
+}

@@ -2,7 +2,7 @@
 // and the small text helpers the rest of the page shares.
 import { MARKER_START_RE, takeMarkers } from "../notes/markers";
 import { str } from "./coerce";
-import { type Piece, type PieceCutter, pieceRefiner } from "./cutter";
+import { type Piece, type PieceCutter, pieceRefiner, plainPieceRefiner } from "./cutter";
 import { VoxletError } from "./errors";
 import { plainCuts, plainCutsFit } from "./plain-cuts";
 import { cutText, langSubtag } from "./text";
@@ -562,6 +562,7 @@ export function jsSentences(
 ): RawSentence[] {
   const base = cutterFor(lang) ?? fallbackPieces;
   const refine = pieceRefiner(lang);
+  const refinePlain = plainPieceRefiner(lang);
   const seg = segmenterOf.get(base);
   const out: RawSentence[] = [];
   const list = Array.isArray(blocks) ? blocks : [];
@@ -574,7 +575,7 @@ export function jsSentences(
       const cuts = plain && line.length <= SEGMENT_WINDOW ? plainCuts(line) : null;
       if (cuts) {
         batch?.flush(refine, out);
-        splitLine(line, p, refine(line, cuts), out);
+        splitLine(line, p, refinePlain(line, cuts), out);
       } else if (batch && line.length < BATCH_CHARS) {
         if (!batch.fits(line)) batch.flush(refine, out);
         batch.add(line, p);

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { pieceRefiner, plainPieceRefiner } from "./cutter";
 import { fuzzParams } from "./fuzz-runs";
 import { plainCuts, plainCutsFit } from "./plain-cuts";
 
@@ -127,5 +128,90 @@ describe("plain cuts leave the rest to the segmenter", () => {
     ["a malformed tag", "en_US"],
   ])("for %s", (_, tag) => {
     expect(plainCutsFit(tag)).toBe(false);
+  });
+});
+
+/** Lines that put the refinement's rules side by side: initials, markers, dotted letters. */
+const refineLine = fc
+  .array(
+    fc.tuple(
+      fc.constantFrom(
+        "The",
+        "she",
+        "Hélène",
+        "“Well",
+        "U.S.",
+        "J.",
+        "R.",
+        "a.m.",
+        "At 5",
+        "I",
+        "Albert",
+        "1.",
+        "a)",
+        "IV.",
+        "2.",
+        "b.",
+        "- 3.",
+        "Army",
+        "So",
+        "x",
+        "Mr",
+        "M.",
+        "Sr.",
+        "12.",
+        "Juni",
+        "N°",
+        "40.7",
+        "5'",
+        "N.",
+        "z.",
+        "B.",
+        "the",
+        "Yahoo!",
+        "co.",
+        "and",
+        "Élodie",
+        "“J.",
+        "‘Tis",
+        '"Go',
+        "”He",
+        "(A.",
+        "’tis",
+      ),
+      fc.constantFrom("", ".", "!", "?", ",", ".”", "?’", ")", "...", ". . .", "?” ", ".Then"),
+    ),
+    { maxLength: 24 },
+  )
+  .map((words) => words.map(([w, p]) => w + p).join(" "));
+
+describe("plain pieces refined by the fast path", () => {
+  for (const lang of ["en", "fr", "de", "es", "sv"]) {
+    it(`match the full refinement in ${lang}`, () => {
+      const full = pieceRefiner(lang);
+      const fast = plainPieceRefiner(lang);
+      fc.assert(
+        fc.property(fc.oneof(plainLine, proseLine, refineLine), (line) => {
+          const cuts = plainCuts(line);
+          if (cuts) expect(fast(line, cuts)).toEqual(Array.from(full(line, cuts)));
+        }),
+        fuzzParams(1500),
+      );
+    });
+  }
+
+  it.each([
+    ["a list marker alone", "1. Go there. 2. Come back."],
+    ["an initial", "He met J. Smith. Then left."],
+    ["dotted letters", "The U.S. Army came. It left."],
+    ["a question before a small letter", "“Really?” she asked. No."],
+    ["a trailing ellipsis", "I meant the ... Thing was odd."],
+    ["a stop straight before a capital", "It ended.Then it began. Again."],
+    ["a digit after a stop", "Chapter 4. 12 men came."],
+    ["opening quotes after a stop", 'He left. “Go.” ‘Why?’ "No." She said.'],
+    ["plain prose", "It rained. Then it stopped! Did it? Yes. In 1850. The end."],
+  ])("%s", (_, line) => {
+    const cuts = plainCuts(line)!;
+    expect(plainPieceRefiner("en")(line, cuts)).toEqual(Array.from(pieceRefiner("en")(line, cuts)));
   });
 });
