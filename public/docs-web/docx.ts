@@ -1,7 +1,9 @@
 // A Word (.docx) file read in the page: the main document's paragraphs as blocks, headings
 // told by their style, footnotes and endnotes as note records with a marker where each is
 // referenced. Transitional and strict Open XML are both read.
+
 import { VoxletError } from "../lib/errors";
+import { toRoman } from "../lib/roman";
 import type { Note } from "../lib/types";
 import { NOTE_TEXT_MAX } from "../notes/harvest";
 import { marker, takeMarkers } from "../notes/markers";
@@ -55,21 +57,6 @@ const DEFAULT_NUMBERING: Record<NoteKind, Numbering> = {
 };
 /** Word's "chicago" format: these signs, doubled, tripled… once they run out. */
 const CHICAGO = ["*", "\u2020", "\u2021", "\u00a7"];
-const ROMAN: [number, string][] = [
-  [1000, "m"],
-  [900, "cm"],
-  [500, "d"],
-  [400, "cd"],
-  [100, "c"],
-  [90, "xc"],
-  [50, "l"],
-  [40, "xl"],
-  [10, "x"],
-  [9, "ix"],
-  [5, "v"],
-  [4, "iv"],
-  [1, "i"],
-];
 /** Shown for a custom mark Word draws from a symbol font rather than as text. */
 const SYMBOL_MARK = "*";
 
@@ -250,25 +237,14 @@ function numberingOf(kind: NoteKind, ns: string, ...from: (Element | undefined)[
   return out;
 }
 
-function roman(n: number): string {
-  let out = "";
-  for (const [value, digits] of ROMAN) {
-    while (n >= value) {
-      out += digits;
-      n -= value;
-    }
-  }
-  return out;
-}
-
 /** Note number n as Word shows it in `format`; a format not known here is shown as digits. */
 export function noteNumber(n: number, format: string): string {
   if (n < 1) return String(n);
   switch (format) {
     case "lowerRoman":
-      return roman(n);
+      return toRoman(n);
     case "upperRoman":
-      return roman(n).toUpperCase();
+      return toRoman(n).toUpperCase();
     case "lowerLetter":
     case "upperLetter": {
       // a … z, then aa … zz, then aaa …

@@ -1,7 +1,9 @@
 // Plain text as books are published: a Project Gutenberg file's licence around the book,
 // chapter headings on lines of their own, verse with its line numbers set out at the right.
 // Only the book is read, each heading starts a chapter, and the numbers stay out of the words.
+
 import { normalise, textBlocks } from "./doc";
+import { romanValue as canonicalRoman } from "./roman";
 import { cutText } from "./text";
 
 import { unwrapText } from "./unwrap";
@@ -114,15 +116,6 @@ const ROMAN_LINE_RE = /^(?<num>[IVXLCDM]+|[ivxlcdm]+)\.?$/;
 const NAMED_RE =
   /^(?:prologue|epilogue|preface|foreword|introduction|afterword|conclusion|postscript|prolog|epilog|vorwort|nachwort|préface|avant-propos|prólogo|epílogo|prefazione|prologo)\.?$/iu;
 
-const ROMAN: Readonly<Record<string, number>> = {
-  i: 1,
-  v: 5,
-  x: 10,
-  l: 50,
-  c: 100,
-  d: 500,
-  m: 1000,
-};
 // biome-ignore format: a word table reads better packed
 const UNITS = [
   "zero", "one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten",
@@ -149,44 +142,9 @@ const TENTHS = [
   "ninetieth",
 ];
 
-/** The value of a Roman numeral written in canonical form, else NaN ("IIII", "VX" are not). */
+/** The value of a Roman numeral written in canonical form, in either case, else NaN. */
 export function romanValue(text: string): number {
-  const t = text.toLowerCase();
-  if (!/^[ivxlcdm]+$/.test(t)) return Number.NaN;
-  let total = 0;
-  for (let i = 0; i < t.length; i++) {
-    const v = ROMAN[t[i]!]!;
-    const next = ROMAN[t[i + 1] ?? ""] ?? 0;
-    total += v < next ? -v : v;
-  }
-  return toRoman(total) === t ? total : Number.NaN;
-}
-
-function toRoman(n: number): string {
-  const table: [number, string][] = [
-    [1000, "m"],
-    [900, "cm"],
-    [500, "d"],
-    [400, "cd"],
-    [100, "c"],
-    [90, "xc"],
-    [50, "l"],
-    [40, "xl"],
-    [10, "x"],
-    [9, "ix"],
-    [5, "v"],
-    [4, "iv"],
-    [1, "i"],
-  ];
-  let out = "";
-  let left = n;
-  for (const [v, s] of table) {
-    while (left >= v) {
-      out += s;
-      left -= v;
-    }
-  }
-  return out;
+  return canonicalRoman(text.toUpperCase()) ?? Number.NaN;
 }
 
 /** "twelve", "Twenty-One", "third", "forty-second": 1 to 99 in English words, else NaN. */

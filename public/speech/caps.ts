@@ -1,7 +1,7 @@
 // Calming shouted text, so a voice does not spell out or bark a line typed in capitals.
 // Acronyms and short words that are likely initials stay as written, and so do Roman
 // numerals: later rules read "Chapter XXIII" and "Louis XVIII" only while they are capitals.
-import { romanValue } from "./roman";
+import { romanValue } from "../lib/roman";
 
 /** Capital words that are said as words, never calmed. */
 export const ACRONYMS: readonly string[] =

@@ -7,6 +7,7 @@
 // letters are A-Z/a-z unless a rule asks for any letter (\p{Lu}), and whitespace is
 // \p{White_Space}.
 import { isRecord } from "../lib/coerce";
+import { romanValue } from "../lib/roman";
 import { calmCaps } from "./caps";
 import { MONTHS, speakDates } from "./dates";
 import type { LayerMaker } from "./layer";
@@ -19,12 +20,11 @@ import {
   TENS,
   yearWords,
 } from "./numbers";
-import { romanValue } from "./roman";
 
+export { romanValue } from "../lib/roman";
 export { ACRONYMS, calmCaps, SHORT_SHOUTED } from "./caps";
 export { MONTHS, speakDates } from "./dates";
 export { IRREGULAR_ORDINALS, numberWords, ordinalWords, TENS, UNITS, yearWords } from "./numbers";
-export { romanValue } from "./roman";
 
 /** The normalisation switches, as stored under "norm". */
 export interface Norm {

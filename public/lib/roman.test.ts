@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { romanValue } from "./roman";
+import { romanValue, toRoman } from "./roman";
 
 describe("romanValue", () => {
   it.each([
@@ -31,5 +31,18 @@ describe("romanValue", () => {
   it("gives nothing for input that is not text", () => {
     expect(romanValue(undefined as unknown as string)).toBeUndefined();
     expect(romanValue(4 as unknown as string)).toBeUndefined();
+  });
+});
+
+describe("toRoman", () => {
+  it.each([
+    [1, "i"],
+    [4, "iv"],
+    [14, "xiv"],
+    [1984, "mcmlxxxiv"],
+    [0, ""],
+  ])("%d is %s, and reads back", (n, numeral) => {
+    expect(toRoman(n)).toBe(numeral);
+    if (n > 0) expect(romanValue(numeral.toUpperCase())).toBe(n);
   });
 });

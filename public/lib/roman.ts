@@ -23,3 +23,32 @@ export function romanValue(s: string): number | undefined {
   }
   return total;
 }
+
+const DIGITS: readonly [number, string][] = [
+  [1000, "m"],
+  [900, "cm"],
+  [500, "d"],
+  [400, "cd"],
+  [100, "c"],
+  [90, "xc"],
+  [50, "l"],
+  [40, "xl"],
+  [10, "x"],
+  [9, "ix"],
+  [5, "v"],
+  [4, "iv"],
+  [1, "i"],
+];
+
+/** A positive whole number as a lower-case Roman numeral ("xiv"); "" for 0 or less. */
+export function toRoman(n: number): string {
+  let out = "";
+  let left = Math.floor(n);
+  for (const [value, digits] of DIGITS) {
+    while (left >= value) {
+      out += digits;
+      left -= value;
+    }
+  }
+  return out;
+}
