@@ -2,27 +2,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { VoxletError } from "../lib/errors";
-import { fuzzParams } from "../lib/fuzz-runs";
+import { fuzzParams, shaped } from "../lib/fuzz-runs";
 import { guardRules } from "./guard";
 import { applyRules, javaRegex, parseRulesJson, type SpeechRule } from "./rules";
-
-/** Text rich in what these parsers look for, with long runs now and then. */
-const shaped = (pieces: string[], maxLength = 60) =>
-  fc
-    .array(
-      fc.oneof(
-        { weight: 4, arbitrary: fc.constantFrom(...pieces) },
-        { weight: 2, arbitrary: fc.string({ maxLength: 8 }) },
-        {
-          weight: 1,
-          arbitrary: fc
-            .tuple(fc.constantFrom(...pieces), fc.integer({ min: 1, max: 3000 }))
-            .map(([p, n]) => p.repeat(n)),
-        },
-      ),
-      { maxLength },
-    )
-    .map((a) => a.join(""));
 
 const PATTERN = [
   "(?i)",
