@@ -1,41 +1,26 @@
 // The keyboard's media keys in the desktop app on Linux: the shell is a media player on the
 // session bus, and a key pressed there plays and pauses the reading in the window.
-import { type ChildProcess, spawn } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import dbus from "dbus-next";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { systemTools } from "../desktop/os/tools";
+import { busDaemon, startTestBus, type TestBus } from "../desktop/os/test-bus";
 import type { RunningServer } from "../desktop/server";
 import { launch, openApp } from "./harness";
 import { paste } from "./rows";
 import { startTestShell } from "./shell-kit";
 
-const daemon = systemTools().find(["dbus-daemon"]);
 let browser: Browser;
-let bus: { address: string; child: ChildProcess; dir: string } | undefined;
+let bus: TestBus | undefined;
 const servers: RunningServer[] = [];
 
 beforeAll(async () => {
   browser = await launch();
-  if (!daemon) return;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxlet-bus-"));
-  const address = `unix:path=${path.join(dir, "bus")}`;
-  const child = spawn(daemon, ["--session", "--nofork", "--nopidfile", `--address=${address}`], {
-    stdio: "ignore",
-  });
-  for (let i = 0; i < 200 && !fs.existsSync(path.join(dir, "bus")); i++) {
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  bus = { address, child, dir };
+  if (busDaemon) bus = await startTestBus();
 });
 afterAll(async () => {
   await browser?.close();
   for (const s of servers) await s.close();
-  bus?.child.kill();
-  if (bus) fs.rmSync(bus.dir, { recursive: true, force: true });
+  bus?.stop();
 });
 
 const LONG = Array.from(
@@ -43,7 +28,7 @@ const LONG = Array.from(
   (_, i) => `The keeper climbed the stairs for the ${i + 1}th time that night.`,
 ).join(" ");
 
-describe.skipIf(!daemon || process.platform !== "linux")("media keys in the desktop app", () => {
+describe.skipIf(!busDaemon || process.platform !== "linux")("media keys in the desktop app", () => {
   it("play-pause from the session bus pauses and resumes the reading", async () => {
     const shell = await startTestShell([], { DBUS_SESSION_BUS_ADDRESS: bus!.address });
     servers.push(shell.server);

@@ -1,6 +1,4 @@
 // The media keys over a real D-Bus session bus of the test's own.
-import { type ChildProcess, spawn } from "node:child_process";
-import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import dbus from "dbus-next";
@@ -8,33 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaKey } from "../../public/lib/shell-channels";
 import { createMediaState } from "../media-state";
 import { BUS_NAME_BASE, RECENT_PAUSE_MS, startMediaKeys } from "./mpris";
-import { systemTools } from "./tools";
+import { busDaemon, startTestBus, type TestBus } from "./test-bus";
 
-const daemon = systemTools().find(["dbus-daemon"]);
-let bus: { address: string; child: ChildProcess; dir: string } | undefined;
-
-/** A session bus of our own, on a socket in a fresh folder. */
-async function privateBus(): Promise<{ address: string; child: ChildProcess; dir: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxlet-bus-"));
-  const address = `unix:path=${path.join(dir, "bus")}`;
-  const child = spawn(daemon!, ["--session", "--nofork", "--nopidfile", `--address=${address}`], {
-    stdio: "ignore",
-  });
-  for (let i = 0; i < 200 && !fs.existsSync(path.join(dir, "bus")); i++) {
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  return { address, child, dir };
-}
+let bus: TestBus | undefined;
 
 beforeAll(async () => {
-  if (daemon) bus = await privateBus();
+  if (busDaemon) bus = await startTestBus();
 });
-afterAll(() => {
-  bus?.child.kill();
-  if (bus) fs.rmSync(bus.dir, { recursive: true, force: true });
-});
+afterAll(() => bus?.stop());
 
-describe.skipIf(!daemon || process.platform !== "linux")("media keys as an MPRIS player", () => {
+describe.skipIf(!busDaemon || process.platform !== "linux")("media keys as an MPRIS player", () => {
   it("hands the keys to the page while it reads or was paused lately, and says so on the bus", async () => {
     let t = 1_000_000;
     const now = () => t;
