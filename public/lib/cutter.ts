@@ -461,22 +461,27 @@ function trailingSpace(line: string, end: number): number {
  * cannot fire: when a look at each cut shows that none of the rest can either, the pieces
  * stand as they are.
  */
-export function plainPieceRefiner(lang: string): (line: string, pieces: Piece[]) => Piece[] {
+export function plainPieceRefiner(
+  lang: string,
+): (line: string, pieces: Piece[], tightStop?: boolean) => Piece[] {
   const rules = rulesFor(lang);
   // Title words and day numbers are not checked below.
   const checked = rules.titles === undefined && rules.months === undefined;
-  return (line, pieces) =>
-    checked && piecesStand(line, pieces) ? pieces : refined(line, pieces, rules);
+  return (line, pieces, tightStop) =>
+    checked && piecesStand(line, pieces, tightStop) ? pieces : refined(line, pieces, rules);
 }
 
 const ASCII_ALNUM_RE = /[A-Za-z0-9]/;
 const LETTER_RE = /\p{L}/u;
 
-/** Whether `refined` would give back `plainCuts`'s pieces of a line unchanged. */
-function piecesStand(line: string, pieces: readonly Piece[]): boolean {
+/**
+ * Whether `refined` would give back `plainCuts`'s pieces of a line unchanged. `tightStop`,
+ * when the scan that cut the line says it, is whether a stop stands straight before a capital.
+ */
+function piecesStand(line: string, pieces: readonly Piece[], tightStop?: boolean): boolean {
   // The cuts the segmenter misses: a stop straight before a capital, the next list item.
   // (A stop inside closers before a capital is a cut that plainCuts makes already.)
-  if (TIGHT_STOP_HINT_RE.test(line) || listRun(line) !== null) return false;
+  if ((tightStop ?? TIGHT_STOP_HINT_RE.test(line)) || listRun(line) !== null) return false;
   if (pieces.length < 2) return true;
   const [s, e] = trimmedSpan(line, 0, pieces[0]!.segment.length);
   if (e - s <= SHORT && MARKER_ONLY_RE.test(line.slice(s, e))) return false;

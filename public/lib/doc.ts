@@ -4,7 +4,7 @@ import { MARKER_START_RE, takeMarkers } from "../notes/markers";
 import { str } from "./coerce";
 import { type Piece, type PieceCutter, pieceRefiner, plainPieceRefiner } from "./cutter";
 import { VoxletError } from "./errors";
-import { plainCuts, plainCutsFit } from "./plain-cuts";
+import { plainCutsFit, plainScan } from "./plain-cuts";
 import { cutText, langSubtag } from "./text";
 import type { Block, Doc, DocSource, MarkerPos, Pos, RawSentence, Sentence } from "./types";
 
@@ -125,6 +125,19 @@ export function normalise(text: unknown): string {
       .replace(/ \n ?|\n /g, "\n")
       .trim()
   );
+}
+
+/** Source blocks made with their text straight from `normalise`, by the text they were made with. */
+const normalTexts = new WeakMap<object, string>();
+
+/**
+ * The block, noted as holding text `normalise` gives back as it is: a build takes such a
+ * text as it stands instead of looking at it once more. A text changed afterwards is not
+ * the one noted, so it is cleaned as any other.
+ */
+export function normalBlock<B extends { text: string }>(block: B): B {
+  normalTexts.set(block, block.text);
+  return block;
 }
 
 /** The text of one chapter as offsets count it: its blocks joined by a blank line. */
@@ -572,10 +585,10 @@ export function jsSentences(
   for (let p = 0; p < list.length; p++) {
     for (const line of textOf(list[p]).split("\n")) {
       if (!line.trim()) continue;
-      const cuts = plain && line.length <= SEGMENT_WINDOW ? plainCuts(line) : null;
+      const cuts = plain && line.length <= SEGMENT_WINDOW ? plainScan(line) : null;
       if (cuts) {
         batch?.flush(refine, out);
-        splitLine(line, p, refinePlain(line, cuts), out);
+        splitLine(line, p, refinePlain(line, cuts.pieces, cuts.tightStop), out);
       } else if (batch && line.length < BATCH_CHARS) {
         if (!batch.fits(line)) batch.flush(refine, out);
         batch.add(line, p);
@@ -846,7 +859,9 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
         sincePause = 0;
         await hooks.pause();
       }
-      let text = normalise(fix(sourceText(b)!, id));
+      const given = sourceText(b)!;
+      const fixed = fix(given, id);
+      let text = fixed === given && normalTexts.get(b) === given ? given : normalise(fixed);
       sincePause += text.length;
       total += text.length;
       checkTextLength(total);

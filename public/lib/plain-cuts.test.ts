@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { pieceRefiner, plainPieceRefiner } from "./cutter";
 import { fuzzParams } from "./fuzz-runs";
-import { plainCuts, plainCutsFit } from "./plain-cuts";
+import { plainCuts, plainCutsFit, plainScan } from "./plain-cuts";
 
 const LANGS = ["en", "en-GB", "fr", "de", "es", "it", "pt-BR", "nl", "sv", "pl", "tr", "vi"];
 
@@ -192,8 +192,12 @@ describe("plain pieces refined by the fast path", () => {
       const fast = plainPieceRefiner(lang);
       fc.assert(
         fc.property(fc.oneof(plainLine, proseLine, refineLine), (line) => {
-          const cuts = plainCuts(line);
-          if (cuts) expect(fast(line, cuts)).toEqual(Array.from(full(line, cuts)));
+          const scan = plainScan(line);
+          if (!scan) return;
+          const want = Array.from(full(line, scan.pieces));
+          expect(fast(line, scan.pieces)).toEqual(want);
+          // What the scan saw of stops before capitals stands in for the look at the line.
+          expect(fast(line, scan.pieces, scan.tightStop)).toEqual(want);
         }),
         fuzzParams(1500),
       );
@@ -211,7 +215,9 @@ describe("plain pieces refined by the fast path", () => {
     ["opening quotes after a stop", 'He left. “Go.” ‘Why?’ "No." She said.'],
     ["plain prose", "It rained. Then it stopped! Did it? Yes. In 1850. The end."],
   ])("%s", (_, line) => {
-    const cuts = plainCuts(line)!;
-    expect(plainPieceRefiner("en")(line, cuts)).toEqual(Array.from(pieceRefiner("en")(line, cuts)));
+    const { pieces, tightStop } = plainScan(line)!;
+    const want = Array.from(pieceRefiner("en")(line, pieces));
+    expect(plainPieceRefiner("en")(line, pieces)).toEqual(want);
+    expect(plainPieceRefiner("en")(line, pieces, tightStop)).toEqual(want);
   });
 });

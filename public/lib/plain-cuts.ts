@@ -7,9 +7,6 @@
 
 import type { Piece } from "./cutter";
 
-/** Lines the scan can answer for: every character in one of the classes below. */
-const PLAIN_LINE_RE = /^[A-Za-z0-9\u00c0-\u00d6\u00d8-\u00f6\u00f8-\u017f .!?,:;\-–—"'()‘’“”]*$/;
-
 /** Languages whose segmenter uses the root rules (Greek, for one, ends a question with ";"). */
 // biome-ignore format: a code table reads better packed
 const ROOT_RULE_LANGS = new Set([
@@ -80,23 +77,39 @@ function latinCase(code: number): K {
   return c !== c.toLowerCase() ? K.Upper : K.Lower;
 }
 
-/** The next stop: the scan jumps from one to the next. */
-const STOP_RE = /[.!?]/g;
+/**
+ * The next stop, or the next character the scan cannot answer for (the class is the
+ * complement of the plain line's): one pass jumps from stop to stop and checks the
+ * characters in between.
+ */
+const STOP_OR_OTHER_RE = /[.!?]|[^A-Za-z0-9\u00c0-\u00d6\u00d8-\u00f6\u00f8-\u017f ,:;\-–—"'()‘’“”]/g;
 
 const isTerm = (k: K) => k === K.ATerm || k === K.STerm;
 const isLetter = (k: K) => k === K.Lower || k === K.Upper;
 
+/** A plain line's pieces, and whether a stop stands straight before a capital in it. */
+export interface PlainScan {
+  pieces: Piece[];
+  tightStop: boolean;
+}
+
 /** The segmenter's pieces of `line`, or null when the line holds a character left to it. */
 export function plainCuts(line: string): Piece[] | null {
-  if (!PLAIN_LINE_RE.test(line)) return null;
+  return plainScan(line)?.pieces ?? null;
+}
+
+/** `plainCuts` with what the scan saw on the way: a stop straight before a capital. */
+export function plainScan(line: string): PlainScan | null {
   const n = line.length;
   const pieces: Piece[] = [];
+  let tightStop = false;
   let start = 0;
   let i = 0;
   while (i < n) {
-    STOP_RE.lastIndex = i;
-    if (!STOP_RE.test(line)) break;
-    i = STOP_RE.lastIndex - 1;
+    STOP_OR_OTHER_RE.lastIndex = i;
+    if (!STOP_OR_OTHER_RE.test(line)) break;
+    i = STOP_OR_OTHER_RE.lastIndex - 1;
+    if (!isTerm(kindOf(line.charCodeAt(i)))) return null;
     // A run of stops; the rules look at its last one.
     let j = i;
     while (j < n && isTerm(kindOf(line.charCodeAt(j)))) j++;
@@ -106,6 +119,7 @@ export function plainCuts(line: string): Piece[] | null {
     while (k < n && kindOf(line.charCodeAt(k)) === K.Sp) k++;
     if (k >= n) break;
     const next = kindOf(line.charCodeAt(k));
+    if (k === j && next === K.Upper) tightStop = true;
     // Another stop after closers and spaces goes on the same run.
     if (isTerm(next)) {
       i = k;
@@ -118,7 +132,7 @@ export function plainCuts(line: string): Piece[] | null {
     i = k;
   }
   if (start < n) pieces.push({ segment: line.slice(start), index: start });
-  return pieces;
+  return { pieces, tightStop };
 }
 
 /** Whether the sentence goes on past the stops at [i, j) with `next` at `k`. */

@@ -150,6 +150,11 @@ describe("chaptersFrom", () => {
       "stylesheet",
       "<styles>",
       "\tstyle=c",
+      "'",
+      "<",
+      "<b ",
+      "/>",
+      ' style="a>b"',
     );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 20 }), (xs) => {

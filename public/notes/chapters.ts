@@ -1,7 +1,7 @@
 // The chapters of an extracted-document record, whatever their form, as titled block lists;
 // and, once the document is built, its places as the page list and landmarks.
 import { str } from "../lib/coerce";
-import { normalise } from "../lib/doc";
+import { normalBlock, normalise } from "../lib/doc";
 import { mdBlocks, mdChapters } from "../lib/markdown";
 import { bookOfText, lineNumberOf, textChapters } from "../lib/plain-text";
 import { cutText } from "../lib/text";
@@ -33,14 +33,19 @@ function readyBlocks(blocks: unknown[]): SourceBlock[] {
   for (const b of blocks) {
     if (!b || typeof b !== "object") continue;
     const { kind, text } = b as { kind?: unknown; text?: unknown };
-    out.push({ kind: typeof kind === "string" && kind ? kind : "p", text: normalise(text) });
+    out.push(normalBlock({ kind: typeof kind === "string" && kind ? kind : "p", text: normalise(text) }));
   }
   return out;
 }
 
 const STYLE_ELEMENT_RE = /<style\b[\s\S]*?<\/style\s*>/gi;
-const TAG_RE = /<[a-zA-Z][^<>]*>/g;
-const STYLE_ATTR_RE = /\sstyle\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi;
+/**
+ * A style attribute inside a tag: after a tag's opening and before its end, with no other
+ * tag mark between. One scan over the markup, looking behind and ahead only at the rare
+ * places where the words match, rather than a look at every tag.
+ */
+const STYLE_ATTR_RE =
+  /(?<=<[a-zA-Z][^<>]*)\sstyle\s*=\s*(?:"[^"<>]*"|'[^'<>]*'|[^\s<>]+)(?=[^<>]*>)/gi;
 /** Where neither pattern above can match. */
 const MAY_STYLE_RE = /<style\b|\sstyle\s*=/i;
 
@@ -51,11 +56,9 @@ const MAY_STYLE_RE = /<style\b|\sstyle\s*=/i;
  */
 export function withoutStyles(html: string): string {
   // Nothing to take out unless a style element or attribute could be there: most books only
-  // link a stylesheet, and every tag would otherwise be looked at.
+  // link a stylesheet.
   if (!MAY_STYLE_RE.test(html)) return html;
-  return html
-    .replace(STYLE_ELEMENT_RE, "")
-    .replace(TAG_RE, (tag) => (/style/i.test(tag) ? tag.replace(STYLE_ATTR_RE, "") : tag));
+  return html.replace(STYLE_ELEMENT_RE, "").replace(STYLE_ATTR_RE, "");
 }
 
 /** A title longer than this is a paragraph set as a heading; the start of it names the part. */

@@ -274,6 +274,14 @@ function dropPrintFurniture(doc: Document): void {
   }
 }
 
+/** The words every page break and back-link is typed with, as the markup spells them. */
+const PRINT_FURNITURE_RE = /pagebreak|backlink/i;
+
+/** Whether a chapter's markup may hold a page break or a back-link: most chapters hold neither. */
+function mayHoldPrintFurniture(html: unknown): boolean {
+  return typeof html !== "string" || PRINT_FURNITURE_RE.test(html);
+}
+
 /**
  * Parses every HTML chapter once, turns its note links into note markers and takes printed
  * footnotes out of the flow, then marks the narration clips and the places. Sets the
@@ -282,7 +290,9 @@ function dropPrintFurniture(doc: Document): void {
 export function harvestNotes(result: BookRecord, parse: ParseHtml): Harvest {
   const chapters = list<BookChapter>(result?.chapters);
   const docs = chapters.map((ch) => (isHtmlChapter(ch) ? parse(str(ch.html)) : null));
-  for (const doc of docs) if (doc) dropPrintFurniture(doc);
+  docs.forEach((doc, i) => {
+    if (doc && mayHoldPrintFurniture(chapters[i]!.html)) dropPrintFurniture(doc);
+  });
   const keys = chapters.map(chapterKey);
   const byKey = new Map<string, number>();
   keys.forEach((k, i) => {

@@ -150,16 +150,22 @@ export function sentenceRanges(doc: Pick<RangeDoc, "blocks" | "sentences">): Sen
   const blocks = Array.isArray(doc?.blocks) ? doc.blocks : [];
   const sentences = Array.isArray(doc?.sentences) ? doc.sentences : [];
   const ends = new Map<number, number>();
-  return sentences.map((s) => {
-    const text = typeof s?.text === "string" ? s.text : "";
-    const block = blocks[s?.p];
-    const blockText = typeof block?.text === "string" ? block.text : "";
-    const found = blockText.indexOf(text, ends.get(s?.p) ?? 0);
-    const from = Math.max(found, 0);
-    const to = from + text.length;
-    ends.set(s?.p, to);
-    return { from, to };
-  });
+  return sentences.map((s) => rangeIn(blocks[s?.p], s, ends));
+}
+
+/** One sentence's range in its block, searched from where the block's previous one ended. */
+function rangeIn(
+  block: { text?: unknown } | undefined,
+  s: { p: number; text: string } | null | undefined,
+  ends: Map<number, number>,
+): SentenceRange {
+  const text = typeof s?.text === "string" ? s.text : "";
+  const blockText = typeof block?.text === "string" ? block.text : "";
+  const found = blockText.indexOf(text, ends.get(s?.p as number) ?? 0);
+  const from = Math.max(found, 0);
+  const to = from + text.length;
+  ends.set(s?.p as number, to);
+  return { from, to };
 }
 
 /**
@@ -170,20 +176,28 @@ export function sentencesOf(doc: RangeDoc, key: "sy" | "pg"): Map<number, number
   const map = new Map<number, number>();
   const blocks = Array.isArray(doc?.blocks) ? doc.blocks : [];
   const sentences = Array.isArray(doc?.sentences) ? doc.sentences : [];
-  const ranges = sentenceRanges(doc);
-  // Sentence indices per block, in document order; entries are matched block by block.
+  // Only the blocks that hold such markers are looked at: a book has a few hundred of them
+  // among thousands of blocks. A block's ranges depend on its own sentences alone.
+  const marked = (p: unknown) => {
+    const entries = blocks[p as number]?.[key];
+    return Array.isArray(entries) && entries.length > 0;
+  };
+  // Sentence indices per marked block, in document order, with their ranges.
   const byBlock = new Map<number, number[]>();
+  const ranges: SentenceRange[] = [];
+  const ends = new Map<number, number>();
   sentences.forEach((s, i) => {
-    const list = byBlock.get(s?.p);
+    const p = s?.p;
+    if (!marked(p)) return;
+    const list = byBlock.get(p);
     if (list) list.push(i);
-    else byBlock.set(s?.p, [i]);
+    else byBlock.set(p, [i]);
+    ranges[i] = rangeIn(blocks[p]!, s, ends);
   });
   for (const [p, idx] of byBlock) {
-    const block = blocks[p];
-    const entries = block?.[key];
-    if (!Array.isArray(entries) || !entries.length) continue;
-    const length = typeof block?.text === "string" ? block.text.length : 0;
-    for (const e of firstSentences(entries, idx, ranges, length)) {
+    const block = blocks[p]!;
+    const length = typeof block.text === "string" ? block.text.length : 0;
+    for (const e of firstSentences(block[key]!, idx, ranges, length)) {
       const had = map.get(e.n);
       if (had === undefined || e.s < had) map.set(e.n, e.s);
     }

@@ -1,6 +1,6 @@
 // Readable blocks out of an inert HTML tree, and the clutter that is pruned before any of it
 // is read. Pure: every function works on the tree it is handed and touches no live page.
-import { normalise, textBlocks } from "../doc";
+import { normalBlock, normalise, textBlocks } from "../doc";
 import { navLinkKind } from "./next-link";
 
 /** A block as extraction gives it; the document build adds its chapter and note fields. */
@@ -234,7 +234,9 @@ function blockOf(el: Element): PageBlock | null {
   const tag = el.tagName.toUpperCase();
   if (tag !== "PRE" && isNavLine(el)) return null;
   const text = normalise(blockText(el, tag === "PRE"));
-  return text ? { kind: wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text } : null;
+  return text
+    ? normalBlock({ kind: wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text })
+    : null;
 }
 
 /** A block with the element it was read from. */
@@ -306,7 +308,7 @@ export function flowBlocks(root: Element | null | undefined): PageBlock[] {
   let inLink = 0;
   const flush = () => {
     const text = normalise(run);
-    if (text && !navLine(links, glue)) blocks.push({ kind: "p", text });
+    if (text && !navLine(links, glue)) blocks.push(normalBlock({ kind: "p", text }));
     run = "";
     links = [];
     glue = "";
