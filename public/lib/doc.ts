@@ -861,7 +861,7 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
       }
       const given = sourceText(b)!;
       const fixed = fix(given, id);
-      let text = fixed === given && normalTexts.get(b) === given ? given : normalise(fixed);
+      let text = fixed === given && normalTexts.get(b as object) === given ? given : normalise(fixed);
       sincePause += text.length;
       total += text.length;
       checkTextLength(total);

@@ -40,14 +40,28 @@ function readyBlocks(blocks: unknown[]): SourceBlock[] {
 
 const STYLE_ELEMENT_RE = /<style\b[\s\S]*?<\/style\s*>/gi;
 /**
- * A style attribute inside a tag: after a tag's opening and before its end, with no other
- * tag mark between. One scan over the markup, looking behind and ahead only at the rare
- * places where the words match, rather than a look at every tag.
+ * What may be a style attribute: its words and value, never crossing a tag's edge. It is one
+ * when it stands inside a tag (`insideTag`): one scan over the markup, and a look around the
+ * few places where the words are, rather than a look at every tag.
  */
-const STYLE_ATTR_RE =
-  /(?<=<[a-zA-Z][^<>]*)\sstyle\s*=\s*(?:"[^"<>]*"|'[^'<>]*'|[^\s<>]+)(?=[^<>]*>)/gi;
+const STYLE_ATTR_RE = /\sstyle\s*=\s*(?:"[^"<>]*"|'[^'<>]*'|[^\s<>]+)/gi;
 /** Where neither pattern above can match. */
 const MAY_STYLE_RE = /<style\b|\sstyle\s*=/i;
+
+/**
+ * Whether [from, to) of the markup, holding neither "<" nor ">", lies inside a tag: the
+ * nearest tag mark before it opens a tag (a "<" and a letter) and the nearest after it is ">".
+ */
+function insideTag(html: string, from: number, to: number): boolean {
+  const open = html.lastIndexOf("<", from);
+  if (open < 0 || html.lastIndexOf(">", from) > open) return false;
+  const c = html.charCodeAt(open + 1) | 0x20;
+  if (c < 0x61 || c > 0x7a) return false;
+  const close = html.indexOf(">", to);
+  if (close < 0) return false;
+  const next = html.indexOf("<", to);
+  return next < 0 || next > close;
+}
 
 /**
  * A chapter's markup without its styles. They are never used (the text is read, not shown
@@ -58,7 +72,10 @@ export function withoutStyles(html: string): string {
   // Nothing to take out unless a style element or attribute could be there: most books only
   // link a stylesheet.
   if (!MAY_STYLE_RE.test(html)) return html;
-  return html.replace(STYLE_ELEMENT_RE, "").replace(STYLE_ATTR_RE, "");
+  const bare = html.replace(STYLE_ELEMENT_RE, "");
+  return bare.replace(STYLE_ATTR_RE, (attr, at: number) =>
+    insideTag(bare, at, at + attr.length) ? "" : attr,
+  );
 }
 
 /** A title longer than this is a paragraph set as a heading; the start of it names the part. */

@@ -257,10 +257,10 @@ function printsNumber(el: Element): boolean {
  * so do back-links from notes to where they were referenced: shown to find one's way, never
  * read as words.
  */
-function dropPrintFurniture(doc: Document): void {
-  // One pass over the elements: the attribute names hold a colon, which selectors handle
-  // unevenly across parsers.
-  for (const el of Array.from(doc.getElementsByTagName("*"))) {
+function dropPrintFurniture(doc: Document, tags: "*" | "a"): void {
+  // One pass over the elements (or the links, when only back-links can be there): the
+  // attribute names hold a colon, which selectors handle unevenly across parsers.
+  for (const el of Array.from(doc.getElementsByTagName(tags))) {
     if (!el.hasAttribute("epub:type") && !el.hasAttribute("role")) continue;
     if (typed(el, "pagebreak", "doc-pagebreak")) {
       if (printsNumber(el)) el.textContent = "";
@@ -275,11 +275,22 @@ function dropPrintFurniture(doc: Document): void {
 }
 
 /** The words every page break and back-link is typed with, as the markup spells them. */
-const PRINT_FURNITURE_RE = /pagebreak|backlink/i;
+const PRINT_FURNITURE_RE = /pagebreak|backlink/gi;
 
-/** Whether a chapter's markup may hold a page break or a back-link: most chapters hold neither. */
-function mayHoldPrintFurniture(html: unknown): boolean {
-  return typeof html !== "string" || PRINT_FURNITURE_RE.test(html);
+/**
+ * Which elements of a chapter may be page breaks or back-links, by its markup: every one
+ * where it names a page break, only the links where it names back-links alone, none where it
+ * names neither (most chapters).
+ */
+function furnitureTags(html: unknown): "*" | "a" | null {
+  if (typeof html !== "string") return "*";
+  let links = false;
+  PRINT_FURNITURE_RE.lastIndex = 0;
+  for (let m = PRINT_FURNITURE_RE.exec(html); m; m = PRINT_FURNITURE_RE.exec(html)) {
+    if ((m[0].charCodeAt(0) | 0x20) === 0x70) return "*";
+    links = true;
+  }
+  return links ? "a" : null;
 }
 
 /**
@@ -291,7 +302,8 @@ export function harvestNotes(result: BookRecord, parse: ParseHtml): Harvest {
   const chapters = list<BookChapter>(result?.chapters);
   const docs = chapters.map((ch) => (isHtmlChapter(ch) ? parse(str(ch.html)) : null));
   docs.forEach((doc, i) => {
-    if (doc && mayHoldPrintFurniture(chapters[i]!.html)) dropPrintFurniture(doc);
+    const tags = doc ? furnitureTags(chapters[i]!.html) : null;
+    if (tags) dropPrintFurniture(doc!, tags);
   });
   const keys = chapters.map(chapterKey);
   const byKey = new Map<string, number>();
