@@ -27,7 +27,7 @@ export function plainCutsFit(tag: string): boolean {
   return ROOT_RULE_LANGS.has(t.split("-")[0]!);
 }
 
-enum K {
+const enum K {
   Other,
   Lower,
   Upper,
@@ -39,50 +39,37 @@ enum K {
   SContinue,
 }
 
-function kindOf(code: number): K {
-  if (code >= 0x61 && code <= 0x7a) return K.Lower;
-  if (code >= 0x41 && code <= 0x5a) return K.Upper;
-  if (code === 0x20) return K.Sp;
-  if (code >= 0x30 && code <= 0x39) return K.Numeric;
-  switch (code) {
-    case 0x2e:
-      return K.ATerm;
-    case 0x21:
-    case 0x3f:
-      return K.STerm;
-    case 0x22:
-    case 0x27:
-    case 0x28:
-    case 0x29:
-    case 0x2018:
-    case 0x2019:
-    case 0x201c:
-    case 0x201d:
-      return K.Close;
-    case 0x2c:
-    case 0x2d:
-    case 0x3a:
-    case 0x3b:
-    case 0x2013:
-    case 0x2014:
-      return K.SContinue;
-  }
-  if (code >= 0xc0 && code <= 0x17f) return latinCase(code);
-  return K.Other;
-}
-
-/** Latin-1 and Latin Extended-A letters: capitals and small letters mostly alternate. */
-function latinCase(code: number): K {
-  const c = String.fromCharCode(code);
-  return c !== c.toLowerCase() ? K.Upper : K.Lower;
-}
+/** Past the last character the scan answers for, every character is `K.Other`. */
+const KINDS_END = 0x201e;
 
 /**
- * The next stop, or the next character the scan cannot answer for (the class is the
- * complement of the plain line's): one pass jumps from stop to stop and checks the
- * characters in between.
+ * Each character's kind by its code, made once: the scan looks at every character of a
+ * line, and a table look is the cheapest. A character the scan cannot answer for is
+ * `K.Other`, "×" and "÷" among them.
  */
-const STOP_OR_OTHER_RE = /[.!?]|[^A-Za-z0-9\u00c0-\u00d6\u00d8-\u00f6\u00f8-\u017f ,:;\-–—"'()‘’“”]/g;
+const KINDS = (() => {
+  const t = new Uint8Array(KINDS_END);
+  const set = (from: number, to: number, k: K) => t.fill(k, from, to + 1);
+  set(0x61, 0x7a, K.Lower);
+  set(0x41, 0x5a, K.Upper);
+  set(0x30, 0x39, K.Numeric);
+  t[0x20] = K.Sp;
+  t[0x2e] = K.ATerm;
+  for (const c of [0x21, 0x3f]) t[c] = K.STerm;
+  for (const c of [0x22, 0x27, 0x28, 0x29, 0x2018, 0x2019, 0x201c, 0x201d]) t[c] = K.Close;
+  for (const c of [0x2c, 0x2d, 0x3a, 0x3b, 0x2013, 0x2014]) t[c] = K.SContinue;
+  // Latin-1 and Latin Extended-A letters: capitals and small letters mostly alternate.
+  for (let c = 0xc0; c <= 0x17f; c++) {
+    if (c === 0xd7 || c === 0xf7) continue;
+    const ch = String.fromCharCode(c);
+    t[c] = ch !== ch.toLowerCase() ? K.Upper : K.Lower;
+  }
+  return t;
+})();
+
+function kindOf(code: number): K {
+  return code < KINDS_END ? (KINDS[code] as K) : K.Other;
+}
 
 const isTerm = (k: K) => k === K.ATerm || k === K.STerm;
 const isLetter = (k: K) => k === K.Lower || k === K.Upper;
@@ -106,10 +93,13 @@ export function plainScan(line: string): PlainScan | null {
   let start = 0;
   let i = 0;
   while (i < n) {
-    STOP_OR_OTHER_RE.lastIndex = i;
-    if (!STOP_OR_OTHER_RE.test(line)) break;
-    i = STOP_OR_OTHER_RE.lastIndex - 1;
-    if (!isTerm(kindOf(line.charCodeAt(i)))) return null;
+    // To the next stop; any character the scan cannot answer for hands the line back.
+    const kind = kindOf(line.charCodeAt(i));
+    if (kind === K.Other) return null;
+    if (kind !== K.ATerm && kind !== K.STerm) {
+      i++;
+      continue;
+    }
     // A run of stops; the rules look at its last one.
     let j = i;
     while (j < n && isTerm(kindOf(line.charCodeAt(j)))) j++;

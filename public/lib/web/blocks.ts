@@ -74,6 +74,8 @@ const KIND: Readonly<Record<string, PageBlock["kind"]>> = {
 
 /** White space holding a line break: source line wrapping, not a break the reader sees. */
 const WRAPPED = /\s*\n\s*/g;
+/** Only white space (or nothing): the markup's own line breaks and indents between blocks. */
+const BLANK_RE = /^\s*$/;
 
 /** Elements whose edges part words: their text never runs on into a neighbour's. */
 const PARTS_WORDS = new Set([
@@ -307,17 +309,21 @@ export function flowBlocks(root: Element | null | undefined): PageBlock[] {
   let glue = "";
   let inLink = 0;
   const flush = () => {
-    const text = normalise(run);
-    if (text && !navLine(links, glue)) blocks.push(normalBlock({ kind: "p", text }));
+    // Most runs are the white space between two blocks: nothing to read, nothing to clean.
+    if (run && !BLANK_RE.test(run)) {
+      const text = normalise(run);
+      if (text && !navLine(links, glue)) blocks.push(normalBlock({ kind: "p", text }));
+    }
     run = "";
-    links = [];
+    if (links.length) links = [];
     glue = "";
   };
   const walk = (node: Node) => {
     for (let child = node.firstChild; child; child = child.nextSibling) {
       if (child.nodeType === 3) {
         const data = (child as Text).data;
-        run += data.includes("\n") ? data.replace(WRAPPED, " ") : data;
+        if (data.includes("\n")) run += BLANK_RE.test(data) ? " " : data.replace(WRAPPED, " ");
+        else run += data;
         if (!inLink) glue += data;
         continue;
       }
