@@ -127,17 +127,28 @@ export function normalise(text: unknown): string {
   );
 }
 
-/** Source blocks made with their text straight from `normalise`, by the text they were made with. */
-const normalTexts = new WeakMap<object, string>();
-
 /**
- * The block, noted as holding text `normalise` gives back as it is: a build takes such a
- * text as it stands instead of looking at it once more. A text changed afterwards is not
- * the one noted, so it is cleaned as any other.
+ * A source block made with its text straight from `normalise`: a build takes such a text as
+ * it stands instead of looking at it once more. The text it was made with is kept apart, so
+ * a text changed afterwards is cleaned as any other; a copy of the block is a plain object.
  */
-export function normalBlock<B extends { text: string }>(block: B): B {
-  normalTexts.set(block, block.text);
-  return block;
+class NormalBlock<K extends string = string> {
+  readonly #made: string;
+  constructor(
+    public kind: K,
+    public text: string,
+  ) {
+    this.#made = text;
+  }
+  /** Whether the text is still the one it was made with. */
+  stillNormal(): boolean {
+    return this.text === this.#made;
+  }
+}
+
+/** A block of this kind and text, whose text is already what `normalise` gives. */
+export function normalBlock<K extends string>(kind: K, text: string): { kind: K; text: string } {
+  return new NormalBlock(kind, text);
 }
 
 /** The text of one chapter as offsets count it: its blocks joined by a blank line. */
@@ -861,7 +872,8 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
       }
       const given = sourceText(b)!;
       const fixed = fix(given, id);
-      let text = fixed === given && normalTexts.get(b as object) === given ? given : normalise(fixed);
+      let text =
+        fixed === given && b instanceof NormalBlock && b.stillNormal() ? given : normalise(fixed);
       sincePause += text.length;
       total += text.length;
       checkTextLength(total);

@@ -33,7 +33,7 @@ function readyBlocks(blocks: unknown[]): SourceBlock[] {
   for (const b of blocks) {
     if (!b || typeof b !== "object") continue;
     const { kind, text } = b as { kind?: unknown; text?: unknown };
-    out.push(normalBlock({ kind: typeof kind === "string" && kind ? kind : "p", text: normalise(text) }));
+    out.push(normalBlock(typeof kind === "string" && kind ? kind : "p", normalise(text)));
   }
   return out;
 }

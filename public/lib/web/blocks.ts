@@ -236,9 +236,7 @@ function blockOf(el: Element): PageBlock | null {
   const tag = el.tagName.toUpperCase();
   if (tag !== "PRE" && isNavLine(el)) return null;
   const text = normalise(blockText(el, tag === "PRE"));
-  return text
-    ? normalBlock({ kind: wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text })
-    : null;
+  return text ? normalBlock(wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text) : null;
 }
 
 /** A block with the element it was read from. */
@@ -312,7 +310,7 @@ export function flowBlocks(root: Element | null | undefined): PageBlock[] {
     // Most runs are the white space between two blocks: nothing to read, nothing to clean.
     if (run && !BLANK_RE.test(run)) {
       const text = normalise(run);
-      if (text && !navLine(links, glue)) blocks.push(normalBlock({ kind: "p", text }));
+      if (text && !navLine(links, glue)) blocks.push(normalBlock("p", text));
     }
     run = "";
     if (links.length) links = [];

@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
+import fc from "fast-check";
 import { JSDOM } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
+import { fuzzParams } from "../fuzz-runs";
 import {
   depthCost,
   EXTRACT_DEPTH_BUDGET,
@@ -319,6 +321,58 @@ describe("markup nested too deep", () => {
       }
     },
   );
+
+  it("counts depth as the tag pattern reads the markup, whatever the markup", () => {
+    // The count as it was made with the pattern: a match and its captures for each tag.
+    const byPattern = (html: string) => {
+      const tag = /<(\/?)([a-zA-Z][\w:-]*)[^>]*?(\/?)>/g;
+      const voids = new Set(
+        "area base br col embed hr img input link meta param source track wbr".split(" "),
+      );
+      let depth = 0;
+      let deepest = 0;
+      for (let m = tag.exec(html); m; m = tag.exec(html)) {
+        if (m[1]) depth = Math.max(0, depth - 1);
+        else if (!m[3] && !voids.has(m[2]!.toLowerCase())) deepest = Math.max(deepest, ++depth);
+      }
+      return deepest;
+    };
+    const piece = fc.constantFrom(
+      "<div>",
+      "</div>",
+      "<P class='a'>",
+      "</p>",
+      "<br>",
+      "<BR/>",
+      "<img src=x>",
+      "<source>",
+      "<sources>",
+      "<a:b-c_1>",
+      "<x/>",
+      "</x/>",
+      "<",
+      ">",
+      "/",
+      "</",
+      "<1>",
+      "< p>",
+      "text",
+      " ",
+      "<em",
+      '="a>b"',
+      "<!-- c -->",
+      "<!DOCTYPE html>",
+      "<?xml ?>",
+      "<sp\u00e1n>",
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }), (xs) => {
+        const html = xs.join("");
+        expect(markupDepth(html)).toBe(byPattern(html));
+      }),
+      fuzzParams(3000),
+    );
+  });
 
   it("reads a page too deep for the main-content extractor as the whole pruned page", () => {
     const words = "A real paragraph of the page that must be read. ".repeat(10);

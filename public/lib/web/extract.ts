@@ -101,20 +101,51 @@ const VOID_TAGS = new Set(
 /** The tags kept when deep markup is flattened: none of them nests in what the parser builds. */
 const FLAT_KEEP = new Set("html head body title meta p br h1 h2 h3 h4 h5 h6 li".split(" "));
 
-/** How deep the markup's elements nest, by its tags alone, counted up to just past `stopAt`. */
+/** The longest void tag name ("source"): a longer name needs no look in the set. */
+const VOID_NAME_MAX = 6;
+
+/** A character of a tag name past its first letter: a letter, a digit, "_", ":" or "-". */
+function isNameChar(c: number): boolean {
+  const l = c | 0x20;
+  return (
+    (l >= 0x61 && l <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x3a || c === 0x2d
+  );
+}
+
+/**
+ * How deep the markup's elements nest, by its tags alone, counted up to just past `stopAt`.
+ * A tag is what `TAG_RE` takes for one, found here by hand: a chapter has thousands, and a
+ * pattern's match and its captures for each were most of the time.
+ */
 export function markupDepth(html: string, stopAt = MAX_MARKUP_DEPTH): number {
   let depth = 0;
   let deepest = 0;
-  TAG_RE.lastIndex = 0;
-  for (let m = TAG_RE.exec(html); m; m = TAG_RE.exec(html)) {
-    if (m[1]) depth = Math.max(0, depth - 1);
-    else if (!m[3] && !VOID_TAGS.has(m[2]!.toLowerCase())) {
-      depth++;
-      if (depth > deepest) deepest = depth;
-      if (deepest > stopAt) break;
+  for (let at = html.indexOf("<"); at >= 0; ) {
+    let k = at + 1;
+    const closing = html.charCodeAt(k) === 0x2f;
+    if (closing) k++;
+    const first = html.charCodeAt(k) | 0x20;
+    if (first < 0x61 || first > 0x7a) {
+      at = html.indexOf("<", at + 1);
+      continue;
     }
+    const end = html.indexOf(">", k);
+    // With no ">" after it, no later "<" opens a tag either.
+    if (end < 0) break;
+    if (closing) depth = Math.max(0, depth - 1);
+    else if (html.charCodeAt(end - 1) !== 0x2f) {
+      let nameEnd = k + 1;
+      while (nameEnd < end && isNameChar(html.charCodeAt(nameEnd))) nameEnd++;
+      const isVoid =
+        nameEnd - k <= VOID_NAME_MAX && VOID_TAGS.has(html.slice(k, nameEnd).toLowerCase());
+      if (!isVoid) {
+        depth++;
+        if (depth > deepest) deepest = depth;
+        if (deepest > stopAt) break;
+      }
+    }
+    at = html.indexOf("<", end + 1);
   }
-  TAG_RE.lastIndex = 0;
   return deepest;
 }
 
