@@ -8,7 +8,13 @@ import { cutText } from "../lib/text";
 import type { BookPlace, Doc, Landmark, Place, SourceBlock, SourceChapter } from "../lib/types";
 import { elementText, flowBlocks, hasBlockElements, rawBlocks } from "../lib/web/blocks";
 import { extract, type MainContent } from "../lib/web/extract";
-import { type BookRecord, harvestNotes, isHtmlChapter, type ParseHtml } from "./harvest";
+import {
+  type BookRecord,
+  harvestNotes,
+  isHtmlChapter,
+  LINE_NUMBERS_MIN,
+  type ParseHtml,
+} from "./harvest";
 import { sentencesOf, takeMarkers } from "./markers";
 import { mdNotes } from "./md-notes";
 
@@ -122,7 +128,6 @@ function chapterOwnTitle(doc: Document, path: string | undefined, book: ChapterR
 
 /** The text of an element that is only a line number. */
 const LINE_NUMBER_TEXT = /^\s*(\d{1,4})\s*$/;
-const LINE_NUMBERS_MIN = 3;
 
 /** The sibling beside `node` that shows something, skipping white space. */
 function shownSibling(node: Node, dir: "previousSibling" | "nextSibling"): Node | null {
@@ -135,18 +140,6 @@ function shownSibling(node: Node, dir: "previousSibling" | "nextSibling"): Node 
 const NUMBER_HOLDERS = new Set(["SPAN", "SMALL", "DIV", "I", "EM", "B"]);
 /** What the tree walk shows: elements and text (NodeFilter.SHOW_ELEMENT | SHOW_TEXT). */
 const SHOW_ELEMENTS_AND_TEXT = 0x1 | 0x4;
-
-/** A digit closing a line or an element, in the markup: where a line number could stand. */
-const NUMBER_AT_END_RE = /\d(?:\s|&#160;|&nbsp;|\u00a0)*<(?:\/(?:span|small|div|i|em|b|p)|br)\b/gi;
-
-/** Whether a chapter's markup has enough numbers at line ends to be worth a look. */
-function mayHoldLineNumbers(html: unknown): boolean {
-  if (typeof html !== "string") return true;
-  NUMBER_AT_END_RE.lastIndex = 0;
-  let n = 0;
-  while (NUMBER_AT_END_RE.exec(html)) if (++n >= LINE_NUMBERS_MIN) return true;
-  return false;
-}
 
 /** Whether `node` is the last thing on its line: a line break or the end of its parent after it. */
 function endsLine(node: Node): boolean {
@@ -205,7 +198,7 @@ export function chaptersFrom(result: ChapterRecord, deps: ChapterDeps): SourceCh
       // loose beside the paragraphs (a poem's lines in divs, table cells) is read too. What the
       // book hides (a page list kept for reading systems) is not shown, so it is not read.
       for (const el of Array.from(doc.querySelectorAll("[hidden]"))) el.remove();
-      if (doc.body && mayHoldLineNumbers(ch.html)) dropLineNumbers(doc.body);
+      if (doc.body && harvest!.hints[i]?.lineNumbers !== false) dropLineNumbers(doc.body);
       const named = title || chapterOwnTitle(doc, ch.path, result);
       if (!hasBlockElements(doc.body)) return { title: named, blocks: rawBlocks(doc) };
       const blocks = flowBlocks(doc.body);

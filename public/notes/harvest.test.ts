@@ -1,4 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { fuzzParams } from "../lib/fuzz-runs";
 import {
   CALIBRE_NOTES,
   CALIBRE_TEXT,
@@ -9,7 +11,7 @@ import {
   shown,
   WORD,
 } from "./fixtures/book";
-import { type BookRecord, harvestNotes, resolveNoteHref } from "./harvest";
+import { type BookRecord, harvestNotes, markupHints, resolveNoteHref } from "./harvest";
 
 /** The harvested body text of each chapter, markers written out, white space squeezed. */
 function harvested(rec: BookRecord) {
@@ -124,6 +126,58 @@ describe("harvestNotes: note links", () => {
     // The first chapter has no note "n" of its own: its link stays.
     expect(texts).toEqual(["A.1", "B.{n0}"]);
     expect(notes).toEqual([{ label: "1", text: "Here.", part: 1, inline: true }]);
+  });
+});
+
+describe("markup hints", () => {
+  it("say what one scan per look said", () => {
+    // Each look on its own scan, as they were made.
+    const furniture = (html: string) =>
+      /pagebreak/i.test(html) ? "*" : /backlink/i.test(html) ? "a" : null;
+    const lineNumbers = (html: string) =>
+      (html.match(/\d(?:\s|&#160;|&nbsp;|\u00a0)*<(?:\/(?:span|small|div|i|em|b|p)|br)\b/gi) ?? [])
+        .length >= 3;
+    const piece = fc.constantFrom(
+      "<p>",
+      "</p>",
+      "1",
+      "22",
+      " ",
+      "&nbsp;",
+      "&#160;",
+      "\u00a0",
+      "</span>",
+      "<br/>",
+      "</b>",
+      "</backlink>",
+      "<BR>",
+      "</em",
+      "pagebreak",
+      "PageBreak",
+      "backlink",
+      "doc-backlink",
+      "page",
+      "break",
+      "<a role='doc-pagebreak'>",
+      "text",
+      "</small>",
+      "</i >",
+      "</iframe>",
+      "3</span>",
+      "12 <br>",
+      "4&nbsp;</p>",
+      "5</div>",
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }), (xs) => {
+        const html = xs.join("");
+        expect(markupHints(html)).toEqual({
+          furniture: furniture(html),
+          lineNumbers: lineNumbers(html),
+        });
+      }),
+      fuzzParams(3000),
+    );
   });
 });
 

@@ -34,6 +34,8 @@ export interface Harvest {
   docs: (Document | null)[];
   notes: Note[];
   places: BookPlace[];
+  /** Per chapter: what its markup said, or null when not HTML. */
+  hints: (MarkupHints | null)[];
 }
 
 /** The longest note text kept. */
@@ -274,23 +276,43 @@ function dropPrintFurniture(doc: Document, tags: "*" | "a"): void {
   }
 }
 
-/** The words every page break and back-link is typed with, as the markup spells them. */
-const PRINT_FURNITURE_RE = /pagebreak|backlink/gi;
-
 /**
- * Which elements of a chapter may be page breaks or back-links, by its markup: every one
- * where it names a page break, only the links where it names back-links alone, none where it
- * names neither (most chapters).
+ * In one scan of a chapter's markup: the words every page break and back-link is typed
+ * with, as the markup spells them, and a digit closing a line or an element, where a verse
+ * line number could stand.
  */
-function furnitureTags(html: unknown): "*" | "a" | null {
-  if (typeof html !== "string") return "*";
-  let links = false;
-  PRINT_FURNITURE_RE.lastIndex = 0;
-  for (let m = PRINT_FURNITURE_RE.exec(html); m; m = PRINT_FURNITURE_RE.exec(html)) {
-    if ((m[0].charCodeAt(0) | 0x20) === 0x70) return "*";
-    links = true;
+const HINTS_RE =
+  /pagebreak|backlink|\d(?:\s|&#160;|&nbsp;|\u00a0)*<(?:\/(?:span|small|div|i|em|b|p)|br)\b/gi;
+/** Fewer numbers at line ends than this are no verse numbering. */
+export const LINE_NUMBERS_MIN = 3;
+
+/** What a chapter's markup says is worth a look in its tree, before it is parsed. */
+export interface MarkupHints {
+  /**
+   * Which elements may be page breaks or back-links: every one where the markup names a page
+   * break, only the links where it names back-links alone, none where it names neither
+   * (most chapters).
+   */
+  furniture: "*" | "a" | null;
+  /** Enough numbers at line ends to be worth a look for verse line numbers. */
+  lineNumbers: boolean;
+}
+
+/** The hints of a chapter's markup; markup that is not a string gets every look. */
+export function markupHints(html: unknown): MarkupHints {
+  if (typeof html !== "string") return { furniture: "*", lineNumbers: true };
+  let furniture: MarkupHints["furniture"] = null;
+  let numbers = 0;
+  HINTS_RE.lastIndex = 0;
+  for (let m = HINTS_RE.exec(html); m; m = HINTS_RE.exec(html)) {
+    const c = m[0].charCodeAt(0) | 0x20;
+    if (c === 0x70) furniture = "*";
+    else if (c === 0x62) furniture ??= "a";
+    else numbers++;
+    if (furniture === "*" && numbers >= LINE_NUMBERS_MIN) break;
   }
-  return links ? "a" : null;
+  HINTS_RE.lastIndex = 0;
+  return { furniture, lineNumbers: numbers >= LINE_NUMBERS_MIN };
 }
 
 /**
@@ -301,8 +323,9 @@ function furnitureTags(html: unknown): "*" | "a" | null {
 export function harvestNotes(result: BookRecord, parse: ParseHtml): Harvest {
   const chapters = list<BookChapter>(result?.chapters);
   const docs = chapters.map((ch) => (isHtmlChapter(ch) ? parse(str(ch.html)) : null));
+  const hints = docs.map((doc, i) => (doc ? markupHints(chapters[i]!.html) : null));
   docs.forEach((doc, i) => {
-    const tags = doc ? furnitureTags(chapters[i]!.html) : null;
+    const tags = hints[i]?.furniture;
     if (tags) dropPrintFurniture(doc!, tags);
   });
   const keys = chapters.map(chapterKey);
@@ -376,5 +399,5 @@ export function harvestNotes(result: BookRecord, parse: ParseHtml): Harvest {
     if (el) placeMarker(el, pageMarker(k));
   });
   if (result && typeof result === "object") result.places = places;
-  return { docs, notes, places };
+  return { docs, notes, places, hints };
 }
