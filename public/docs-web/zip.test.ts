@@ -246,12 +246,16 @@ describe("unzip", () => {
 describe("crc32", () => {
   it("gives zlib's checksum for any bytes, eight at a time or fewer", () => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 100 }), (b) => {
+      // Views that start anywhere in their buffer: on a word, or between.
+      fc.property(fc.uint8Array({ maxLength: 100 }), fc.nat(7), (bytes, from) => {
+        const b = bytes.subarray(Math.min(from, bytes.length));
         expect(crc32(b)).toBe(zlibCrc32(b));
       }),
-      { numRuns: 1000 },
+      { numRuns: 2000 },
     );
     const big = Uint8Array.from({ length: 100_003 }, (_, i) => (i * 131 + (i >> 7)) & 0xff);
-    expect(crc32(big)).toBe(zlibCrc32(big));
+    for (const from of [0, 1, 2, 3, 4, 8]) {
+      expect(crc32(big.subarray(from))).toBe(zlibCrc32(big.subarray(from)));
+    }
   });
 });

@@ -249,11 +249,31 @@ const CRC_TABLES = (() => {
   return t;
 })();
 
+/** Whether this machine stores a number's low byte first, as ZIP and the tables above do. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** The CRC-32 a ZIP entry carries for its unpacked bytes. */
 export function crc32(b: Uint8Array): number {
   const t = CRC_TABLES;
   let c = 0xffffffff;
   let i = 0;
+  if (LITTLE_ENDIAN && (b.byteOffset & 3) === 0) {
+    // Unpacked entries start on a word: the eight bytes of a step are read as two words.
+    const w = new Uint32Array(b.buffer, b.byteOffset, b.length >>> 2);
+    for (let k = 0; k + 1 < w.length; k += 2, i += 8) {
+      const lo = (c ^ w[k]!) >>> 0;
+      const hi = w[k + 1]!;
+      c =
+        t[7 * 256 + (lo & 0xff)]! ^
+        t[6 * 256 + ((lo >>> 8) & 0xff)]! ^
+        t[5 * 256 + ((lo >>> 16) & 0xff)]! ^
+        t[4 * 256 + (lo >>> 24)]! ^
+        t[3 * 256 + (hi & 0xff)]! ^
+        t[2 * 256 + ((hi >>> 8) & 0xff)]! ^
+        t[256 + ((hi >>> 16) & 0xff)]! ^
+        t[hi >>> 24]!;
+    }
+  }
   for (const end = b.length - 7; i < end; i += 8) {
     const lo = (c ^ (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24))) >>> 0;
     c =
