@@ -114,6 +114,10 @@ describe("chaptersFrom", () => {
     ["<style>p { x: 1 }</style><p class='a' STYLE='b'>B.</p>", "<p class='a'>B.</p>"],
     ['<p>Write style="bold" in the tag.</p>', '<p>Write style="bold" in the tag.</p>'],
     ["<p>No styles here.</p>", "<p>No styles here.</p>"],
+    // The attribute is one once the element inside the tag is out.
+    ['<p sty<style>x</style>le="a">B.</p>', "<p>B.</p>"],
+    ['<p <style>x</style> style="a">C.</p>', "<p >C.</p>"],
+    ['<p>D. <style>x</style>style="a"</p>', '<p>D. style="a"</p>'],
   ])("takes the styles out of %s, never the text", (html, want) => {
     expect(withoutStyles(html)).toBe(want);
   });
@@ -155,6 +159,9 @@ describe("chaptersFrom", () => {
       "<b ",
       "/>",
       ' style="a>b"',
+      "style",
+      " style",
+      "=x",
     );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 20 }), (xs) => {

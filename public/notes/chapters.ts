@@ -44,15 +44,16 @@ function readyBlocks(blocks: unknown[]): SourceBlock[] {
   return out;
 }
 
-const STYLE_ELEMENT_RE = /<style\b[\s\S]*?<\/style\s*>/gi;
 /**
- * What may be a style attribute: its words and value, never crossing a tag's edge. It is one
- * when it stands inside a tag (`insideTag`): one scan over the markup, and a look around the
- * few places where the words are, rather than a look at every tag.
+ * A style element, or what may be a style attribute: its words and value, never crossing a
+ * tag's edge. Such words are an attribute when they stand inside a tag (`insideTag`).
  */
+const STYLE_RE =
+  /<style\b[\s\S]*?<\/style\s*>|\sstyle\s*=\s*(?:"[^"<>]*"|'[^'<>]*'|[^\s<>]+)/gi;
 const STYLE_ATTR_RE = /\sstyle\s*=\s*(?:"[^"<>]*"|'[^'<>]*'|[^\s<>]+)/gi;
-/** Where neither pattern above can match. */
+/** Where neither kind can be. */
 const MAY_STYLE_RE = /<style\b|\sstyle\s*=/i;
+const MAY_ATTR_RE = /\sstyle\s*=/i;
 
 /**
  * Whether [from, to) of the markup, holding neither "<" nor ">", lies inside a tag: the
@@ -69,16 +70,50 @@ function insideTag(html: string, from: number, to: number): boolean {
   return next < 0 || next > close;
 }
 
+/** The stretch around `at` with no tag mark in it: all an attribute there could span. */
+function markFree(html: string, at: number): string {
+  const from = Math.max(html.lastIndexOf("<", at - 1), html.lastIndexOf(">", at - 1)) + 1;
+  const lt = html.indexOf("<", at);
+  const gt = html.indexOf(">", at);
+  const to = lt < 0 ? (gt < 0 ? html.length : gt) : gt < 0 ? lt : Math.min(lt, gt);
+  return html.slice(from, to);
+}
+
 /**
  * A chapter's markup without its styles. They are never used (the text is read, not shown
  * as the book styled it), and the page's own parser reports each inline style against its
- * content policy. Only attributes inside tags go: text that talks about `style="…"` stays.
+ * content policy. Style elements go wherever they are; then attributes inside the tags of
+ * what is left. Text that talks about `style="…"` stays.
  */
 export function withoutStyles(html: string): string {
   // Nothing to take out unless a style element or attribute could be there: most books only
   // link a stylesheet.
   if (!MAY_STYLE_RE.test(html)) return html;
-  const bare = html.replace(STYLE_ELEMENT_RE, "");
+  // One scan finds both kinds: most books have a style element or two and no attribute.
+  const kept: string[] = [];
+  let last = 0;
+  let attrs = false;
+  STYLE_RE.lastIndex = 0;
+  for (let m = STYLE_RE.exec(html); m; m = STYLE_RE.exec(html)) {
+    if (m[0].charCodeAt(0) !== 0x3c) {
+      attrs = true;
+      continue;
+    }
+    kept.push(html.slice(last, m.index));
+    last = m.index + m[0].length;
+  }
+  STYLE_RE.lastIndex = 0;
+  let bare = html;
+  const joins: number[] = [];
+  if (kept.length) {
+    let at = 0;
+    for (const part of kept) joins.push((at += part.length));
+    kept.push(html.slice(last));
+    bare = kept.join("");
+  }
+  // Attributes are judged on what is left once the elements are out; besides those the scan
+  // saw, one can only have formed where an element was taken out from between its words.
+  if (!attrs && !joins.some((at) => MAY_ATTR_RE.test(markFree(bare, at)))) return bare;
   return bare.replace(STYLE_ATTR_RE, (attr, at: number) =>
     insideTag(bare, at, at + attr.length) ? "" : attr,
   );
