@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { marker, pageMarker, syncMarker } from "../notes/markers";
 import {
@@ -25,6 +26,7 @@ import {
   textBlocks,
 } from "./doc";
 import { VoxletError } from "./errors";
+import { fuzzParams } from "./fuzz-runs";
 import type { Block, DocSource, SourceBlock } from "./types";
 
 const NOTHING = "Couldn't find anything to read in that";
@@ -338,6 +340,39 @@ describe("chapterText, addOffsets and indexFor", () => {
       [0, 24],
       [0, 35],
     ]);
+  });
+
+  it("places sentences as a search of the chapter's text from the cursor does", () => {
+    // Each sentence searched for in the whole chapter text, as offsets were first found.
+    const bySearch = (bs: { text: string; ch?: number }[], ss: { p: number; text: string }[]) => {
+      const cursors = new Map<number, number>();
+      return ss.map((s) => {
+        const ch = bs[s.p]?.ch ?? 0;
+        const text = chapterText(bs, ch);
+        const cursor = cursors.get(ch) ?? 0;
+        const found = text.indexOf(s.text, cursor);
+        const off = found < 0 ? cursor : found;
+        cursors.set(ch, off + Math.max(1, s.text.length));
+        return [ch, off];
+      });
+    };
+    const word = fc.constantFrom("a", "ab", "Ab.", " ", "  ", "\n", "x y", "b.", "");
+    const text = fc.array(word, { maxLength: 8 }).map((w) => w.join(""));
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ text, ch: fc.nat(2) }), { minLength: 1, maxLength: 5 }),
+        fc.array(fc.record({ p: fc.nat(5), text }), { maxLength: 12 }),
+        (bs, ss) => {
+          const want = bySearch(bs, ss);
+          const got = addOffsets(
+            bs,
+            ss.map((x) => ({ ...x })),
+          );
+          expect(got.map((x) => [x.ch, x.off])).toEqual(want);
+        },
+      ),
+      fuzzParams(2000),
+    );
   });
 
   it("gives the sentence a position falls in", () => {
