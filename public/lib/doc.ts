@@ -178,18 +178,27 @@ function offsetsIn<S extends { p: number; text: string; ch?: number; off?: numbe
   from = 0,
   to = sentences.length,
 ): (S & Sentence)[] {
+  // The chapter being read is kept at hand; the maps hear of it when another chapter comes.
+  let ch = -1;
+  let text = "";
+  let cursor = 0;
   for (let k = from; k < to; k++) {
     const s = sentences[k]!;
-    const ch = blocks[s.p]?.ch ?? 0;
-    const text = texts.get(ch) ?? "";
+    const sentenceCh = blocks[s.p]?.ch ?? 0;
+    if (sentenceCh !== ch) {
+      if (ch >= 0) cursors.set(ch, cursor);
+      ch = sentenceCh;
+      text = texts.get(ch) ?? "";
+      cursor = cursors.get(ch) ?? 0;
+    }
     const sentence = typeof s.text === "string" ? s.text : "";
-    const cursor = cursors.get(ch) ?? 0;
     const found = nextPlace(text, sentence, cursor);
     const off = found < 0 ? cursor : found;
     s.ch = ch;
     s.off = off;
-    cursors.set(ch, off + Math.max(1, sentence.length));
+    cursor = off + Math.max(1, sentence.length);
   }
+  if (ch >= 0) cursors.set(ch, cursor);
   return sentences as (S & Sentence)[];
 }
 
@@ -800,9 +809,9 @@ export const LONGEST_SENTENCE = 20_000;
  * last white space in the second half of the room, else at the limit (never inside a
  * surrogate pair).
  */
-function boundedSentences(p: number, text: string, out: RawSentence[]): void {
+function boundedSentences(p: number, text: string, out: PlacedSentence[]): void {
   if (text.length <= LONGEST_SENTENCE) {
-    out.push({ p, text });
+    out.push({ p, text, ch: 0, off: 0 });
     return;
   }
   let pos = 0;
@@ -816,20 +825,26 @@ function boundedSentences(p: number, text: string, out: RawSentence[]): void {
       else if (/[\ud800-\udbff]/.test(text[cut - 1]!)) cut--;
     }
     const t = text.slice(pos, cut).trim();
-    if (t) out.push({ p, text: t });
+    if (t) out.push({ p, text: t, ch: 0, off: 0 });
     pos = cut;
   }
 }
+
+/**
+ * A sentence made with room for its chapter and offset, filled in once the chapter texts are
+ * known: a sentence given them afterwards would have to grow, one by one.
+ */
+type PlacedSentence = RawSentence & { ch: number; off: number };
 
 /** Only well-formed sentences of existing blocks go on: an engine's answer is outside input. */
 async function usableSentences(
   answer: unknown,
   blockCount: number,
   pause: (() => Promise<void>) | undefined,
-): Promise<RawSentence[]> {
+): Promise<PlacedSentence[]> {
   const list = (answer as { sentences?: unknown } | null | undefined)?.sentences;
   if (!Array.isArray(list)) return [];
-  const out: RawSentence[] = [];
+  const out: PlacedSentence[] = [];
   for (let k = 0; k < list.length; k++) {
     if (pause && k > 0 && k % OFFSETS_STEP === 0) await pause();
     const s = list[k] as unknown;
