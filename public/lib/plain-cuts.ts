@@ -71,6 +71,11 @@ function kindOf(code: number): K {
   return code < KINDS_END ? (KINDS[code] as K) : K.Other;
 }
 
+/** Lines the scan can answer for: every character of one of the kinds above. */
+const PLAIN_LINE_RE = /^[A-Za-z0-9\u00c0-\u00d6\u00d8-\u00f6\u00f8-\u017f .!?,:;\-–—"'()‘’“”]*$/;
+/** The next stop. */
+const STOP_RE = /[.!?]/g;
+
 const isTerm = (k: K) => k === K.ATerm || k === K.STerm;
 const isLetter = (k: K) => k === K.Lower || k === K.Upper;
 
@@ -92,14 +97,13 @@ export function plainScan(line: string): PlainScan | null {
   let tightStop = false;
   let start = 0;
   let i = 0;
+  // A pattern looks at every character faster than a loop does; the scan then jumps from
+  // stop to stop.
+  if (!PLAIN_LINE_RE.test(line)) return null;
   while (i < n) {
-    // To the next stop; any character the scan cannot answer for hands the line back.
-    const kind = kindOf(line.charCodeAt(i));
-    if (kind === K.Other) return null;
-    if (kind !== K.ATerm && kind !== K.STerm) {
-      i++;
-      continue;
-    }
+    STOP_RE.lastIndex = i;
+    if (!STOP_RE.test(line)) break;
+    i = STOP_RE.lastIndex - 1;
     // A run of stops; the rules look at its last one.
     let j = i;
     while (j < n && isTerm(kindOf(line.charCodeAt(j)))) j++;
