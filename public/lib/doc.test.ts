@@ -360,7 +360,10 @@ describe("chapterText, addOffsets and indexFor", () => {
     const text = fc.array(word, { maxLength: 8 }).map((w) => w.join(""));
     fc.assert(
       fc.property(
-        fc.array(fc.record({ text, ch: fc.nat(2) }), { minLength: 1, maxLength: 5 }),
+        fc.array(fc.record({ text, ch: fc.option(fc.nat(2), { nil: undefined }) }), {
+          minLength: 1,
+          maxLength: 5,
+        }),
         fc.array(fc.record({ p: fc.nat(5), text }), { maxLength: 12 }),
         (bs, ss) => {
           const want = bySearch(bs, ss);
