@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { pieceRefiner, plainPieceRefiner } from "./cutter";
+import { type CutterFor, jsSentences, platformCutter } from "./doc";
 import { fuzzParams } from "./fuzz-runs";
 import { plainCuts, plainCutsFit, plainScan } from "./plain-cuts";
 
@@ -220,4 +221,25 @@ describe("plain pieces refined by the fast path", () => {
     expect(plainPieceRefiner("en")(line, pieces)).toEqual(want);
     expect(plainPieceRefiner("en")(line, pieces, tightStop)).toEqual(want);
   });
+});
+
+describe("sentences of plain lines", () => {
+  // The segmenter called for every line, one line at a time: no plain scan, no batches.
+  const everyLineSegmented: CutterFor = (lang) => {
+    const cut = platformCutter(lang);
+    return cut && ((line) => cut(line));
+  };
+  for (const lang of ["en", "fr", "de"]) {
+    it(`are the segmenter's, line by line, in ${lang}`, () => {
+      const para = fc
+        .array(fc.oneof(plainLine, proseLine, refineLine), { minLength: 1, maxLength: 4 })
+        .map((lines) => lines.join("\n"));
+      fc.assert(
+        fc.property(fc.array(para, { minLength: 1, maxLength: 4 }), (paras) => {
+          expect(jsSentences(paras, lang)).toEqual(jsSentences(paras, lang, everyLineSegmented));
+        }),
+        fuzzParams(800),
+      );
+    });
+  }
 });
