@@ -465,40 +465,59 @@ export function plainPieceRefiner(
   lang: string,
 ): (line: string, pieces: Piece[], tightStop?: boolean) => Piece[] {
   const rules = rulesFor(lang);
+  const stand = plainPiecesStand(lang);
+  return (line, pieces, tightStop) =>
+    stand(
+      line,
+      pieces.map((p) => p.index),
+      tightStop,
+    )
+      ? pieces
+      : refined(line, pieces, rules);
+}
+
+/**
+ * Whether the pieces of a plain line, where `plainScan` says they start, stand as the full
+ * refinement would give them back (`plainPieceRefiner` keeps them).
+ */
+export function plainPiecesStand(
+  lang: string,
+): (line: string, starts: readonly number[], tightStop?: boolean) => boolean {
+  const rules = rulesFor(lang);
   // Title words and day numbers are not checked below.
   const checked = rules.titles === undefined && rules.months === undefined;
-  return (line, pieces, tightStop) =>
-    checked && piecesStand(line, pieces, tightStop) ? pieces : refined(line, pieces, rules);
+  return (line, starts, tightStop) => checked && piecesStand(line, starts, tightStop);
 }
 
 const ASCII_ALNUM_RE = /[A-Za-z0-9]/;
 const LETTER_RE = /\p{L}/u;
 
 /**
- * Whether `refined` would give back `plainCuts`'s pieces of a line unchanged. `tightStop`,
- * when the scan that cut the line says it, is whether a stop stands straight before a capital.
+ * Whether `refined` would give back `plainCuts`'s pieces of a line, starting at `starts`,
+ * unchanged. `tightStop`, when the scan that cut the line says it, is whether a stop stands
+ * straight before a capital.
  */
-function piecesStand(line: string, pieces: readonly Piece[], tightStop?: boolean): boolean {
+function piecesStand(line: string, starts: readonly number[], tightStop?: boolean): boolean {
   // The cuts the segmenter misses: a stop straight before a capital, the next list item.
   // (A stop inside closers before a capital is a cut that plainCuts makes already.)
   if ((tightStop ?? TIGHT_STOP_HINT_RE.test(line)) || listRun(line) !== null) return false;
-  if (pieces.length < 2) return true;
-  const [s, e] = trimmedSpan(line, 0, pieces[0]!.segment.length);
+  if (starts.length < 2) return true;
+  const [s, e] = trimmedSpan(line, 0, starts[1]!);
   if (e - s <= SHORT && MARKER_ONLY_RE.test(line.slice(s, e))) return false;
-  for (let k = 1; k < pieces.length; k++) {
-    const prev = pieces[k - 1]!;
+  for (let k = 1; k < starts.length; k++) {
+    const prev = starts[k - 1]!;
     // A capital or an opening quote opens the next piece: no small-letter, digit, bracket
     // or closing-quote rule applies.
-    const first = line.charCodeAt(pieces[k]!.index);
+    const first = line.charCodeAt(starts[k]!);
     if ((first < 0x41 || first > 0x5a) && first !== 0x201c && first !== 0x2018 && first !== 0x22) {
       return false;
     }
-    let end = pieces[k]!.index;
-    while (end > prev.index && line[end - 1] === " ") end--;
+    let end = starts[k]!;
+    while (end > prev && line[end - 1] === " ") end--;
     if (line[end - 1] !== ".") continue;
     // A full stop after a word of two or more letters, or after a digit: no initial, dotted
     // letters, ellipsis or lone letter before it.
-    if (end - 3 < prev.index) return false;
+    if (end - 3 < prev) return false;
     const c2 = line[end - 2]!;
     if (!ASCII_ALNUM_RE.test(c2) && !LETTER_RE.test(c2)) return false;
     if (LETTER_RE.test(c2) && !LETTER_RE.test(line[end - 3]!)) return false;

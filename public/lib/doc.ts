@@ -2,9 +2,9 @@
 // and the small text helpers the rest of the page shares.
 import { MARKER_START_RE, takeMarkers } from "../notes/markers";
 import { str } from "./coerce";
-import { type Piece, type PieceCutter, pieceRefiner, plainPieceRefiner } from "./cutter";
+import { type Piece, type PieceCutter, pieceRefiner, plainPiecesStand } from "./cutter";
 import { VoxletError } from "./errors";
-import { plainCutsFit, plainScan } from "./plain-cuts";
+import { piecesAt, plainCutsFit, plainScan } from "./plain-cuts";
 import { cutText, langSubtag } from "./text";
 import type { Block, Doc, DocSource, MarkerPos, Pos, RawSentence, Sentence } from "./types";
 
@@ -610,7 +610,7 @@ export function jsSentences(
 ): RawSentence[] {
   const base = cutterFor(lang) ?? fallbackPieces;
   const refine = pieceRefiner(lang);
-  const refinePlain = plainPieceRefiner(lang);
+  const plainStand = plainPiecesStand(lang);
   const seg = segmenterOf.get(base);
   const out: RawSentence[] = [];
   const list = Array.isArray(blocks) ? blocks : [];
@@ -620,10 +620,11 @@ export function jsSentences(
   for (let p = 0; p < list.length; p++) {
     for (const line of textOf(list[p]).split("\n")) {
       if (!line.trim()) continue;
-      const cuts = plain && line.length <= SEGMENT_WINDOW ? plainScan(line) : null;
-      if (cuts) {
+      const scan = plain && line.length <= SEGMENT_WINDOW ? plainScan(line) : null;
+      if (scan) {
         batch?.flush(refine, out);
-        splitLine(line, p, refinePlain(line, cuts.pieces, cuts.tightStop), out);
+        if (plainStand(line, scan.starts, scan.tightStop)) splitPlain(line, p, scan.starts, out);
+        else splitLine(line, p, refine(line, piecesAt(line, scan.starts)), out);
       } else if (batch && line.length < BATCH_CHARS) {
         if (!batch.fits(line)) batch.flush(refine, out);
         batch.add(line, p);
@@ -725,6 +726,40 @@ function splitLine(line: string, p: number, pieces: Iterable<Piece>, out: RawSen
       const previous = line.slice(Math.max(start, end - JOIN_LOOKBACK), end);
       // Only the first character of the next piece matters to the joins.
       if (joinSplit(previous, line.slice(from, Math.min(to, from + 2)))) {
+        end = to;
+        continue;
+      }
+      out.push({ p, text: line.slice(start, end) });
+    }
+    start = from;
+    end = to;
+  }
+  if (start >= 0) out.push({ p, text: line.slice(start, end) });
+}
+
+/**
+ * `splitLine` for a plain line's pieces as they stand, given where they start: a plain line's
+ * only white space is the space, so each piece is trimmed by looking at its ends, and only a
+ * piece ending in a full stop is asked whether the next one joins it.
+ */
+function splitPlain(line: string, p: number, starts: readonly number[], out: RawSentence[]): void {
+  let start = -1;
+  let end = -1;
+  for (let k = 0; k < starts.length; k++) {
+    const pieceEnd = starts[k + 1] ?? line.length;
+    let from = starts[k]!;
+    while (from < pieceEnd && line.charCodeAt(from) === 32) from++;
+    if (from === pieceEnd) continue;
+    let to = pieceEnd;
+    while (line.charCodeAt(to - 1) === 32) to--;
+    if (start >= 0) {
+      if (
+        line.charCodeAt(end - 1) === 0x2e &&
+        joinSplit(
+          line.slice(Math.max(start, end - JOIN_LOOKBACK), end),
+          line.slice(from, Math.min(to, from + 2)),
+        )
+      ) {
         end = to;
         continue;
       }

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { pieceRefiner, plainPieceRefiner } from "./cutter";
 import { type CutterFor, jsSentences, platformCutter } from "./doc";
 import { fuzzParams } from "./fuzz-runs";
-import { plainCuts, plainCutsFit, plainScan } from "./plain-cuts";
+import { piecesAt, plainCuts, plainCutsFit, plainScan } from "./plain-cuts";
 
 const LANGS = ["en", "en-GB", "fr", "de", "es", "it", "pt-BR", "nl", "sv", "pl", "tr", "vi"];
 
@@ -195,10 +195,11 @@ describe("plain pieces refined by the fast path", () => {
         fc.property(fc.oneof(plainLine, proseLine, refineLine), (line) => {
           const scan = plainScan(line);
           if (!scan) return;
-          const want = Array.from(full(line, scan.pieces));
-          expect(fast(line, scan.pieces)).toEqual(want);
+          const pieces = piecesAt(line, scan.starts);
+          const want = Array.from(full(line, pieces));
+          expect(fast(line, pieces)).toEqual(want);
           // What the scan saw of stops before capitals stands in for the look at the line.
-          expect(fast(line, scan.pieces, scan.tightStop)).toEqual(want);
+          expect(fast(line, pieces, scan.tightStop)).toEqual(want);
         }),
         fuzzParams(1500),
       );
@@ -216,7 +217,8 @@ describe("plain pieces refined by the fast path", () => {
     ["opening quotes after a stop", 'He left. “Go.” ‘Why?’ "No." She said.'],
     ["plain prose", "It rained. Then it stopped! Did it? Yes. In 1850. The end."],
   ])("%s", (_, line) => {
-    const { pieces, tightStop } = plainScan(line)!;
+    const { starts, tightStop } = plainScan(line)!;
+    const pieces = piecesAt(line, starts);
     const want = Array.from(pieceRefiner("en")(line, pieces));
     expect(plainPieceRefiner("en")(line, pieces)).toEqual(want);
     expect(plainPieceRefiner("en")(line, pieces, tightStop)).toEqual(want);

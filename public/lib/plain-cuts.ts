@@ -27,7 +27,7 @@ export function plainCutsFit(tag: string): boolean {
   return ROOT_RULE_LANGS.has(t.split("-")[0]!);
 }
 
-const enum K {
+enum K {
   Other,
   Lower,
   Upper,
@@ -79,27 +79,39 @@ const STOP_RE = /[.!?]/g;
 const isTerm = (k: K) => k === K.ATerm || k === K.STerm;
 const isLetter = (k: K) => k === K.Lower || k === K.Upper;
 
-/** A plain line's pieces, and whether a stop stands straight before a capital in it. */
+/**
+ * A plain line's pieces as the places where they start (the first at 0; none for an empty
+ * line), each running to the next or to the line's end; and whether a stop stands straight
+ * before a capital in the line.
+ */
 export interface PlainScan {
-  pieces: Piece[];
+  starts: number[];
   tightStop: boolean;
+}
+
+/** The pieces of a line that start at `starts`, each running to the next. */
+export function piecesAt(line: string, starts: readonly number[]): Piece[] {
+  return starts.map((index, k) => ({
+    segment: line.slice(index, starts[k + 1] ?? line.length),
+    index,
+  }));
 }
 
 /** The segmenter's pieces of `line`, or null when the line holds a character left to it. */
 export function plainCuts(line: string): Piece[] | null {
-  return plainScan(line)?.pieces ?? null;
+  const scan = plainScan(line);
+  return scan && piecesAt(line, scan.starts);
 }
 
-/** `plainCuts` with what the scan saw on the way: a stop straight before a capital. */
+/** `plainCuts` as where the pieces start, with what the scan saw on the way. */
 export function plainScan(line: string): PlainScan | null {
   const n = line.length;
-  const pieces: Piece[] = [];
-  let tightStop = false;
-  let start = 0;
-  let i = 0;
   // A pattern looks at every character faster than a loop does; the scan then jumps from
   // stop to stop.
   if (!PLAIN_LINE_RE.test(line)) return null;
+  const starts: number[] = n > 0 ? [0] : [];
+  let tightStop = false;
+  let i = 0;
   while (i < n) {
     STOP_RE.lastIndex = i;
     if (!STOP_RE.test(line)) break;
@@ -119,14 +131,10 @@ export function plainScan(line: string): PlainScan | null {
       i = k;
       continue;
     }
-    if (!holds(line, j, k, last, next)) {
-      pieces.push({ segment: line.slice(start, k), index: start });
-      start = k;
-    }
+    if (!holds(line, j, k, last, next)) starts.push(k);
     i = k;
   }
-  if (start < n) pieces.push({ segment: line.slice(start), index: start });
-  return { pieces, tightStop };
+  return { starts, tightStop };
 }
 
 /** Whether the sentence goes on past the stops at [i, j) with `next` at `k`. */
