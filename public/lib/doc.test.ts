@@ -54,6 +54,34 @@ describe("normalise", () => {
     expect(normalise(input)).toBe(out);
   });
 
+  it("gives what the four passes give, whatever the spacing", () => {
+    const passes = (t: string) =>
+      t
+        .replace(/\u00a0/g, " ")
+        .replace(/[\t\f\v\r][ \t\f\v\r]*| [ \t\f\v\r]+/g, " ")
+        .replace(/ \n ?|\n /g, "\n")
+        .trim();
+    const bit = fc.constantFrom(
+      "a",
+      "b.",
+      " ",
+      "  ",
+      "\u00a0",
+      "\n",
+      "\t",
+      "\r\n",
+      "\u2003",
+      "\ufeff",
+    );
+    fc.assert(
+      fc.property(fc.array(bit, { maxLength: 16 }), (bits) => {
+        const t = bits.join("");
+        expect(normalise(t)).toBe(passes(t));
+      }),
+      fuzzParams(3000),
+    );
+  });
+
   it("treats nothing as empty text", () => {
     expect(normalise(undefined)).toBe("");
     expect(normalise(null)).toBe("");

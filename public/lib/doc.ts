@@ -105,6 +105,7 @@ export function typeLabel(type: string): string {
 /** Anything `normalise` changes inside a text: a no-break space or spacing it folds. */
 const UNNORMAL_RE = /[\u00a0\t\f\v\r]| [ \n]|\n /;
 const EDGE_RE = /\s/;
+const NBSP_RE = /\u00a0/g;
 
 /** Whether `normalise` would give the text back as it is: one look instead of four passes. */
 function isNormal(s: string): boolean {
@@ -117,9 +118,11 @@ export function normalise(text: unknown): string {
   const s = String(text);
   // Most text reaches here already normal: a block is cleaned again for its chapter's offsets.
   if (isNormal(s)) return s;
+  // No-break spaces are often all there is to change: once they are spaces, one more look.
+  const spaced = s.replace(NBSP_RE, " ");
+  if (spaced !== s && isNormal(spaced)) return spaced;
   return (
-    s
-      .replace(/\u00a0/g, " ")
+    spaced
       // A lone space is left as it is: replacing each one is most of the work on a long text.
       .replace(/[\t\f\v\r][ \t\f\v\r]*| [ \t\f\v\r]+/g, " ")
       .replace(/ \n ?|\n /g, "\n")

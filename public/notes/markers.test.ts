@@ -1,5 +1,7 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { buildDoc } from "../lib/doc";
+import { fuzzParams } from "../lib/fuzz-runs";
 import {
   marker,
   notesInRange,
@@ -49,6 +51,40 @@ describe("takeMarkers", () => {
     ["an end with no start", "a\uE001 b", "a b"],
   ])("drops the pieces of a broken marker, never text: %s", (_name, text, want) => {
     expect(takeMarkers(text).text).toBe(want);
+  });
+
+  it("places markers as dropping each space that leads or is followed by one does", () => {
+    // Markers out first, then spaces dropped one look at a time, as the places were first kept.
+    const byLook = (text: string) => {
+      const marks: { at: number; n: number }[] = [];
+      let out = "";
+      for (const piece of text.split(/(\ue000[\ue010-\ue019]+\ue001)/)) {
+        if (piece.startsWith("\ue000")) {
+          let n = 0;
+          for (const c of piece.slice(1, -1)) n = n * 10 + c.charCodeAt(0) - 0xe010;
+          marks.push({ at: out.length, n });
+        } else out += piece;
+      }
+      let kept = "";
+      const moved = marks.map((m) => ({ ...m }));
+      for (let i = 0; i < out.length; i++) {
+        if (out[i] === " " && (kept === "" || out[i + 1] === " ")) {
+          for (const m of moved) if (marks[moved.indexOf(m)]!.at > i) m.at--;
+          continue;
+        }
+        kept += out[i];
+      }
+      return { text: kept, notes: moved.map((m) => ({ at: Math.min(kept.length, m.at), n: m.n })) };
+    };
+    const bit = fc.constantFrom("a", "b.", " ", "  ", marker(3), marker(12), " x");
+    fc.assert(
+      fc.property(fc.array(bit, { maxLength: 14 }), (bits) => {
+        const text = bits.join("");
+        const { text: got, notes } = takeMarkers(text);
+        expect({ text: got, notes }).toEqual(byLook(text));
+      }),
+      fuzzParams(3000),
+    );
   });
 
   it("leaves one space for a note between two spaces, after the preceding word", () => {

@@ -98,6 +98,11 @@ function tidy(out: string, found: { at: number; n: number; kind: string }[]): Ta
   let next = 0;
   let keptLength = 0;
   const shifted: number[] = new Array(found.length);
+  // Most texts hold neither a leading space nor a run of them: nothing to drop, no place moves.
+  if (out.charCodeAt(0) !== 32 && !out.includes("  ")) {
+    for (let k = 0; k < found.length; k++) shifted[k] = found[k]!.at;
+    return placed(out, found, shifted);
+  }
   for (let i = 0; i < out.length; i++) {
     while (next < found.length && found[next]!.at <= i) shifted[next] = found[next++]!.at - dropped;
     if (out.charCodeAt(i) !== 32) continue;
@@ -111,7 +116,15 @@ function tidy(out: string, found: { at: number; n: number; kind: string }[]): Ta
   }
   kept.push(out.slice(chunkStart));
   while (next < found.length) shifted[next] = found[next++]!.at - dropped;
-  const text = kept.join("");
+  return placed(kept.join(""), found, shifted);
+}
+
+/** The tidied text with each marker at its place in it. */
+function placed(
+  text: string,
+  found: readonly { at: number; n: number; kind: string }[],
+  shifted: readonly number[],
+): TakenMarkers {
   const result: TakenMarkers = { text, notes: [], syncs: [], pages: [] };
   found.forEach((f, i) => {
     const at = Math.min(text.length, Math.max(0, shifted[i]!));
