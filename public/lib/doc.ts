@@ -137,21 +137,50 @@ export function normalise(text: unknown): string {
  */
 class NormalBlock<K extends string = string> {
   readonly #made: string;
+  readonly #markerless: boolean;
   constructor(
     public kind: K,
     public text: string,
+    markerless: boolean,
   ) {
     this.#made = text;
+    this.#markerless = markerless;
   }
   /** Whether the text is still the one it was made with. */
   stillNormal(): boolean {
     return this.text === this.#made;
   }
+  /** Whether the text it was made with is known to hold no marker. */
+  knownMarkerless(): boolean {
+    return this.#markerless;
+  }
 }
 
-/** A block of this kind and text, whose text is already what `normalise` gives. */
-export function normalBlock<K extends string>(kind: K, text: string): { kind: K; text: string } {
-  return new NormalBlock(kind, text);
+/**
+ * A block of this kind and text, whose text is already what `normalise` gives; with
+ * `markerless`, the text is known to hold no marker either (`isCleanPlain` said so).
+ */
+export function normalBlock<K extends string>(
+  kind: K,
+  text: string,
+  markerless = false,
+): { kind: K; text: string } {
+  return new NormalBlock(kind, text, markerless);
+}
+
+/** What `isNormal` looks for, and a marker's start, in one look. */
+const UNNORMAL_OR_MARKED_RE = /[\u00a0\t\f\v\r\ue000\ue002\ue003]| [ \n]|\n /;
+
+/**
+ * Whether `normalise` gives the text back as it is and it holds no marker: one look for
+ * what would otherwise be two, when its block is made and when it is built.
+ */
+export function isCleanPlain(s: string): boolean {
+  return (
+    !UNNORMAL_OR_MARKED_RE.test(s) &&
+    !EDGE_RE.test(s[0] ?? "") &&
+    !EDGE_RE.test(s[s.length - 1] ?? "")
+  );
 }
 
 /** The text of one chapter as offsets count it: its blocks joined by a blank line. */
@@ -799,6 +828,9 @@ export interface BuildHooks {
   pause?: () => Promise<void>;
 }
 
+/** The lists of marker places a block may carry. */
+const MARKER_KEYS = ["fn", "sy", "pg"] as const;
+
 /** Characters of blocks cleaned between two pauses of a build. */
 const PAUSE_EVERY_CHARS = 200_000;
 
@@ -940,14 +972,15 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
       }
       const given = sourceText(b)!;
       const fixed = fix(given, id);
-      let text =
-        fixed === given && b instanceof NormalBlock && b.stillNormal() ? given : normalise(fixed);
+      const asMade = fixed === given && b instanceof NormalBlock && b.stillNormal();
+      let text = asMade ? given : normalise(fixed);
       sincePause += text.length;
       total += text.length;
       checkTextLength(total);
       if (text && hooks.cleanOnScreen) text = normalise(rules(text, id, ""));
       const block: Block = { kind: sourceKind(b), text, ch };
-      if (MARKER_START_RE.test(text)) {
+      const markerless = asMade && text === given && b.knownMarkerless();
+      if (!markerless && MARKER_START_RE.test(text)) {
         const taken = withoutMarkers(text);
         block.text = taken.text;
         unsure.add(block);
@@ -956,18 +989,20 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
         if (taken.pg.length) block.pg = taken.pg;
       }
       if (!block.text) {
-        for (const key of ["fn", "sy", "pg"] as const) {
+        for (const key of MARKER_KEYS) {
           const at = block[key];
           if (at?.length)
             carried[key] = [...(carried[key] ?? []), ...at.map((m) => ({ ...m, at: 0 }))];
         }
         continue;
       }
-      for (const key of ["fn", "sy", "pg"] as const) {
-        const before = carried[key];
-        if (before?.length) block[key] = [...before, ...(block[key] ?? [])];
+      if (carried.fn || carried.sy || carried.pg) {
+        for (const key of MARKER_KEYS) {
+          const before = carried[key];
+          if (before?.length) block[key] = [...before, ...(block[key] ?? [])];
+        }
+        carried = {};
       }
-      carried = {};
       blocks.push(block);
     }
   }
