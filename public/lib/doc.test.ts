@@ -7,6 +7,7 @@ import {
   buildDoc,
   type CutterFor,
   chapterText,
+  cleanPlainText,
   docJson,
   fallbackPieces,
   indexFor,
@@ -80,6 +81,34 @@ describe("normalise", () => {
       }),
       fuzzParams(3000),
     );
+  });
+
+  it("is given as it is, or with lone no-break spaces made spaces, only where that is normal", () => {
+    const bit = fc.constantFrom(
+      "a",
+      "b.",
+      " ",
+      "  ",
+      "\u00a0",
+      "\n",
+      "\t",
+      "\u2003",
+      "\ue000",
+      "\ue001",
+    );
+    fc.assert(
+      fc.property(fc.array(bit, { maxLength: 16 }), (bits) => {
+        const t = bits.join("");
+        const clean = cleanPlainText(t);
+        if (clean === null) return;
+        expect(clean).toBe(normalise(t));
+        expect(t).not.toMatch(/[\ue000\ue002\ue003]/);
+      }),
+      fuzzParams(3000),
+    );
+    expect(cleanPlainText("Mr.\u00a0Darcy came.")).toBe("Mr. Darcy came.");
+    expect(cleanPlainText("Plain words.")).toBe("Plain words.");
+    expect(cleanPlainText("Mr.\u00a0 Darcy")).toBeNull();
   });
 
   it("treats nothing as empty text", () => {

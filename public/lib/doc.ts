@@ -158,7 +158,7 @@ class NormalBlock<K extends string = string> {
 
 /**
  * A block of this kind and text, whose text is already what `normalise` gives; with
- * `markerless`, the text is known to hold no marker either (`isCleanPlain` said so).
+ * `markerless`, the text is known to hold no marker either (`cleanPlainText` gave it).
  */
 export function normalBlock<K extends string>(
   kind: K,
@@ -168,19 +168,28 @@ export function normalBlock<K extends string>(
   return new NormalBlock(kind, text, markerless);
 }
 
-/** What `isNormal` looks for, and a marker's start, in one look. */
-const UNNORMAL_OR_MARKED_RE = /[\u00a0\t\f\v\r\ue000\ue002\ue003]| [ \n]|\n /;
+/**
+ * What `normalise` changes (bar a no-break space standing alone) and a marker's start; then
+ * the same or a lone no-break space. Both are looked for in one scan of the text.
+ */
+const WORSE_THAN_NBSP_RE = /[\t\f\v\r\ue000\ue002\ue003]|[ \u00a0][ \n\u00a0]|\n[ \u00a0]/g;
+const NBSP_OR_WORSE_RE = /[\t\f\v\r\ue000\ue002\ue003]|[ \u00a0][ \n\u00a0]|\n[ \u00a0]|\u00a0/;
 
 /**
- * Whether `normalise` gives the text back as it is and it holds no marker: one look for
- * what would otherwise be two, when its block is made and when it is built.
+ * The text as `normalise` gives it, when that is the text itself or the text with its
+ * no-break spaces made spaces and it holds no marker; else null, and `normalise` is the
+ * way. One scan of the text instead of the several a build would take (no-break spaces
+ * stand alone between words in much typeset text: "Mr.\u00a0Darcy").
  */
-export function isCleanPlain(s: string): boolean {
-  return (
-    !UNNORMAL_OR_MARKED_RE.test(s) &&
-    !EDGE_RE.test(s[0] ?? "") &&
-    !EDGE_RE.test(s[s.length - 1] ?? "")
-  );
+export function cleanPlainText(s: string): string | null {
+  if (EDGE_RE.test(s[0] ?? "") || EDGE_RE.test(s[s.length - 1] ?? "")) return null;
+  const first = NBSP_OR_WORSE_RE.exec(s);
+  if (!first) return s;
+  if (first[0] !== "\u00a0") return null;
+  WORSE_THAN_NBSP_RE.lastIndex = first.index;
+  const worse = WORSE_THAN_NBSP_RE.test(s);
+  WORSE_THAN_NBSP_RE.lastIndex = 0;
+  return worse ? null : s.replace(NBSP_RE, " ");
 }
 
 /** The text of one chapter as offsets count it: its blocks joined by a blank line. */

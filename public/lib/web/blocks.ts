@@ -1,6 +1,6 @@
 // Readable blocks out of an inert HTML tree, and the clutter that is pruned before any of it
 // is read. Pure: every function works on the tree it is handed and touches no live page.
-import { isCleanPlain, normalBlock, normalise, textBlocks } from "../doc";
+import { cleanPlainText, normalBlock, normalise, textBlocks } from "../doc";
 import { navLinkKind } from "./next-link";
 
 /** A block as extraction gives it; the document build adds its chapter and note fields. */
@@ -236,10 +236,10 @@ function blockOf(el: Element): PageBlock | null {
   const tag = el.tagName.toUpperCase();
   if (tag !== "PRE" && isNavLine(el)) return null;
   const raw = blockText(el, tag === "PRE");
-  const plain = isCleanPlain(raw);
-  const text = plain ? raw : normalise(raw);
+  const clean = cleanPlainText(raw);
+  const text = clean ?? normalise(raw);
   return text
-    ? normalBlock(wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text, plain)
+    ? normalBlock(wrapsOnlyHeading(el, tag) ? "h" : (KIND[tag] ?? "p"), text, clean !== null)
     : null;
 }
 
@@ -313,9 +313,9 @@ export function flowBlocks(root: Element | null | undefined): PageBlock[] {
   const flush = () => {
     // Most runs are the white space between two blocks: nothing to read, nothing to clean.
     if (run && !BLANK_RE.test(run)) {
-      const plain = isCleanPlain(run);
-      const text = plain ? run : normalise(run);
-      if (text && !navLine(links, glue)) blocks.push(normalBlock("p", text, plain));
+      const clean = cleanPlainText(run);
+      const text = clean ?? normalise(run);
+      if (text && !navLine(links, glue)) blocks.push(normalBlock("p", text, clean !== null));
     }
     run = "";
     if (links.length) links = [];
