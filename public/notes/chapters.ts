@@ -48,8 +48,7 @@ function readyBlocks(blocks: unknown[]): SourceBlock[] {
  * A style element, or what may be a style attribute: its words and value, never crossing a
  * tag's edge. Such words are an attribute when they stand inside a tag (`insideTag`).
  */
-const STYLE_RE =
-  /<style\b[\s\S]*?<\/style\s*>|\sstyle\s*=\s*(?:"[^"<>]*"|'[^'<>]*'|[^\s<>]+)/gi;
+const STYLE_RE = /<style\b[\s\S]*?<\/style\s*>|\sstyle\s*=\s*(?:"[^"<>]*"|'[^'<>]*'|[^\s<>]+)/gi;
 const STYLE_ATTR_RE = /\sstyle\s*=\s*(?:"[^"<>]*"|'[^'<>]*'|[^\s<>]+)/gi;
 /** Where neither kind can be. */
 const MAY_STYLE_RE = /<style\b|\sstyle\s*=/i;
@@ -107,7 +106,10 @@ export function withoutStyles(html: string): string {
   const joins: number[] = [];
   if (kept.length) {
     let at = 0;
-    for (const part of kept) joins.push((at += part.length));
+    for (const part of kept) {
+      at += part.length;
+      joins.push(at);
+    }
     kept.push(html.slice(last));
     bare = kept.join("");
   }
