@@ -1,10 +1,12 @@
 // The shared store, for several servers behind one load balancer: every server keeps no
 // state of its own but a cache of token digests, and "keep the newer" is one statement, so
-// it holds across servers. A request costs one statement: a known token is answered from
-// the cache, which every server empties as soon as any token is changed or removed (a
-// trigger notifies them all), and each read and write checks the token again inside its
-// own statement, so a replaced token never reads or writes even before the notice comes.
+// it holds across servers. A request costs one statement, or a share of one: a known token
+// is answered from the cache, which every server empties as soon as any token is changed or
+// removed (a trigger notifies them all), each read and write checks the token again inside
+// its own statement, so a replaced token never reads or writes even before the notice
+// comes, and uploads that wait for a connection go out together in one statement.
 import pg from "pg";
+import type { WireRecord } from "./record";
 import { fromRow, type Row, type SyncStore, type SyncUser } from "./store";
 
 const SCHEMA = `
@@ -48,8 +50,18 @@ const SCHEMA_LOCK = 7_305_221;
  * another size (the database's max_connections bounds all servers together).
  */
 const POOL_SIZE = 20;
+/** Uploads sent in one statement at most. */
+const BATCH_MAX = 64;
 /** Token digests known per server; past this the cache starts again. */
 const TOKEN_CACHE_MAX = 10_000;
+
+/** An upload waiting for a connection, and how its request hears the answer. */
+interface Upload {
+  user: SyncUser;
+  record: WireRecord;
+  done: (stored: WireRecord) => void;
+  fail: (err: unknown) => void;
+}
 
 function poolSize(): number {
   const n = Number(process.env.VOXLET_PG_POOL);
@@ -146,6 +158,125 @@ export async function openPgStore(url: string): Promise<SyncStore> {
     return row.key === null ? null : fromRow(row);
   };
 
+  /** One upload, in one statement that gives the stored row either way. */
+  const putOne = async (user: SyncUser, r: WireRecord): Promise<WireRecord> => {
+    // The stored row either way, in one statement: the new one when it was kept, else the
+    // one that stays, which is as new or newer. Nothing is written for a token that went.
+    const res = await pool.query<Row>({
+      name: "voxlet_put_newer",
+      text: `WITH ok AS (
+         SELECT user_id FROM voxlet_tokens WHERE digest = $6 AND user_id = $1),
+       put AS (
+         INSERT INTO voxlet_anchors AS a (user_id, key, title, anchor, time)
+         SELECT user_id, $2, $3, $4, $5 FROM ok
+         ON CONFLICT (user_id, key) DO UPDATE
+           SET title = excluded.title, anchor = excluded.anchor, time = excluded.time
+           WHERE excluded.time > a.time
+         RETURNING key, title, anchor, time)
+       SELECT key, title, anchor, time FROM put
+       UNION ALL
+       SELECT key, title, anchor, time FROM voxlet_anchors
+         WHERE user_id = (SELECT user_id FROM ok) AND key = $2
+           AND NOT EXISTS (SELECT 1 FROM put)`,
+      values: [user.id, r.key, r.title, JSON.stringify(r.anchor), r.time, user.digest],
+    });
+    const row = fromRow(res.rows[0]);
+    return row && row.time >= r.time ? row : await storedAfter(user, r);
+  };
+
+  /**
+   * Neither kept nor given the row that stays: the token went, or the row that won was
+   * committed after the statement's snapshot began, which then showed no row or the one
+   * before it (older than the upload, so not what stays); a plain read tells which.
+   */
+  const storedAfter = async (user: SyncUser, r: WireRecord): Promise<WireRecord> => {
+    const now = await get(user, r.key);
+    if (!now) throw new Error("The upload was not kept");
+    return now;
+  };
+
+  /**
+   * Uploads that waited for a connection together, in one statement: each one's token is
+   * checked, the newest for each key (the first of equal times) is kept unless the stored one
+   * is as new, and each gets the row stored afterwards, as if the uploads for a key had come
+   * one after another with the newest first. One round trip and one commit for them all.
+   */
+  const putMany = async (batch: readonly Upload[]): Promise<void> => {
+    let rows: (Row & { ord: string })[];
+    try {
+      const res = await pool.query<Row & { ord: string }>({
+        name: "voxlet_put_newer_many",
+        text: `WITH input AS (
+           SELECT * FROM unnest($1::int[], $2::text[], $3::text[], $4::text[], $5::float8[],
+             $6::text[]) WITH ORDINALITY AS t(user_id, key, title, anchor, time, digest, ord)),
+         ok AS (
+           SELECT i.* FROM input i WHERE EXISTS (
+             SELECT 1 FROM voxlet_tokens WHERE digest = i.digest AND user_id = i.user_id)),
+         best AS (
+           SELECT DISTINCT ON (user_id, key) user_id, key, title, anchor, time FROM ok
+             ORDER BY user_id, key, time DESC, ord),
+         put AS (
+           INSERT INTO voxlet_anchors AS a (user_id, key, title, anchor, time)
+           SELECT user_id, key, title, anchor, time FROM best
+           ON CONFLICT (user_id, key) DO UPDATE
+             SET title = excluded.title, anchor = excluded.anchor, time = excluded.time
+             WHERE excluded.time > a.time
+           RETURNING user_id, key, title, anchor, time)
+         SELECT ok.ord, coalesce(p.key, s.key) AS key, coalesce(p.title, s.title) AS title,
+           coalesce(p.anchor, s.anchor) AS anchor, coalesce(p.time, s.time) AS time
+         FROM ok
+         LEFT JOIN put p ON p.user_id = ok.user_id AND p.key = ok.key
+         LEFT JOIN voxlet_anchors s
+           ON p.user_id IS NULL AND s.user_id = ok.user_id AND s.key = ok.key`,
+        values: [
+          batch.map((u) => u.user.id),
+          batch.map((u) => u.record.key),
+          batch.map((u) => u.record.title),
+          batch.map((u) => JSON.stringify(u.record.anchor)),
+          batch.map((u) => u.record.time),
+          batch.map((u) => u.user.digest),
+        ],
+      });
+      rows = res.rows;
+    } catch {
+      // The statement failed as a whole: each upload alone, so a bad one fails by itself.
+      await Promise.all(batch.map((u) => putOne(u.user, u.record).then(u.done, u.fail)));
+      return;
+    }
+    const byOrd = new Map(rows.map((row) => [Number(row.ord), row]));
+    await Promise.all(
+      batch.map(async (u, k) => {
+        const row = byOrd.get(k + 1);
+        const stays = row?.key != null && row.time >= u.record.time ? fromRow(row) : null;
+        try {
+          u.done(stays ?? (await storedAfter(u.user, u.record)));
+        } catch (err) {
+          u.fail(err);
+        }
+      }),
+    );
+  };
+
+  // Uploads go out as soon as a connection is free; those that come while every one is busy
+  // wait and go out together when one frees.
+  const waiting: Upload[] = [];
+  let running = 0;
+  const slots = poolSize();
+  const pump = () => {
+    while (waiting.length && running < slots) {
+      const batch = waiting.splice(0, BATCH_MAX);
+      running++;
+      const sent =
+        batch.length === 1
+          ? putOne(batch[0]!.user, batch[0]!.record).then(batch[0]!.done, batch[0]!.fail)
+          : putMany(batch);
+      void sent.finally(() => {
+        running--;
+        pump();
+      });
+    }
+  };
+
   return {
     async userFor(digest) {
       const cached = tokens.get(digest);
@@ -162,34 +293,11 @@ export async function openPgStore(url: string): Promise<SyncStore> {
       return { id, digest };
     },
     get,
-    async putNewer(user, r) {
-      // The stored row either way, in one statement: the new one when it was kept, else the
-      // one that stays, which is as new or newer. Nothing is written for a token that went.
-      const res = await pool.query<Row>({
-        name: "voxlet_put_newer",
-        text: `WITH ok AS (
-           SELECT user_id FROM voxlet_tokens WHERE digest = $6 AND user_id = $1),
-         put AS (
-           INSERT INTO voxlet_anchors AS a (user_id, key, title, anchor, time)
-           SELECT user_id, $2, $3, $4, $5 FROM ok
-           ON CONFLICT (user_id, key) DO UPDATE
-             SET title = excluded.title, anchor = excluded.anchor, time = excluded.time
-             WHERE excluded.time > a.time
-           RETURNING key, title, anchor, time)
-         SELECT key, title, anchor, time FROM put
-         UNION ALL
-         SELECT key, title, anchor, time FROM voxlet_anchors
-           WHERE user_id = (SELECT user_id FROM ok) AND key = $2
-             AND NOT EXISTS (SELECT 1 FROM put)`,
-        values: [user.id, r.key, r.title, JSON.stringify(r.anchor), r.time, user.digest],
+    putNewer(user, record) {
+      return new Promise<WireRecord>((done, fail) => {
+        waiting.push({ user, record, done, fail });
+        pump();
       });
-      const row = fromRow(res.rows[0]);
-      if (row) return row;
-      // Neither: the token went, or the row that won was committed after this statement's
-      // snapshot began; a plain read tells which.
-      const now = await get(user, r.key);
-      if (!now) throw new Error("The upload was not kept");
-      return now;
     },
     async addUser(name, digest, now) {
       return inTransaction(pool, async (c) => {

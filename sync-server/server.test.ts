@@ -4,8 +4,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openPgStore } from "./pg-store";
 import { ANCHOR_PATH, addUser, newUserToken, type SyncServer, startSyncServer } from "./server";
+import type { SyncUser } from "./store";
 import { chunkedPut, freshName, syncRequest, testPostgres } from "./test-support";
+import { tokenDigest } from "./tokens";
 
 // Small pools here: these servers need no throughput, and the load tests may hold
 // connections of the same database at the same time.
@@ -266,6 +269,51 @@ describe.skipIf(!pgTest.url)("two servers on one PostgreSQL", () => {
       expect((await syncRequest(a.url, token, "GET", KEY)).body.time).toBe(300);
     } finally {
       await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
+
+describe.skipIf(!pgTest.url)("uploads that wait for a connection together on PostgreSQL", () => {
+  it("keeps the newest for each key and answers each upload with a row as new or newer", async () => {
+    const db = pgTest.url!;
+    const store = await openPgStore(db);
+    try {
+      const users: SyncUser[] = [];
+      for (const name of ["erin", "finn"]) {
+        const token = await addUser(db, freshName(name));
+        users.push((await store.userFor(tokenDigest(token)))!);
+      }
+      // A pool of 4 and 240 uploads at once: all but the first few wait and go out together,
+      // the same key several times in one statement.
+      const keys = ["a", "b", "c"].map((k) => `text:Batched ${k}`);
+      const uploads = Array.from({ length: 240 }, (_, i) => ({
+        user: users[i % 2]!,
+        record: { ...record(1000 + ((i * 7919) % 97), `Upload ${i}.`), key: keys[i % 3]! },
+      }));
+      const answers = await Promise.all(uploads.map((u) => store.putNewer(u.user, u.record)));
+      answers.forEach((answer, i) => {
+        expect(answer.key).toBe(uploads[i]!.record.key);
+        expect(answer.time).toBeGreaterThanOrEqual(uploads[i]!.record.time);
+      });
+      for (const user of users) {
+        for (const key of keys) {
+          const mine = uploads.filter((u) => u.user === user && u.record.key === key);
+          const newest = Math.max(...mine.map((u) => u.record.time));
+          // The first upload of the newest time is the one kept.
+          const first = mine.find((u) => u.record.time === newest)!;
+          expect(await store.get(user, key)).toEqual(first.record);
+        }
+      }
+      // A token replaced meanwhile: its uploads are refused, the others' kept.
+      const gone = { ...users[0]!, digest: "0".repeat(64) };
+      const mixed = await Promise.allSettled(
+        Array.from({ length: 20 }, (_, i) =>
+          store.putNewer(i % 2 ? gone : users[1]!, { ...record(5000 + i), key: keys[0]! }),
+        ),
+      );
+      mixed.forEach((m, i) => expect(m.status).toBe(i % 2 ? "rejected" : "fulfilled"));
+    } finally {
+      await store.close();
     }
   });
 });
