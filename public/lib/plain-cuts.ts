@@ -73,8 +73,11 @@ function kindOf(code: number): K {
 
 /** Lines the scan can answer for: every character of one of the kinds above. */
 const PLAIN_LINE_RE = /^[A-Za-z0-9\u00c0-\u00d6\u00d8-\u00f6\u00f8-\u017f .!?,:;\-–—"'()‘’“”]*$/;
-/** The next stop. */
-const STOP_RE = /[.!?]/g;
+/** Where `stop` next stands at or after `from`, or `n` (the line's length) when nowhere. */
+function nextOr(line: string, stop: string, from: number, n: number): number {
+  const at = line.indexOf(stop, from);
+  return at < 0 ? n : at;
+}
 
 const isTerm = (k: K) => k === K.ATerm || k === K.STerm;
 const isLetter = (k: K) => k === K.Lower || k === K.Upper;
@@ -112,10 +115,17 @@ export function plainScan(line: string): PlainScan | null {
   const starts: number[] = n > 0 ? [0] : [];
   let tightStop = false;
   let i = 0;
+  // The next of each stop, looked for again only once the scan is past it ("!" and "?" are
+  // rare: one look a line says there are none).
+  let dot = -1;
+  let bang = -1;
+  let question = -1;
   while (i < n) {
-    STOP_RE.lastIndex = i;
-    if (!STOP_RE.test(line)) break;
-    i = STOP_RE.lastIndex - 1;
+    if (dot < i && dot !== n) dot = nextOr(line, ".", i, n);
+    if (bang < i && bang !== n) bang = nextOr(line, "!", i, n);
+    if (question < i && question !== n) question = nextOr(line, "?", i, n);
+    i = Math.min(dot, bang, question);
+    if (i >= n) break;
     // A run of stops; the rules look at its last one.
     let j = i;
     while (j < n && isTerm(kindOf(line.charCodeAt(j)))) j++;
