@@ -311,7 +311,9 @@ describe.skipIf(!pgTest.url)("uploads that wait for a connection together on Pos
           store.putNewer(i % 2 ? gone : users[1]!, { ...record(5000 + i), key: keys[0]! }),
         ),
       );
-      mixed.forEach((m, i) => expect(m.status).toBe(i % 2 ? "rejected" : "fulfilled"));
+      expect(mixed.map((m) => m.status)).toEqual(
+        mixed.map((_, i) => (i % 2 ? "rejected" : "fulfilled")),
+      );
     } finally {
       await store.close();
     }

@@ -439,14 +439,20 @@ function isSpace(c: string | undefined): boolean {
 }
 
 /** `text` ends in one of `words` plus "." with the start of the text or `before` ahead of it. */
-function endsInWord(text: string, tails: TailTable, before: (c: string) => boolean) {
+function endsInWord(
+  text: string,
+  lo: number,
+  end: number,
+  tails: TailTable,
+  before: (c: string) => boolean,
+) {
   // Only the tails whose last letter is the one before the text's stop can match.
-  const candidates = tails.get(text[text.length - 2] ?? "");
+  const candidates = tails.get(end - 2 >= lo ? text[end - 2]! : "");
   if (candidates === undefined) return false;
   for (const tail of candidates) {
-    if (!text.endsWith(tail)) continue;
-    const k = text.length - tail.length - 1;
-    if (k < 0 || before(text[k]!)) return true;
+    const at = end - tail.length;
+    if (at < lo || !text.startsWith(tail, at)) continue;
+    if (at - 1 < lo || before(text[at - 1]!)) return true;
   }
   return false;
 }
@@ -476,9 +482,11 @@ function isDigit(c: string | undefined): boolean {
   return c !== undefined && c >= "0" && c <= "9";
 }
 
-/** A letter that has case and is in its lower-case form. */
-function startsLowerCase(text: string): boolean {
-  const cp = text.codePointAt(0);
+/** A letter that has case and is in its lower-case form, opening `text.slice(from, to)`. */
+function startsLowerCaseAt(text: string, from: number, to: number): boolean {
+  if (to <= from) return false;
+  // A surrogate pair cut by `to` is its first half alone.
+  const cp = to - from >= 2 ? text.codePointAt(from) : text.charCodeAt(from);
   if (cp === undefined) return false;
   const c = String.fromCodePoint(cp);
   return c !== c.toUpperCase() && c === c.toLowerCase();
@@ -488,13 +496,33 @@ function startsLowerCase(text: string): boolean {
 export function joinSplit(previous: string, next: string): boolean {
   const prev = typeof previous === "string" ? previous : "";
   const nxt = typeof next === "string" ? next : "";
-  if (!nxt) return false;
+  return joinsAt(prev, 0, prev.length, nxt, 0, nxt.length);
+}
+
+/**
+ * `joinSplit` of `prev.slice(lo, end)` and `next.slice(from, to)`, read where they stand:
+ * the split asks it at every cut, and two slices each time were most of the cost.
+ */
+function joinsAt(
+  prev: string,
+  lo: number,
+  end: number,
+  next: string,
+  from: number,
+  to: number,
+): boolean {
+  if (to <= from) return false;
   // Every rule after the first needs a full stop at the end.
-  if (!prev.endsWith(".")) return false;
-  if (endsInWord(prev, TITLE_TAILS, isSpace)) return true;
-  if (isDigit(prev[prev.length - 2]) && isDigit(nxt[0])) return true;
-  if (endsInWord(prev, LOWER_JOIN_TAILS, isSpaceOrParen) && startsLowerCase(nxt)) return true;
-  return endsInWord(prev, NUMBERED_TAILS, isSpace);
+  if (end <= lo || prev.charCodeAt(end - 1) !== 0x2e) return false;
+  if (endsInWord(prev, lo, end, TITLE_TAILS, isSpace)) return true;
+  if (end - 2 >= lo && isDigit(prev[end - 2]) && isDigit(next[from])) return true;
+  if (
+    endsInWord(prev, lo, end, LOWER_JOIN_TAILS, isSpaceOrParen) &&
+    startsLowerCaseAt(next, from, to)
+  ) {
+    return true;
+  }
+  return endsInWord(prev, lo, end, NUMBERED_TAILS, isSpace);
 }
 
 export type { Piece, PieceCutter };
@@ -796,10 +824,7 @@ function splitPlain(line: string, p: number, starts: readonly number[], out: Raw
     if (start >= 0) {
       if (
         line.charCodeAt(end - 1) === 0x2e &&
-        joinSplit(
-          line.slice(Math.max(start, end - JOIN_LOOKBACK), end),
-          line.slice(from, Math.min(to, from + 2)),
-        )
+        joinsAt(line, Math.max(start, end - JOIN_LOOKBACK), end, line, from, Math.min(to, from + 2))
       ) {
         end = to;
         continue;
