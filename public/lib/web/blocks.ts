@@ -232,8 +232,7 @@ function navLine(links: readonly string[], glue: string): boolean {
 }
 
 /** One block element as a block; none when it reads as nothing or is a navigation line. */
-function blockOf(el: Element): PageBlock | null {
-  const tag = el.tagName.toUpperCase();
+function blockOf(el: Element, tag = el.tagName.toUpperCase()): PageBlock | null {
   if (tag !== "PRE" && isNavLine(el)) return null;
   const raw = blockText(el, tag === "PRE");
   const clean = cleanPlainText(raw);
@@ -278,7 +277,7 @@ export function blockEntries(root: Element | null | undefined, rows = false): Bl
       const row = el.parentElement?.closest("tr");
       if (row && root.contains(row) && isDataRow(row)) continue;
     }
-    const block = blockOf(el);
+    const block = blockOf(el, tag);
     if (block) out.push({ el, block });
   }
   return out;
@@ -339,7 +338,7 @@ export function flowBlocks(root: Element | null | undefined): PageBlock[] {
         // Never shown, never read.
       } else if (BLOCK_TAGS.has(tag)) {
         flush();
-        const block = blockOf(el);
+        const block = blockOf(el, tag);
         if (block) blocks.push(block);
       } else if (PARTS_WORDS.has(tag)) {
         flush();
