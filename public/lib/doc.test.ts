@@ -42,6 +42,27 @@ function texts(blocks: (string | { text: string })[], cutter?: CutterFor): strin
   return jsSentences(blocks, "en", cutter).map((s) => s.text);
 }
 
+/** Words and every kind of spacing `normalise` looks at, markers' characters among them. */
+const spacedText = fc
+  .array(
+    fc.constantFrom(
+      "a",
+      "b.",
+      " ",
+      "  ",
+      "\u00a0",
+      "\n",
+      "\t",
+      "\r\n",
+      "\u2003",
+      "\ufeff",
+      "\ue000",
+      "\ue001",
+    ),
+    { maxLength: 16 },
+  )
+  .map((bits) => bits.join(""));
+
 describe("normalise", () => {
   it.each([
     ["a\u00a0b", "a b"],
@@ -62,21 +83,8 @@ describe("normalise", () => {
         .replace(/[\t\f\v\r][ \t\f\v\r]*| [ \t\f\v\r]+/g, " ")
         .replace(/ \n ?|\n /g, "\n")
         .trim();
-    const bit = fc.constantFrom(
-      "a",
-      "b.",
-      " ",
-      "  ",
-      "\u00a0",
-      "\n",
-      "\t",
-      "\r\n",
-      "\u2003",
-      "\ufeff",
-    );
     fc.assert(
-      fc.property(fc.array(bit, { maxLength: 16 }), (bits) => {
-        const t = bits.join("");
+      fc.property(spacedText, (t) => {
         expect(normalise(t)).toBe(passes(t));
       }),
       fuzzParams(3000),
@@ -84,21 +92,8 @@ describe("normalise", () => {
   });
 
   it("is given as it is, or with lone no-break spaces made spaces, only where that is normal", () => {
-    const bit = fc.constantFrom(
-      "a",
-      "b.",
-      " ",
-      "  ",
-      "\u00a0",
-      "\n",
-      "\t",
-      "\u2003",
-      "\ue000",
-      "\ue001",
-    );
     fc.assert(
-      fc.property(fc.array(bit, { maxLength: 16 }), (bits) => {
-        const t = bits.join("");
+      fc.property(spacedText, (t) => {
         const clean = cleanPlainText(t);
         if (clean === null) return;
         expect(clean).toBe(normalise(t));

@@ -782,38 +782,54 @@ class LineBatch {
 
 type Refine = (line: string, pieces: Iterable<Piece>) => Iterable<Piece>;
 
+/** The sentence begun last on a line, as a span of it; `start` is -1 before the first. */
+interface OpenSentence {
+  start: number;
+  end: number;
+}
+
+/**
+ * The line's piece [from, to), trimmed and not empty: joined to the open sentence when the
+ * joins say so, else the open one goes out and this one is open.
+ */
+function takePiece(
+  line: string,
+  p: number,
+  from: number,
+  to: number,
+  open: OpenSentence,
+  out: RawSentence[],
+): void {
+  if (open.start >= 0) {
+    // Only the first character of the next piece matters to the joins.
+    const lookback = Math.max(open.start, open.end - JOIN_LOOKBACK);
+    if (joinsAt(line, lookback, open.end, line, from, Math.min(to, from + 2))) {
+      open.end = to;
+      return;
+    }
+    out.push({ p, text: line.slice(open.start, open.end) });
+  }
+  open.start = from;
+  open.end = to;
+}
+
 function splitLine(line: string, p: number, pieces: Iterable<Piece>, out: RawSentence[]): void {
-  // The sentence begun last on this line, as a span of the line.
-  let start = -1;
-  let end = -1;
+  const open: OpenSentence = { start: -1, end: -1 };
   for (const { segment, index } of pieces) {
     const trimmed = segment.trimStart();
     if (!trimmed) continue;
     const from = index + (segment.length - trimmed.length);
-    const to = index + segment.trimEnd().length;
-    if (start >= 0) {
-      const previous = line.slice(Math.max(start, end - JOIN_LOOKBACK), end);
-      // Only the first character of the next piece matters to the joins.
-      if (joinSplit(previous, line.slice(from, Math.min(to, from + 2)))) {
-        end = to;
-        continue;
-      }
-      out.push({ p, text: line.slice(start, end) });
-    }
-    start = from;
-    end = to;
+    takePiece(line, p, from, index + segment.trimEnd().length, open, out);
   }
-  if (start >= 0) out.push({ p, text: line.slice(start, end) });
+  if (open.start >= 0) out.push({ p, text: line.slice(open.start, open.end) });
 }
 
 /**
  * `splitLine` for a plain line's pieces as they stand, given where they start: a plain line's
- * only white space is the space, so each piece is trimmed by looking at its ends, and only a
- * piece ending in a full stop is asked whether the next one joins it.
+ * only white space is the space, so each piece is trimmed by looking at its ends.
  */
 function splitPlain(line: string, p: number, starts: readonly number[], out: RawSentence[]): void {
-  let start = -1;
-  let end = -1;
+  const open: OpenSentence = { start: -1, end: -1 };
   for (let k = 0; k < starts.length; k++) {
     const pieceEnd = starts[k + 1] ?? line.length;
     let from = starts[k]!;
@@ -821,20 +837,9 @@ function splitPlain(line: string, p: number, starts: readonly number[], out: Raw
     if (from === pieceEnd) continue;
     let to = pieceEnd;
     while (line.charCodeAt(to - 1) === 32) to--;
-    if (start >= 0) {
-      if (
-        line.charCodeAt(end - 1) === 0x2e &&
-        joinsAt(line, Math.max(start, end - JOIN_LOOKBACK), end, line, from, Math.min(to, from + 2))
-      ) {
-        end = to;
-        continue;
-      }
-      out.push({ p, text: line.slice(start, end) });
-    }
-    start = from;
-    end = to;
+    takePiece(line, p, from, to, open, out);
   }
-  if (start >= 0) out.push({ p, text: line.slice(start, end) });
+  if (open.start >= 0) out.push({ p, text: line.slice(open.start, open.end) });
 }
 
 // ---- Building the document ----
