@@ -1,4 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { fuzzParams } from "../lib/fuzz-runs";
 import { cleanNoteText, isNoteLabel, type LinkFacts, looksLikeNoteRef } from "./noteref";
 
 describe("looksLikeNoteRef", () => {
@@ -98,5 +100,28 @@ describe("cleanNoteText", () => {
     ["no label", "  Plain note. ", "", "Plain note."],
   ])("%s", (_, text, label, out) => {
     expect(cleanNoteText(text, label)).toBe(out);
+  });
+
+  it("takes off the label as the pattern made from it does", () => {
+    // The leading label as it was first taken off: a pattern made from each note's label.
+    const escape = (t: string) => t.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
+    const byPattern = (text: string, label: string) => {
+      const out = text.replace(/\s+/g, " ").trim();
+      const bare = label.replace(/[[\]()]/g, "").trim();
+      return bare
+        ? out.replace(new RegExp(`^[[(]?\\s*${escape(bare)}\\s*[\\])]?[.:)]?\\s+`), "")
+        : out;
+    };
+    const bit = fc.constantFrom("1", "12", "a", "[", "(", "]", ")", ".", ":", " ", "x", "Note.");
+    fc.assert(
+      fc.property(
+        fc.array(bit, { maxLength: 10 }).map((b) => b.join("")),
+        fc.constantFrom("1", "12", "[1]", "(a)", "a", "1.", "x y"),
+        (text, label) => {
+          expect(cleanNoteText(text, label)).toBe(byPattern(text, label));
+        },
+      ),
+      fuzzParams(4000),
+    );
   });
 });

@@ -63,10 +63,6 @@ export function looksLikeNoteRef(link: LinkFacts | null | undefined): boolean {
 const BACK_LINK_RE =
   /\s*(?:↩[\ufe0e\ufe0f]?|↑|\^|(?<![\p{L}\p{N}_])(?:back|return))(?:\s+to\s+text)?$/iu;
 
-function escapeRe(text: string): string {
-  return text.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
-}
-
 /** The note's text with its white space tidied, its back-link and its leading label gone. */
 export function cleanNoteText(text: unknown, label?: unknown): string {
   let out = str(text).replace(/\s+/g, " ").trim();
@@ -74,10 +70,34 @@ export function cleanNoteText(text: unknown, label?: unknown): string {
   const bare = str(label)
     .replace(/[[\]()]/g, "")
     .trim();
-  if (bare) {
-    // "12. Text", "[12] Text", "(12) Text", "12: Text": the number is already on the button.
-    const lead = new RegExp(`^[[(]?\\s*${escapeRe(bare)}\\s*[\\])]?[.:)]?\\s+`);
-    out = out.replace(lead, "");
+  // "12. Text", "[12] Text", "(12) Text", "12: Text": the number is already on the button.
+  return bare ? out.slice(labelLead(out, bare)) : out;
+}
+
+const WHITE_RE = /\s/;
+const isWhiteAt = (text: string, at: number) => at < text.length && WHITE_RE.test(text[at]!);
+
+/**
+ * How much of `text` its note's label takes at the start: an opening bracket, the label,
+ * a closing bracket and a full stop, colon or bracket, each but the label optional, and the
+ * white space after, which there must be; 0 when the text does not start so. Read by hand:
+ * a pattern made for each note's label is made anew for every note of a book.
+ */
+function labelLead(text: string, label: string): number {
+  let at = text[0] === "[" || text[0] === "(" ? 1 : 0;
+  while (isWhiteAt(text, at)) at++;
+  if (!text.startsWith(label, at)) return 0;
+  at += label.length;
+  const spaced = at;
+  while (isWhiteAt(text, at)) at++;
+  const afterSpace = at;
+  if (text[at] === "]" || text[at] === ")") at++;
+  if (text[at] === "." || text[at] === ":" || text[at] === ")") at++;
+  if (at > afterSpace) {
+    // Marks after the label: white space must follow them, else the space before them was it.
+    const marked = at;
+    while (isWhiteAt(text, at)) at++;
+    if (at > marked) return at;
   }
-  return out;
+  return afterSpace > spaced ? afterSpace : 0;
 }
