@@ -233,7 +233,7 @@ function offsetsIn<S extends { p: number; text: string; ch?: number; off?: numbe
       cursor = cursors.get(ch) ?? 0;
     }
     const sentence = typeof s.text === "string" ? s.text : "";
-    const found = nextPlace(text, sentence, cursor);
+    const found = text.indexOf(sentence, cursor);
     const off = found < 0 ? cursor : found;
     s.ch = ch;
     s.off = off;
@@ -241,21 +241,6 @@ function offsetsIn<S extends { p: number; text: string; ch?: number; off?: numbe
   }
   if (ch >= 0) cursors.set(ch, cursor);
   return sentences as (S & Sentence)[];
-}
-
-/**
- * `text.indexOf(sentence, from)`, first trying where it almost always is: just past the
- * spaces and line feeds at `from`. Nothing can match among them and not there (what matches
- * there starts with neither), so a match there is the first. A search of a whole chapter's
- * text sets itself up for each sentence; the look at one place does not.
- */
-function nextPlace(text: string, sentence: string, from: number): number {
-  if (sentence.length > 0) {
-    let at = from;
-    for (let c = text.charCodeAt(at); c === 32 || c === 10; c = text.charCodeAt(++at));
-    if (text.startsWith(sentence, at)) return at;
-  }
-  return text.indexOf(sentence, from);
 }
 
 /** Sentences given their offsets between two pauses of a build. */
