@@ -436,10 +436,18 @@ function endsInWord(
   if (candidates === undefined) return false;
   for (const tail of candidates) {
     const at = end - tail.length;
-    if (at < lo || !text.startsWith(tail, at)) continue;
+    if (at < lo || !standsAt(text, tail, at)) continue;
     if (at - 1 < lo || before(text[at - 1]!)) return true;
   }
   return false;
+}
+
+/** Whether `word` stands in `text` at `at`, a character at a time (`startsWith` with a place is slow). */
+function standsAt(text: string, word: string, at: number): boolean {
+  for (let k = 0; k < word.length; k++) {
+    if (text.charCodeAt(at + k) !== word.charCodeAt(k)) return false;
+  }
+  return true;
 }
 
 function isSpaceOrParen(c: string): boolean {
