@@ -104,12 +104,12 @@ describe("cleanNoteText", () => {
 
   it("takes off the label as the pattern made from it does", () => {
     // The leading label as it was first taken off: a pattern made from each note's label.
-    const escape = (t: string) => t.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
+    const escapeRe = (t: string) => t.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
     const byPattern = (text: string, label: string) => {
       const out = text.replace(/\s+/g, " ").trim();
       const bare = label.replace(/[[\]()]/g, "").trim();
       return bare
-        ? out.replace(new RegExp(`^[[(]?\\s*${escape(bare)}\\s*[\\])]?[.:)]?\\s+`), "")
+        ? out.replace(new RegExp(`^[[(]?\\s*${escapeRe(bare)}\\s*[\\])]?[.:)]?\\s+`), "")
         : out;
     };
     const bit = fc.constantFrom("1", "12", "a", "[", "(", "]", ")", ".", ":", " ", "x", "Note.");
