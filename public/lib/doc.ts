@@ -208,11 +208,11 @@ export function addOffsets<S extends { p: number; text: string; ch?: number; off
   blocks: readonly { text: string; ch?: number }[],
   sentences: S[],
 ): (S & Sentence)[] {
-  return offsetsIn(chapterTexts(blocks), blocks, sentences);
+  return offsetsIn(new ChapterTexts(blocks), blocks, sentences);
 }
 
 function offsetsIn<S extends { p: number; text: string; ch?: number; off?: number }>(
-  texts: ReadonlyMap<number, string>,
+  texts: ChapterTexts,
   blocks: readonly { text: string; ch?: number }[],
   sentences: S[],
   cursors = new Map<number, number>(),
@@ -221,19 +221,19 @@ function offsetsIn<S extends { p: number; text: string; ch?: number; off?: numbe
 ): (S & Sentence)[] {
   // The chapter being read is kept at hand; the maps hear of it when another chapter comes.
   let ch = -1;
-  let text = "";
   let cursor = 0;
   for (let k = from; k < to; k++) {
     const s = sentences[k]!;
-    const sentenceCh = blocks[s.p]?.ch ?? 0;
+    const block = blocks[s.p];
+    const sentenceCh = block?.ch ?? 0;
     if (sentenceCh !== ch) {
       if (ch >= 0) cursors.set(ch, cursor);
       ch = sentenceCh;
-      text = texts.get(ch) ?? "";
       cursor = cursors.get(ch) ?? 0;
     }
     const sentence = typeof s.text === "string" ? s.text : "";
-    const found = text.indexOf(sentence, cursor);
+    let found = block === undefined ? UNSURE : texts.inBlock(s.p, sentence, cursor);
+    if (found === UNSURE) found = texts.chapter(ch).indexOf(sentence, cursor);
     const off = found < 0 ? cursor : found;
     s.ch = ch;
     s.off = off;
@@ -248,7 +248,7 @@ const OFFSETS_STEP = 40_000;
 
 /** `offsetsIn` a slice of the sentences at a time, with `pause` between slices. */
 async function offsetsInSteps<S extends { p: number; text: string; ch?: number; off?: number }>(
-  texts: ReadonlyMap<number, string>,
+  texts: ChapterTexts,
   blocks: readonly { text: string; ch?: number }[],
   sentences: S[],
   pause: (() => Promise<void>) | undefined,
@@ -355,25 +355,68 @@ export function startsWorkedOut(sentences: readonly unknown[]): number[] | undef
   return starts?.length === sentences.length ? starts : undefined;
 }
 
+/** What `ChapterTexts.inBlock` gives when only the chapter's whole text can tell. */
+const UNSURE = -2;
+
 /**
- * Every chapter's text in one pass over the blocks (a book has thousands of both). With
- * `unsure`, only the blocks in it are normalised: the others are known to be already.
+ * Every chapter's text as offsets count it (its blocks' texts joined by a blank line), kept
+ * as its blocks: each block's text and where it starts in its chapter's, worked out in one
+ * pass over the blocks (a book has thousands of both). A chapter's whole text is made only
+ * when a search needs it. With `unsure`, only the blocks in it are normalised: the others
+ * are known to be already.
  */
-function chapterTexts(
-  blocks: readonly { text: string; ch?: number }[],
-  unsure?: ReadonlySet<object>,
-): Map<number, string> {
-  const parts = new Map<number, string[]>();
-  for (const b of blocks) {
-    const ch = b.ch ?? 0;
-    const text = unsure && !unsure.has(b) ? b.text : normalise(b.text);
-    const list = parts.get(ch);
-    if (list) list.push(text);
-    else parts.set(ch, [text]);
+class ChapterTexts {
+  private readonly texts: string[] = [];
+  private readonly starts: number[] = [];
+  private readonly parts = new Map<number, string[]>();
+  private readonly whole = new Map<number, string>();
+
+  constructor(blocks: readonly { text: string; ch?: number }[], unsure?: ReadonlySet<object>) {
+    // Per chapter, where its text so far ends.
+    const ends = new Map<number, number>();
+    for (const b of blocks) {
+      const ch = b.ch ?? 0;
+      const text = unsure && !unsure.has(b) ? b.text : normalise(b.text);
+      let list = this.parts.get(ch);
+      if (!list) {
+        list = [];
+        this.parts.set(ch, list);
+      }
+      const end = ends.get(ch);
+      const start = end === undefined ? 0 : end + 2;
+      ends.set(ch, start + text.length);
+      this.starts.push(start);
+      this.texts.push(text);
+      list.push(text);
+    }
   }
-  const texts = new Map<number, string>();
-  for (const [ch, list] of parts) texts.set(ch, list.join("\n\n"));
-  return texts;
+
+  /** The chapter's whole text. */
+  chapter(ch: number): string {
+    let text = this.whole.get(ch);
+    if (text === undefined) {
+      text = (this.parts.get(ch) ?? []).join("\n\n");
+      this.whole.set(ch, text);
+    }
+    return text;
+  }
+
+  /**
+   * Where `sentence` is first found at or after `cursor` in block `p`'s chapter text, when
+   * block `p` alone can tell: the cursor is in the block (or in the blank line before it,
+   * where a sentence that does not open with a line feed cannot start) and the sentence is
+   * found in the block. A match there that ran past the block's end would have a shorter
+   * one inside it, so none is missed. Else `UNSURE`.
+   */
+  inBlock(p: number, sentence: string, cursor: number): number {
+    const text = this.texts[p];
+    const start = this.starts[p];
+    if (text === undefined || start === undefined || !sentence) return UNSURE;
+    const rel = cursor - start;
+    if (rel < 0 && (rel < -2 || sentence.charCodeAt(0) === 10)) return UNSURE;
+    const found = text.indexOf(sentence, Math.max(0, rel));
+    return found < 0 ? UNSURE : start + found;
+  }
 }
 
 /** The sentence a saved position falls in; 0 when there is no position or no sentence. */
@@ -1050,7 +1093,7 @@ export async function buildDoc(source: DocSource, hooks: BuildHooks = {}): Promi
   const raw = await usableSentences(answer, blocks.length, hooks.pause);
   if (!raw.length) throw new VoxletError(NOTHING_TO_READ);
   checkSentenceCount(raw.length);
-  const texts = chapterTexts(blocks, unsure);
+  const texts = new ChapterTexts(blocks, unsure);
   if (hooks.pause) await hooks.pause();
   const sentences = await offsetsInSteps(texts, blocks, raw, hooks.pause);
 
