@@ -247,8 +247,8 @@ export async function openPgStore(url: string): Promise<SyncStore> {
     await Promise.all(
       batch.map(async (u, k) => {
         const row = byOrd.get(k + 1);
-        const stays = row?.key != null && row.time >= u.record.time ? fromRow(row) : null;
         try {
+          const stays = row?.key != null && row.time >= u.record.time ? fromRow(row) : null;
           u.done(stays ?? (await storedAfter(u.user, u.record)));
         } catch (err) {
           u.fail(err);
@@ -266,10 +266,14 @@ export async function openPgStore(url: string): Promise<SyncStore> {
     while (waiting.length && running < slots) {
       const batch = waiting.splice(0, BATCH_MAX);
       running++;
-      const sent =
+      // Whatever goes wrong, every upload of the batch hears of it (a second word is ignored).
+      const sent = (
         batch.length === 1
-          ? putOne(batch[0]!.user, batch[0]!.record).then(batch[0]!.done, batch[0]!.fail)
-          : putMany(batch);
+          ? putOne(batch[0]!.user, batch[0]!.record).then(batch[0]!.done)
+          : putMany(batch)
+      ).catch((err: unknown) => {
+        for (const u of batch) u.fail(err);
+      });
       void sent.finally(() => {
         running--;
         pump();

@@ -48,9 +48,9 @@ function readyBlocks(blocks: unknown[]): SourceBlock[] {
  * A style element, or what may be a style attribute: its words and value, never crossing a
  * tag's edge. Such words are an attribute when they stand inside a tag (`insideTag`).
  */
-const STYLE_RE = /<style\b[\s\S]*?<\/style\s*>|\sstyle\s*=\s*(?:"[^"<>]*"|'[^'<>]*'|[^\s<>]+)/gi;
 const STYLE_ATTR_RE = /\sstyle\s*=\s*(?:"[^"<>]*"|'[^'<>]*'|[^\s<>]+)/gi;
-/** Where neither kind can be. */
+const STYLE_RE = new RegExp(`<style\\b[\\s\\S]*?<\\/style\\s*>|${STYLE_ATTR_RE.source}`, "gi");
+/** Where neither kind can be; where no attribute can be. */
 const MAY_STYLE_RE = /<style\b|\sstyle\s*=/i;
 const MAY_ATTR_RE = /\sstyle\s*=/i;
 
